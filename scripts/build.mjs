@@ -1,0 +1,46 @@
+// Build: type-check, bundle every entry with esbuild, then lay out the development runtime tree.
+// `node scripts/build.mjs --no-typecheck` skips the type-check (quick rebuilds while testing).
+import { build } from "esbuild";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const out = path.join(root, "out");
+const typecheck = !process.argv.includes("--no-typecheck");
+
+const node = { platform: "node", target: "node20", format: "cjs", bundle: true, sourcemap: "linked", logLevel: "warning" };
+// Sandboxed preloads get a CommonJS bundle that may only require "electron" itself.
+const preload = { platform: "browser", target: "chrome120", format: "cjs", bundle: true, sourcemap: "inline", logLevel: "warning" };
+const external = ["electron", "electron-updater"];
+
+const entries = [
+  { entry: "lib/entry-electron.ts", outfile: "out/main.js", options: { ...node, external } },
+  { entry: "lib/entry-headless.ts", outfile: "out/headless.js", options: { ...node, external } },
+  { entry: "lib/preload-app/index.ts", outfile: "out/preload-app.js", options: { ...preload, external: ["electron"] } },
+  { entry: "lib/preload-update-dialog/index.ts", outfile: "out/preload-update-dialog.js", options: { ...preload, external: ["electron"] } },
+  { entry: "lib/preload-mandatory/index.ts", outfile: "out/preload-mandatory.js", options: { ...preload, external: ["electron"] } },
+  { entry: "lib/operation-report-worker/index.ts", outfile: "out/operation-report-worker.js", options: node },
+  { entry: "dev/runtime-tree/cli.ts", outfile: "out/dev/build-runtime-tree.js", options: node },
+];
+
+if (typecheck) {
+  execFileSync(process.execPath, [path.join(root, "node_modules/typescript/bin/tsc"), "--noEmit", "-p", path.join(root, "tsconfig.json")], {
+    stdio: "inherit",
+  });
+}
+
+mkdirSync(out, { recursive: true });
+await Promise.all(
+  entries
+    .filter(({ entry }) => existsSync(path.join(root, entry)))
+    .map(({ entry, outfile, options }) =>
+      build({ ...options, absWorkingDir: root, entryPoints: [entry], outfile: path.join(root, outfile) }),
+    ),
+);
+
+const treeBuilder = path.join(root, "out/dev/build-runtime-tree.js");
+if (existsSync(treeBuilder)) {
+  execFileSync(process.execPath, [treeBuilder, "--app-dir", root], { stdio: "inherit" });
+}
