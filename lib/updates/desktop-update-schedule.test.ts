@@ -1,0 +1,300 @@
+import { describe, expect, it } from "vitest";
+import { setLogSink } from "../core/log";
+import {
+  DesktopUpdateSchedule,
+  type DesktopScheduleTimers,
+  type DesktopUpdateScheduleConfig,
+  resolveDesktopUpdateScheduleConfig,
+} from "./desktop-update-schedule";
+import type { DesktopUpdateState } from "./desktop-update-state";
+
+const MINUTE = 60_000;
+const CHECK_FAILED: DesktopUpdateState = { phase: "error", failedOperation: "check", message: "net::ERR_CONNECTION_RESET" };
+
+describe("resolveDesktopUpdateScheduleConfig", () => {
+  const interval = "KIV_DESKTOP_UPDATE_CHECK_INTERVAL_MS";
+  const max = "KIV_DESKTOP_UPDATE_CHECK_MAX_BACKOFF_MS";
+  const jitter = "KIV_DESKTOP_UPDATE_CHECK_JITTER";
+
+  it.each([
+    [{}, { intervalMs: 600_000, maxBackoffMs: 3_600_000, jitter: 0.2 }],
+    [{ [interval]: "7200000" }, { intervalMs: 7_200_000, maxBackoffMs: 7_200_000, jitter: 0.2 }],
+    [{ [interval]: "1000", [max]: "1000", [jitter]: "1" }, { intervalMs: 1000, maxBackoffMs: 1000, jitter: 1 }],
+    [{ [jitter]: "" }, { intervalMs: 600_000, maxBackoffMs: 3_600_000, jitter: 0 }],
+    [{ [jitter]: " 0.35 " }, { intervalMs: 600_000, maxBackoffMs: 3_600_000, jitter: 0.35 }],
+  ])("resolves %j", (environment, expected) => {
+    expect(resolveDesktopUpdateScheduleConfig(environment)).toEqual(expected);
+  });
+
+  const invalid = "desktop update: check jitter must be in [0, 1] and max backoff must cover the check interval";
+  it.each([
+    [{ [interval]: "999" }, `${interval} must be an integer from 1000 through 2147483647`],
+    [{ [interval]: "10m" }, `${interval} must be an integer from 1000 through 2147483647`],
+    [{ [max]: "2147483648" }, `${max} must be an integer from 1000 through 2147483647`],
+    [{ [interval]: "7200000", [max]: "3600000" }, invalid],
+    [{ [jitter]: "1.01" }, invalid],
+    [{ [jitter]: "-0.1" }, invalid],
+    [{ [jitter]: "NaN" }, invalid],
+    [{ [jitter]: "Infinity" }, invalid],
+    [{ [jitter]: "0x1" }, invalid],
+    [{ [jitter]: "20%" }, invalid],
+  ])("refuses %j", (environment, message) => {
+    expect(() => resolveDesktopUpdateScheduleConfig(environment)).toThrow(new Error(message));
+  });
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * Shares one feed request among concurrent callers and publishes a failure only for a manual
+ * caller, as the real coordinator does. The test settles each feed request by hand.
+ */
+class FakeCoordinator {
+  state: DesktopUpdateState = { phase: "idle" };
+  calls: boolean[] = [];
+  feedRequests = 0;
+  published: DesktopUpdateState[] = [];
+  private feed: ReturnType<typeof deferred<DesktopUpdateState>> | undefined;
+
+  async check(manual = false): Promise<DesktopUpdateState> {
+    this.calls.push(manual);
+    if (this.feed === undefined) {
+      this.feedRequests += 1;
+      this.feed = deferred<DesktopUpdateState>();
+    }
+    const result = await this.feed.promise;
+    if (manual && result.phase === "error") this.published.push(result);
+    if (result.phase !== "error") this.state = result;
+    return result;
+  }
+
+  get pending(): boolean {
+    return this.feed !== undefined;
+  }
+
+  settle(result: DesktopUpdateState): void {
+    const feed = this.feed;
+    this.feed = undefined;
+    feed?.resolve(result);
+  }
+
+  fail(error: Error): void {
+    const feed = this.feed;
+    this.feed = undefined;
+    feed?.reject(error);
+  }
+}
+
+class FakeTimers implements DesktopScheduleTimers {
+  private next = 0;
+  readonly pending = new Map<number, { callback: () => void; ms: number }>();
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    this.next += 1;
+    this.pending.set(this.next, { callback, ms });
+    return this.next;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+
+  /** The delay of the one armed timer. */
+  only(): number {
+    expect(this.pending.size).toBe(1);
+    return [...this.pending.values()][0]!.ms;
+  }
+
+  fire(): void {
+    const [id, timer] = [...this.pending.entries()][0]!;
+    this.pending.delete(id);
+    timer.callback();
+  }
+}
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function harness(settings: DesktopUpdateScheduleConfig, random: () => number = () => 0.5) {
+  const coordinator = new FakeCoordinator();
+  const timers = new FakeTimers();
+  const clock = { now: 0 };
+  const schedule = new DesktopUpdateSchedule(coordinator, settings, random, () => clock.now, timers);
+  /** Runs one automatic forced check that the coordinator answers with `result`; returns the armed delay. */
+  const cycle = async (result: DesktopUpdateState | Error): Promise<number> => {
+    const check = schedule.check(false, true);
+    await flush();
+    if (result instanceof Error) coordinator.fail(result);
+    else coordinator.settle(result);
+    await check.catch(() => undefined);
+    return timers.only();
+  };
+  return { coordinator, timers, clock, schedule, cycle };
+}
+
+const DEFAULTS = resolveDesktopUpdateScheduleConfig({});
+
+describe("DesktopUpdateSchedule delays", () => {
+  it.each([
+    ["lowest sample", 0],
+    ["highest sample", 0.999_999],
+  ])("backs off 20, 40, 60, 60 minutes with the default jitter and resets on success (%s)", async (_label, sample) => {
+    const { cycle } = harness(DEFAULTS, () => sample);
+    const bases = [20, 40, 60, 60];
+    for (const base of bases) {
+      const wait = await cycle(CHECK_FAILED);
+      const low = base * MINUTE * 0.8;
+      const high = Math.min(60 * MINUTE, base * MINUTE * 1.2);
+      expect(wait).toBe(Math.round(low + (high - low) * sample));
+      expect(wait).toBeLessThanOrEqual(60 * MINUTE);
+    }
+    const afterSuccess = await cycle({ phase: "idle" });
+    expect(afterSuccess).toBeGreaterThanOrEqual(8 * MINUTE);
+    expect(afterSuccess).toBeLessThanOrEqual(12 * MINUTE);
+  });
+
+  it("treats a rejected check as failed and an answer without a feed request as success", async () => {
+    const { cycle } = harness(DEFAULTS, () => 0);
+    expect(await cycle(new Error("boom"))).toBe(16 * MINUTE);
+    // A visible download failure is not a failed check.
+    expect(await cycle({ phase: "error", failedOperation: "download", message: "x" })).toBe(8 * MINUTE);
+  });
+
+  it("gives exact delays without jitter and never waits under a second with full jitter", async () => {
+    const exact = harness({ intervalMs: 5000, maxBackoffMs: 30_000, jitter: 0 }, () => 0.7);
+    expect(await exact.cycle({ phase: "idle" })).toBe(5000);
+    expect(await exact.cycle(CHECK_FAILED)).toBe(10_000);
+    expect(await exact.cycle(CHECK_FAILED)).toBe(20_000);
+    expect(await exact.cycle(CHECK_FAILED)).toBe(30_000);
+
+    const full = harness(resolveDesktopUpdateScheduleConfig({
+      KIV_DESKTOP_UPDATE_CHECK_INTERVAL_MS: "1000",
+      KIV_DESKTOP_UPDATE_CHECK_JITTER: "1",
+    }), () => 0);
+    expect(await full.cycle({ phase: "idle" })).toBe(1000);
+  });
+
+  it("skips an automatic check before the deadline, runs it after, and the timer forces one", async () => {
+    const { coordinator, timers, clock, schedule, cycle } = harness({ intervalMs: 5000, maxBackoffMs: 5000, jitter: 0 });
+    await cycle({ phase: "available", version: "2.0.0" });
+    expect(schedule.deadline).toBe(5000);
+
+    clock.now = 4999;
+    await expect(schedule.check()).resolves.toEqual({ phase: "available", version: "2.0.0" });
+    expect(coordinator.calls).toEqual([false]);
+
+    clock.now = 5000;
+    const due = schedule.check();
+    await flush();
+    expect(coordinator.calls).toEqual([false, false]);
+    coordinator.settle({ phase: "idle" });
+    await due;
+    expect(schedule.deadline).toBe(10_000);
+
+    clock.now = 6000;
+    timers.fire();
+    await flush();
+    expect(coordinator.calls).toEqual([false, false, false]);
+    coordinator.settle({ phase: "idle" });
+    await flush();
+    expect(schedule.deadline).toBe(11_000);
+    expect(timers.only()).toBe(5000);
+  });
+
+  it("writes a failure of a timer check to the error log", async () => {
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      const { coordinator, timers, cycle } = harness({ intervalMs: 5000, maxBackoffMs: 5000, jitter: 0 });
+      await cycle({ phase: "idle" });
+      timers.fire();
+      await flush();
+      coordinator.fail(new Error("feed exploded"));
+      await flush();
+      expect(lines.some((line) => line.startsWith("[error] desktop update: scheduled check failed") && line.includes("feed exploded"))).toBe(true);
+      expect(timers.only()).toBe(5000);
+    } finally {
+      setLogSink(previous);
+    }
+  });
+});
+
+describe("DesktopUpdateSchedule joining", () => {
+  it("joins an automatic call to a manual check in flight", async () => {
+    const { coordinator, schedule } = harness(DEFAULTS);
+    const manual = schedule.check(true);
+    const automatic = schedule.check();
+    expect(automatic).toBe(manual);
+    await flush();
+    coordinator.settle(CHECK_FAILED);
+    await expect(automatic).resolves.toEqual(CHECK_FAILED);
+    expect(coordinator.calls).toEqual([true]);
+  });
+
+  it("runs a manual call beside an automatic one on one feed request, publishes its failure and arms once", async () => {
+    const { coordinator, timers, schedule } = harness({ intervalMs: 5000, maxBackoffMs: 40_000, jitter: 0 });
+    const automatic = schedule.check(false, true);
+    await flush();
+    const manual = schedule.check(true);
+    expect(manual).not.toBe(automatic);
+    // A later automatic trigger joins the newest check.
+    expect(schedule.check()).toBe(manual);
+    await flush();
+    expect(coordinator.calls).toEqual([false, true]);
+    expect(coordinator.feedRequests).toBe(1);
+
+    coordinator.settle(CHECK_FAILED);
+    await expect(automatic).resolves.toEqual(CHECK_FAILED);
+    await expect(manual).resolves.toEqual(CHECK_FAILED);
+    expect(coordinator.published).toEqual([CHECK_FAILED]);
+    expect(timers.only()).toBe(10_000);
+  });
+
+  it("lets only the last of overlapping checks arm the deadline", async () => {
+    const { coordinator, timers, schedule } = harness({ intervalMs: 5000, maxBackoffMs: 40_000, jitter: 0 });
+    const first = schedule.check(true);
+    await flush();
+    coordinator.settle({ phase: "idle" });
+    const second = schedule.check(true);
+    await first;
+    expect(timers.pending.size).toBe(0);
+    await flush();
+    coordinator.settle(CHECK_FAILED);
+    await second;
+    expect(timers.only()).toBe(10_000);
+  });
+});
+
+describe("DesktopUpdateSchedule disposal", () => {
+  const disposed = new Error("desktop update: polling is disposed");
+  it("stops the timer, refuses later calls and arms nothing after a late completion", async () => {
+    const { coordinator, timers, schedule, cycle } = harness(DEFAULTS);
+    await cycle({ phase: "idle" });
+    const late = schedule.check(true);
+    await flush();
+    schedule.dispose();
+    schedule.dispose();
+    expect(timers.pending.size).toBe(0);
+    await expect(schedule.check()).rejects.toThrow(disposed);
+    await expect(schedule.check(true)).rejects.toThrow(disposed);
+    coordinator.settle({ phase: "idle" });
+    await expect(late).resolves.toEqual({ phase: "idle" });
+    expect(timers.pending.size).toBe(0);
+  });
+
+  it("never reaches the coordinator when disposed in the same turn as the call", async () => {
+    const { coordinator, timers, schedule } = harness(DEFAULTS);
+    const check = schedule.check(true);
+    schedule.dispose();
+    await expect(check).rejects.toThrow(disposed);
+    expect(coordinator.calls).toEqual([]);
+    expect(timers.pending.size).toBe(0);
+  });
+});
