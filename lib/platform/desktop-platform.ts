@@ -1,0 +1,38 @@
+import type { App } from "./app";
+import type { PlatformClipboard } from "./clipboard";
+import type { Dialog } from "./dialogs";
+import type { IpcMain } from "./ipc";
+import type { MenuModule } from "./menus";
+import type { PowerMonitor, PowerSaveBlocker } from "./power";
+import type { Protocol } from "./protocol";
+import type { Net, SessionModule } from "./session";
+import type { Shell } from "./shell";
+import type { NativeTheme } from "./theme";
+import type { BrowserWindowConstructor } from "./windows";
+
+/**
+ * Everything the shell uses of the desktop platform. Production hands Electron's own objects through
+ * unchanged; tests and Electron-less runs use the headless platform.
+ */
+export interface DesktopPlatform {
+  /** "electron" for the real desktop, "headless" for the in-memory platform. */
+  readonly kind: "electron" | "headless";
+  /** The operating system the shell behaves as. */
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  /** The installation's resources directory (Electron's `process.resourcesPath`). */
+  readonly resourcesPath: string;
+  readonly app: App;
+  readonly BrowserWindow: BrowserWindowConstructor;
+  readonly ipcMain: IpcMain;
+  readonly protocol: Protocol;
+  readonly session: SessionModule;
+  readonly net: Net;
+  readonly dialog: Dialog;
+  readonly Menu: MenuModule;
+  readonly shell: Shell;
+  readonly nativeTheme: NativeTheme;
+  readonly powerMonitor: PowerMonitor;
+  readonly powerSaveBlocker: PowerSaveBlocker;
+  readonly clipboard: PlatformClipboard;
+}

@@ -1,0 +1,316 @@
+import type { PlatformEmitter, PlatformEvent, PlatformEventWith } from "./events";
+import type { WebFrameMain } from "./frames";
+import type { Session } from "./session";
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface TitleBarOverlay {
+  color?: string;
+  symbolColor?: string;
+  height?: number;
+}
+
+export type VibrancyType =
+  | "titlebar" | "selection" | "menu" | "popover" | "sidebar" | "header" | "sheet" | "window" | "hud"
+  | "fullscreen-ui" | "tooltip" | "content" | "under-window" | "under-page";
+
+export interface WebPreferences {
+  preload?: string;
+  nodeIntegration?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  nodeIntegrationInWorker?: boolean;
+  contextIsolation?: boolean;
+  sandbox?: boolean;
+  webSecurity?: boolean;
+  allowRunningInsecureContent?: boolean;
+  webviewTag?: boolean;
+  devTools?: boolean;
+  partition?: string;
+  spellcheck?: boolean;
+  plugins?: boolean;
+  navigateOnDragDrop?: boolean;
+  disableDialogs?: boolean;
+  backgroundThrottling?: boolean;
+  additionalArguments?: string[];
+  v8CacheOptions?: "none" | "code" | "bypassHeatCheck" | "bypassHeatCheckAndEagerCompile";
+}
+
+/** Electron's `BrowserWindowConstructorOptions`, the members the shell sets. */
+export interface BrowserWindowConstructorOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  useContentSize?: boolean;
+  center?: boolean;
+  show?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  closable?: boolean;
+  fullscreenable?: boolean;
+  focusable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  modal?: boolean;
+  /** At run time always a window created by this platform. */
+  parent?: BaseWindow;
+  title?: string;
+  icon?: string;
+  frame?: boolean;
+  transparent?: boolean;
+  backgroundColor?: string;
+  hasShadow?: boolean;
+  autoHideMenuBar?: boolean;
+  titleBarStyle?: "default" | "hidden" | "hiddenInset" | "customButtonsOnHover";
+  titleBarOverlay?: TitleBarOverlay | boolean;
+  trafficLightPosition?: Point;
+  vibrancy?: VibrancyType | "appearance-based";
+  visualEffectState?: "followWindow" | "active" | "inactive";
+  backgroundMaterial?: "auto" | "none" | "mica" | "acrylic" | "tabbed";
+  paintWhenInitiallyHidden?: boolean;
+  webPreferences?: WebPreferences;
+}
+
+export interface WindowSessionEndEvent extends PlatformEvent {
+  reasons: Array<"shutdown" | "close-app" | "critical" | "logoff">;
+}
+
+/** The window part of a browser window (Electron's `BaseWindow`): what dialogs and menus take as parent. */
+export interface BaseWindow {
+  readonly id: number;
+  show(): void;
+  focus(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+}
+
+/** Window events and their listeners. */
+export interface BrowserWindowEvents {
+  /** A close request; `preventDefault()` keeps the window. */
+  close: (event: PlatformEvent) => void;
+  closed: () => void;
+  focus: () => void;
+  blur: () => void;
+  show: () => void;
+  hide: () => void;
+  minimize: () => void;
+  restore: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  "enter-full-screen": () => void;
+  "leave-full-screen": () => void;
+  "ready-to-show": () => void;
+  /** Windows: the user's log-in session is ending (log-off, shutdown). */
+  "session-end": (event: WindowSessionEndEvent) => void;
+  /** Windows: the system asks whether the session may end. */
+  "query-session-end": (event: WindowSessionEndEvent) => void;
+}
+
+/** A window showing one page (Electron's `BrowserWindow`). */
+export interface BrowserWindow extends BaseWindow, PlatformEmitter<BrowserWindowEvents> {
+  readonly id: number;
+  readonly webContents: WebContents;
+
+  loadURL(url: string): Promise<void>;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  /** Asks the window to close: "close" may be cancelled; otherwise the window is destroyed and "closed" fires. */
+  close(): void;
+  /** Closes at once: no "close" event, only "closed". */
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  minimize(): void;
+  restore(): void;
+  isFullScreen(): boolean;
+  setFullScreen(flag: boolean): void;
+  moveTop(): void;
+  setAlwaysOnTop(flag: boolean): void;
+  isAlwaysOnTop(): boolean;
+  isModal(): boolean;
+  getParentWindow(): BrowserWindow | null;
+  getTitle(): string;
+  setTitle(title: string): void;
+  getBounds(): Rectangle;
+  setBackgroundColor(backgroundColor: string): void;
+  setVibrancy(type: VibrancyType | null): void;
+  setTitleBarOverlay(options: TitleBarOverlay): void;
+  flashFrame(flag: boolean): void;
+}
+
+/** The constructor the platform offers for windows: `new BrowserWindow({ ... webPreferences: { ... } })`. */
+export interface BrowserWindowConstructor {
+  new (options?: BrowserWindowConstructorOptions): BrowserWindow;
+  getAllWindows(): BrowserWindow[];
+  getFocusedWindow(): BrowserWindow | null;
+  fromWebContents(webContents: WebContents): BrowserWindow | null;
+}
+
+export interface RenderProcessGoneDetails {
+  exitCode: number;
+  reason: "clean-exit" | "abnormal-exit" | "killed" | "crashed" | "oom" | "launch-failed" | "integrity-failure" | "memory-eviction";
+}
+
+/** A key event as the page is about to receive it ("before-input-event"). */
+export interface Input {
+  type: string;
+  key: string;
+  code: string;
+  isAutoRepeat: boolean;
+  isComposing: boolean;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  location: number;
+  modifiers: string[];
+}
+
+export type InputModifier =
+  | "shift" | "control" | "ctrl" | "alt" | "meta" | "command" | "cmd" | "iskeypad" | "isautorepeat"
+  | "leftbuttondown" | "middlebuttondown" | "rightbuttondown" | "capslock" | "numlock" | "left" | "right";
+
+/** A synthesized key event (`webContents.sendInputEvent`). */
+export interface KeyboardInputEvent {
+  type: "rawKeyDown" | "keyDown" | "keyUp" | "char";
+  keyCode: string;
+  modifiers?: InputModifier[];
+}
+
+export interface EditFlags {
+  canUndo: boolean;
+  canRedo: boolean;
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canDelete: boolean;
+  canSelectAll: boolean;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  frame: WebFrameMain | null;
+  linkURL: string;
+  pageURL: string;
+  frameURL: string;
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: EditFlags;
+}
+
+export interface HandlerDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+}
+
+export interface WindowOpenHandlerResponse {
+  action: "allow" | "deny";
+}
+
+export interface WillNavigateEventParams {
+  url: string;
+  isSameDocument: boolean;
+  isMainFrame: boolean;
+  frame: WebFrameMain | null;
+}
+
+export interface ConsoleMessageEventParams {
+  message: string;
+  level: "info" | "warning" | "error" | "debug";
+  lineNumber: number;
+  sourceId: string;
+  frame: WebFrameMain;
+}
+
+export interface OpenDevToolsOptions {
+  mode: "left" | "right" | "bottom" | "undocked" | "detach";
+  activate?: boolean;
+  title?: string;
+}
+
+/** Page events and their listeners. */
+export interface WebContentsEvents {
+  "did-finish-load": () => void;
+  "did-fail-load": (
+    event: PlatformEvent,
+    errorCode: number,
+    errorDescription: string,
+    validatedURL: string,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ) => void;
+  "dom-ready": () => void;
+  destroyed: () => void;
+  focus: () => void;
+  blur: () => void;
+  "render-process-gone": (event: PlatformEvent, details: RenderProcessGoneDetails) => void;
+  "console-message": (event: PlatformEventWith<ConsoleMessageEventParams>) => void;
+  /** A key event before the page sees it; `preventDefault()` keeps it from the page. */
+  "before-input-event": (event: PlatformEvent, input: Input) => void;
+  /** A navigation the page started; `preventDefault()` stops it. */
+  "will-navigate": (event: PlatformEventWith<WillNavigateEventParams>, url: string) => void;
+  "context-menu": (event: PlatformEvent, params: ContextMenuParams) => void;
+  /** The bridge script failed to run. */
+  "preload-error": (event: PlatformEvent, preloadPath: string, error: Error) => void;
+  "devtools-opened": () => void;
+  "devtools-closed": () => void;
+}
+
+/** The page shown in a window (Electron's `WebContents`). */
+export interface WebContents extends PlatformEmitter<WebContentsEvents> {
+  readonly id: number;
+  readonly mainFrame: WebFrameMain;
+  /** The frame that has focus, or null when the page has none. */
+  readonly focusedFrame: WebFrameMain | null;
+  readonly session: Session;
+
+  /** Loads the address in the main frame; settles when it has loaded or failed. */
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  reload(): void;
+  stop(): void;
+  isDestroyed(): boolean;
+  focus(): void;
+  isFocused(): boolean;
+  /** Sends a one-way message to the main frame's bridge script. */
+  send(channel: string, ...args: unknown[]): void;
+  sendInputEvent(inputEvent: KeyboardInputEvent): void;
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void;
+  openDevTools(options?: OpenDevToolsOptions): void;
+  closeDevTools(): void;
+  toggleDevTools(): void;
+  isDevToolsOpened(): boolean;
+  undo(): void;
+  redo(): void;
+  cut(): void;
+  copy(): void;
+  paste(): void;
+  selectAll(): void;
+}
