@@ -1,0 +1,584 @@
+import { spawn as spawnChild } from "node:child_process";
+import { dirname, join } from "node:path";
+import type { Readable } from "node:stream";
+import { StringDecoder } from "node:string_decoder";
+import { isUuid } from "../core/random-uuid";
+import { error as logError, warn } from "../core/log";
+
+// Supervision of one Desktop Host child: launch, readiness, message routing and validation, control
+// requests with deadlines, and the escalating stop. One object serves one launch.
+
+/** How long a quit confirmation waits for the Host's answer before treating the work as undetermined. */
+export const QUIT_INSPECTION_DEADLINE_MS = 2000;
+const UPDATE_TASKS_DEADLINE_MS = 10_000;
+const GRACEFUL_EXIT_MS = 10_000;
+const TERMINATE_EXIT_MS = 5_000;
+const KILL_EXIT_MS = 5_000;
+const STDERR_TAIL_CHARS = 65_536;
+
+/** Electron runs its executable as a plain script runtime when this variable is "1". */
+const SCRIPT_RUNTIME_SWITCH = "ELECTRON_RUN_AS_NODE";
+const INSPECT_PORT_VARIABLE = "KIV_DESKTOP_HOST_INSPECT_PORT";
+
+export type DesktopHostEnvironment = Readonly<Record<string, string | undefined>>;
+export type UpdateTasksAction = "inspect" | "lock" | "unlock";
+
+export interface DesktopHostReadyFacts {
+  url: string;
+  injections?: unknown;
+}
+
+export interface DesktopQuitInspection {
+  activeTasks: boolean;
+  scheduledTasks: boolean;
+}
+
+export type DesktopAgentActivity = { type: "agent-activity"; running: number };
+export type DesktopAgentAttention = { type: "agent-attention"; kind: "turn-end" | "approval" };
+export type DesktopAgentSignal = DesktopAgentActivity | DesktopAgentAttention;
+
+type UpdateTasksReply = { type: "update-tasks"; requestId: number; active: boolean; error?: string };
+type QuitInspectionReply = {
+  type: "quit-inspection";
+  requestId: number;
+  activeTasks: boolean;
+  scheduledTasks: boolean;
+  error?: string;
+};
+
+export type DesktopHostEvent =
+  | { type: "starting"; runId: string }
+  | { type: "shutdown-complete" }
+  | { type: "ready"; url: string; injections?: unknown }
+  | DesktopAgentActivity
+  | DesktopAgentAttention
+  | { type: "fatal"; message: string; diagnostic?: string }
+  | UpdateTasksReply
+  | QuitInspectionReply;
+
+/** What the package manager record of the runtime resources offers the launch. */
+export interface DesktopHostPackageManager {
+  /** Entry script of the runtime tree's package manager. */
+  readonly pnpm: string;
+  /** Directory of the script launcher for package scripts. */
+  readonly nodeBin: string;
+}
+
+/** A plugin operation record as it reaches the sink: the validated fields and the run that sent it. */
+export type DesktopPluginOperationRecord = Record<string, unknown> & { runId: string };
+
+export type DesktopHostFailureListener = (failure: Error) => void;
+export type DesktopAgentSignalSink = (signal: DesktopAgentSignal) => void;
+export type DesktopPluginOperationSink = (record: DesktopPluginOperationRecord) => void;
+/** Gives the whitelisted record, or undefined when the value is not a plugin operation record. */
+export type DesktopPluginOperationRecordParser = (value: unknown) => Record<string, unknown> | undefined;
+
+/** The part of a child process the supervisor uses; node's ChildProcess fits it. */
+export interface DesktopHostChild {
+  readonly pid?: number | undefined;
+  readonly connected: boolean;
+  readonly stdout: Readable | null;
+  readonly stderr: Readable | null;
+  send(message: unknown, callback: (error: Error | null) => void): boolean;
+  kill(signal: NodeJS.Signals): boolean;
+  on(event: "message", listener: (message: unknown) => void): this;
+  on(event: "error", listener: (error: Error) => void): this;
+  on(event: "close", listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
+}
+
+export interface DesktopHostSpawnOptions {
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+}
+
+export type DesktopHostSpawner = (executable: string, args: readonly string[], options: DesktopHostSpawnOptions) => DesktopHostChild;
+
+export interface DesktopHostProcessOptions {
+  /** Starts the child; defaults to node's spawn with pipes and a JSON message channel. */
+  spawn?: DesktopHostSpawner;
+  /** Receives the child's standard output; defaults to the shell's own standard output. */
+  stdout?: { write(chunk: Buffer): unknown };
+  /** Validates plugin operation records; without one every record is dropped. */
+  parsePluginOperationRecord?: DesktopPluginOperationRecordParser;
+}
+
+const defaultSpawner: DesktopHostSpawner = (executable, args, options) =>
+  spawnChild(executable, [...args], {
+    cwd: options.cwd,
+    env: options.env,
+    stdio: ["ignore", "pipe", "pipe", "ipc"],
+    serialization: "json",
+    windowsHide: true,
+  });
+
+/** The Host's own failure: `message` is what the Host chose to show. */
+export class DesktopHostFatalError extends Error {
+  readonly #diagnostic: string | undefined;
+
+  constructor(message: string, diagnostic?: string) {
+    super(message);
+    this.name = "DesktopHostFatalError";
+    this.#diagnostic = diagnostic;
+  }
+
+  /**
+   * The Host's complete error description. An accessor rather than a data member, so printing or
+   * inspecting the error does not repeat it; crash reports print it in a section of its own.
+   */
+  get diagnostic(): string | undefined {
+    return this.#diagnostic;
+  }
+}
+
+/** The Host exited, but its task teardown did not finish cleanly: an update must not install. */
+export class DesktopHostUncleanExitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DesktopHostUncleanExitError";
+  }
+}
+
+/** A copy of `env` that makes the shell's executable run as a plain script runtime. */
+export function desktopNodeEnvironment(env: DesktopHostEnvironment): NodeJS.ProcessEnv {
+  const copy: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value !== undefined) copy[name] = value;
+  }
+  copy[SCRIPT_RUNTIME_SWITCH] = "1";
+  return copy;
+}
+
+/** The debugger port for the Host of an unpackaged build, from KIV_DESKTOP_HOST_INSPECT_PORT. */
+export function developmentHostInspectPort(enabled: boolean, env: DesktopHostEnvironment = process.env): number | undefined {
+  if (!enabled) return undefined;
+  const raw = env[INSPECT_PORT_VARIABLE];
+  if (raw === undefined || raw === "") return undefined;
+  const port = /^[0-9]+$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!Number.isSafeInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`kiv desktop: ${INSPECT_PORT_VARIABLE} must be an integer from 1 through 65535`);
+  }
+  return port;
+}
+
+/** True when `exit` settles (either way) within `milliseconds`; the timer never keeps the process alive. */
+export function exitsWithin(exit: Promise<unknown>, milliseconds: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), milliseconds);
+    timer.unref?.();
+    const settle = (): void => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    exit.then(settle, settle);
+  });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function optionalText(value: unknown): boolean {
+  return value === undefined || typeof value === "string";
+}
+
+/** Validates one message from the Host against the events it may send. */
+export function isDesktopHostEvent(value: unknown): value is DesktopHostEvent {
+  if (!isRecord(value)) return false;
+  switch (value.type) {
+    case "starting":
+      return isUuid(value.runId);
+    case "shutdown-complete":
+      return true;
+    case "ready":
+      return typeof value.url === "string";
+    case "agent-activity":
+      return Number.isSafeInteger(value.running) && (value.running as number) >= 0;
+    case "agent-attention":
+      return value.kind === "turn-end" || value.kind === "approval";
+    case "fatal":
+      return typeof value.message === "string" && optionalText(value.diagnostic);
+    case "update-tasks":
+      return Number.isSafeInteger(value.requestId) && typeof value.active === "boolean" && optionalText(value.error);
+    case "quit-inspection":
+      return (
+        Number.isSafeInteger(value.requestId) &&
+        typeof value.activeTasks === "boolean" &&
+        typeof value.scheduledTasks === "boolean" &&
+        optionalText(value.error)
+      );
+    default:
+      return false;
+  }
+}
+
+interface ChildExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+interface StopOutcome extends ChildExit {
+  graceful: boolean;
+}
+
+interface PendingControl {
+  type: "update-tasks" | "quit-inspection";
+  resolve(reply: UpdateTasksReply | QuitInspectionReply): void;
+  reject(error: unknown): void;
+}
+
+const CONTROL = {
+  "update-tasks": { area: "desktop update", deadlineMs: UPDATE_TASKS_DEADLINE_MS, timeout: "desktop update: task inspection timed out" },
+  "quit-inspection": { area: "desktop quit", deadlineMs: QUIT_INSPECTION_DEADLINE_MS, timeout: "desktop quit: inspection timed out" },
+} as const;
+
+function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+export class DesktopHostProcess {
+  private runId: string | undefined;
+  private child: DesktopHostChild | undefined;
+  private launched = false;
+  private readonly ready = deferred<DesktopHostReadyFacts>();
+  private exit: Promise<ChildExit> | undefined;
+  private stderrTail = "";
+  private failureReported = false;
+  private stopping = false;
+  private shutdownCompleted = false;
+  private nextRequestId = 1;
+  private readonly pending = new Map<number, PendingControl>();
+  private stopRun: Promise<StopOutcome> | undefined;
+  private readonly spawner: DesktopHostSpawner;
+  private readonly parseRecord: DesktopPluginOperationRecordParser | undefined;
+  private readonly stdoutTarget: { write(chunk: Buffer): unknown };
+
+  constructor(
+    private readonly executable: string,
+    private readonly runtimeDirectory: string,
+    private readonly projectDirectory: string,
+    private readonly inspectPort: number | undefined,
+    private readonly environment: DesktopHostEnvironment = process.env,
+    private readonly onFailure: DesktopHostFailureListener = () => undefined,
+    private readonly primaryRuntime?: string,
+    private readonly packageManager?: DesktopHostPackageManager,
+    private readonly agentSignalSink?: DesktopAgentSignalSink,
+    private readonly pluginOperationSink?: DesktopPluginOperationSink,
+    options: DesktopHostProcessOptions = {},
+  ) {
+    this.spawner = options.spawn ?? defaultSpawner;
+    this.stdoutTarget = options.stdout ?? process.stdout;
+    this.parseRecord = options.parsePluginOperationRecord;
+    // Rejections reach whoever awaits start(); an object nobody started must not raise an unhandled one.
+    this.ready.promise.catch(() => undefined);
+  }
+
+  /** The Host's entry script inside the runtime tree. */
+  get entryScript(): string {
+    return join(this.runtimeDirectory, "node_modules", "@norvale-ai", "kiv-desktop-host", "lib", "index.js");
+  }
+
+  /** The launch arguments, in the order the Host reads them. */
+  get launchArguments(): string[] {
+    const args = ["--expose-internals"];
+    if (this.inspectPort !== undefined) args.push(`--inspect=127.0.0.1:${this.inspectPort}`);
+    args.push(
+      this.entryScript,
+      this.runtimeDirectory,
+      this.projectDirectory,
+      this.primaryRuntime ?? join(dirname(this.runtimeDirectory), "runtime", "primary-runtime"),
+    );
+    if (this.packageManager) args.push(this.packageManager.pnpm, this.packageManager.nodeBin);
+    return args;
+  }
+
+  /** Launches the child once; every call answers the same ready facts or the first failure. */
+  start(): Promise<DesktopHostReadyFacts> {
+    if (this.launched) return this.ready.promise;
+    this.launched = true;
+    let child: DesktopHostChild;
+    try {
+      child = this.spawner(this.executable, this.launchArguments, {
+        cwd: this.projectDirectory,
+        env: desktopNodeEnvironment(this.environment),
+      });
+    } catch (spawnError) {
+      this.fail(asError(spawnError));
+      return this.ready.promise;
+    }
+    this.child = child;
+    this.attach(child);
+    return this.ready.promise;
+  }
+
+  /** Whether live tasks would be affected by the action ("lock" also stops admitting API requests). */
+  async updateTasks(action: UpdateTasksAction): Promise<boolean> {
+    const reply = await this.control("update-tasks", { action });
+    if (reply.type !== "update-tasks") throw new Error("desktop update: Host answered with a different control response");
+    return reply.active;
+  }
+
+  /** What quitting now would interrupt. */
+  async inspectQuit(): Promise<DesktopQuitInspection> {
+    const reply = await this.control("quit-inspection", {});
+    if (reply.type !== "quit-inspection") throw new Error("desktop quit: Host answered with a different control response");
+    return { activeTasks: reply.activeTasks, scheduledTasks: reply.scheduledTasks };
+  }
+
+  /**
+   * Stops the child: "shutdown", then SIGTERM, then SIGKILL. With `requireGraceful`, an exit that was
+   * forced, non-zero or unacknowledged fails with DesktopHostUncleanExitError.
+   */
+  async stop(requireGraceful = false): Promise<void> {
+    if (!this.child) return;
+    // Concurrent stops share one escalation; each judges the outcome by its own requirement.
+    const outcome = await (this.stopRun ??= this.escalate().finally(() => {
+      this.stopRun = undefined;
+    }));
+    if (!requireGraceful) return;
+    if (!outcome.graceful || outcome.code !== 0 || !this.shutdownCompleted) {
+      throw new DesktopHostUncleanExitError(
+        `desktop update: Host did not complete graceful task teardown (exit ${outcome.code ?? "null"}, signal ${
+          outcome.signal ?? "null"
+        }, shutdown acknowledged ${this.shutdownCompleted}, graceful deadline exceeded ${!outcome.graceful})`,
+      );
+    }
+  }
+
+  private async escalate(): Promise<StopOutcome> {
+    const child = this.child;
+    const exit = this.exit;
+    if (!child || !exit) throw new Error("kiv desktop host has no child to stop");
+    this.stopping = true;
+    if (child.connected) this.sendTo(child, { type: "shutdown" }, (sendError) => this.fail(sendError));
+    let graceful = await exitsWithin(exit, GRACEFUL_EXIT_MS);
+    if (!graceful) {
+      this.signal(child, "SIGTERM");
+      if (!(await exitsWithin(exit, TERMINATE_EXIT_MS))) {
+        this.signal(child, "SIGKILL");
+        if (!(await exitsWithin(exit, KILL_EXIT_MS))) throw new Error("kiv desktop host did not exit after SIGKILL");
+      }
+      graceful = false;
+    }
+    const { code, signal } = await exit;
+    if (this.child === child) this.child = undefined;
+    return { graceful, code, signal };
+  }
+
+  private attach(child: DesktopHostChild): void {
+    const exited = deferred<ChildExit>();
+    this.exit = exited.promise;
+    let exitSettled = false;
+    let spawnFailed = false;
+
+    const decoder = new StringDecoder("utf8");
+    child.stderr?.on("data", (chunk: Buffer | string) => {
+      this.appendStderr(typeof chunk === "string" ? chunk : decoder.write(chunk));
+    });
+    child.stdout?.on("data", (chunk: Buffer | string) => {
+      try {
+        this.stdoutTarget.write(typeof chunk === "string" ? Buffer.from(chunk) : chunk);
+      } catch {
+        // A closed standard output of the shell must not disturb the Host.
+      }
+    });
+
+    child.on("message", (message) => this.route(message));
+    child.on("error", (childError) => {
+      if (child.pid === undefined && !spawnFailed) {
+        // The executable could not be started: that error is the failure, not the exit that follows.
+        spawnFailed = true;
+        this.fail(childError);
+        return;
+      }
+      warn("kiv desktop host process error", childError);
+    });
+    child.on("close", (code, signal) => {
+      if (exitSettled) return;
+      exitSettled = true;
+      if (!spawnFailed) {
+        this.appendStderr(decoder.end());
+        const tail = this.stderrTail.trim();
+        const suffix = tail === "" ? "" : `: ${tail}`;
+        let message: string;
+        if (code !== null && code !== 0) message = `kiv desktop host exited with ${code}${suffix}`;
+        else if (signal !== null) message = `kiv desktop host stopped by ${signal}${suffix}`;
+        else message = `kiv desktop host stopped${suffix}`;
+        this.fail(new Error(message));
+      }
+      exited.resolve({ code: spawnFailed ? null : code, signal: spawnFailed ? null : signal });
+    });
+  }
+
+  private appendStderr(text: string): void {
+    if (text === "") return;
+    let tail = this.stderrTail + text;
+    if (tail.length > STDERR_TAIL_CHARS) {
+      tail = tail.slice(-STDERR_TAIL_CHARS);
+      // Never start the tail with half of a surrogate pair.
+      const first = tail.charCodeAt(0);
+      if (first >= 0xdc00 && first <= 0xdfff) tail = tail.slice(1);
+    }
+    this.stderrTail = tail;
+  }
+
+  private route(message: unknown): void {
+    if (isRecord(message) && message.type === "plugin-operation") {
+      this.routePluginOperation(message);
+      return;
+    }
+    if (!isDesktopHostEvent(message)) {
+      this.fail(new Error("kiv desktop host sent an invalid IPC event"));
+      if (this.child) this.signal(this.child, "SIGTERM");
+      return;
+    }
+    switch (message.type) {
+      case "starting":
+        this.runId = message.runId;
+        return;
+      case "ready": {
+        const facts: DesktopHostReadyFacts = { url: message.url };
+        if ("injections" in message) facts.injections = message.injections;
+        this.ready.resolve(facts);
+        return;
+      }
+      case "agent-activity":
+        this.deliverSignal({ type: "agent-activity", running: message.running });
+        return;
+      case "agent-attention":
+        this.deliverSignal({ type: "agent-attention", kind: message.kind });
+        return;
+      case "shutdown-complete":
+        if (this.stopping) this.shutdownCompleted = true;
+        else this.fail(new Error("kiv desktop host acknowledged an unrequested shutdown"));
+        return;
+      case "fatal":
+        this.fail(new DesktopHostFatalError(message.message, message.diagnostic));
+        return;
+      case "update-tasks":
+      case "quit-inspection":
+        this.answerControl(message);
+        return;
+    }
+  }
+
+  private routePluginOperation(message: Record<string, unknown>): void {
+    // Records are diagnostics: whatever is wrong with one, it is dropped and the Host goes on.
+    if (this.runId === undefined || !this.pluginOperationSink || !this.parseRecord) return;
+    let record: Record<string, unknown> | undefined;
+    try {
+      record = this.parseRecord(message.record);
+    } catch {
+      return;
+    }
+    if (!record) return;
+    const raw = message.record as Record<string, unknown>;
+    const runId = typeof raw.runId === "string" ? raw.runId : message.runId;
+    if (runId !== this.runId) return;
+    try {
+      this.pluginOperationSink({ ...record, runId });
+    } catch (sinkError) {
+      logError("desktop plugin operation diagnostic sink failed", sinkError);
+    }
+  }
+
+  private deliverSignal(signal: DesktopAgentSignal): void {
+    if (!this.agentSignalSink) return;
+    try {
+      this.agentSignalSink(signal);
+    } catch (sinkError) {
+      logError("desktop agent signal sink failed", sinkError);
+    }
+  }
+
+  private answerControl(reply: UpdateTasksReply | QuitInspectionReply): void {
+    const waiting = this.pending.get(reply.requestId);
+    if (!waiting) return;
+    if (reply.error !== undefined) waiting.reject(new Error(reply.error));
+    else waiting.resolve(reply);
+  }
+
+  private control(
+    type: "update-tasks" | "quit-inspection",
+    fields: Record<string, unknown>,
+  ): Promise<UpdateTasksReply | QuitInspectionReply> {
+    const { area, deadlineMs, timeout } = CONTROL[type];
+    const child = this.child;
+    if (!child || !child.connected || this.failureReported || this.stopping) {
+      return Promise.reject(new Error(`${area}: Host is unavailable`));
+    }
+    const requestId = this.nextRequestId++;
+    return new Promise<UpdateTasksReply | QuitInspectionReply>((resolve, reject) => {
+      const finish = (): void => {
+        clearTimeout(timer);
+        this.pending.delete(requestId);
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error(timeout));
+      }, deadlineMs);
+      timer.unref?.();
+      this.pending.set(requestId, {
+        type,
+        resolve: (reply) => {
+          finish();
+          // Matched by id alone: a reply of the other kind is a Host fault the caller reports.
+          if (reply.type !== type) reject(new Error(`${area}: Host answered with a different control response`));
+          else resolve(reply);
+        },
+        reject: (failure) => {
+          finish();
+          reject(failure);
+        },
+      });
+      this.sendTo(child, { type, ...fields, requestId }, (sendError) => {
+        const waiting = this.pending.get(requestId);
+        if (waiting) waiting.reject(sendError);
+      });
+    });
+  }
+
+  private sendTo(child: DesktopHostChild, message: Record<string, unknown>, onError: (error: Error) => void): void {
+    try {
+      child.send(message, (sendError) => {
+        if (sendError) onError(sendError);
+      });
+    } catch (sendError) {
+      onError(asError(sendError));
+    }
+  }
+
+  private signal(child: DesktopHostChild, signal: NodeJS.Signals): void {
+    try {
+      child.kill(signal);
+    } catch (killError) {
+      warn(`kiv desktop host could not be sent ${signal}`, killError);
+    }
+  }
+
+  private fail(failure: Error): void {
+    if (this.runId !== undefined && !Object.prototype.hasOwnProperty.call(failure, "hostRunId")) {
+      Object.defineProperty(failure, "hostRunId", { value: this.runId, enumerable: true, writable: true, configurable: true });
+    }
+    this.ready.reject(failure);
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const request of waiting) request.reject(failure);
+    if (this.failureReported || this.stopping) return;
+    this.failureReported = true;
+    try {
+      this.onFailure(failure);
+    } catch (listenerError) {
+      logError("desktop host failure listener failed", listenerError);
+    }
+  }
+}
