@@ -419,7 +419,7 @@ const el: DesktopMessages = {
   restartApplication: "Επανεκκίνηση",
   recoveryOperationFailed: "Η λειτουργία ανάκτησης απέτυχε",
   disableThirdPartyPlugins:
-    "Απενεργοποίηση προσθηκών τρίτων, αντίγραφο ασφαλείας των τροποποιήσεων του προφίλ και επανεκκίνηση",
+    "Απενεργοποίηση προσθηκών τρίτων, δημιουργία αντιγράφου ασφαλείας των τροποποιήσεων του προφίλ και επανεκκίνηση",
   updateCheckFailedTitle: "Ο έλεγχος για ενημερώσεις απέτυχε",
   updateCheckFailed: "Δεν ήταν δυνατός ο έλεγχος για ενημερώσεις. Δοκιμάστε ξανά αργότερα.",
   updateDownloadFailed: "Δεν ήταν δυνατή η λήψη της ενημέρωσης. Δοκιμάστε ξανά.",
@@ -538,7 +538,7 @@ const fr: DesktopMessages = {
   cliCommandChanged:
     "La commande ou le PATH a changé pendant que cette fenêtre était ouverte. Rouvrez Gérer la commande kiv pour vérifier l’état actuel.",
   cliCommandOwnershipError:
-    "L’enregistrement ou la sauvegarde de la commande a changé. Aucune commande étrangère n’a été supprimée.",
+    "L’enregistrement ou la sauvegarde de la commande a changé. Aucune autre commande n’a été supprimée.",
   cliCommandFailed:
     "Impossible de mettre à jour la commande. Vérifiez que l’application est installée et que la destination est accessible en écriture, puis réessayez.",
   application: "Application",

@@ -77,10 +77,12 @@ describe("resolveDesktopStartupLocale", () => {
 });
 
 describe("formatDesktopMessage", () => {
-  it.each<[string, Record<string, string | number | undefined>, string]>([
+  it.each<[string, Record<string, string | number | null | undefined>, string]>([
     [DESKTOP_DICTIONARIES.en.updateDownloading, { percent: 42 }, "Downloading 42%…"],
     [DESKTOP_DICTIONARIES.en.reportWrittenTo, {}, "Diagnostic report: {path}"],
     [DESKTOP_DICTIONARIES.en.reportWrittenTo, { path: undefined }, "Diagnostic report: {path}"],
+    [DESKTOP_DICTIONARIES.en.reportWrittenTo, { path: null }, "Diagnostic report: {path}"],
+    ["{n}", { n: 0 }, "0"],
     ["{a} and {a}", { a: "x" }, "x and x"],
     ["{a} {b}", { a: "1" }, "1 {b}"],
     ["{with space}", { "with space": "ok" }, "ok"],

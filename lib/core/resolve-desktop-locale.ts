@@ -57,7 +57,7 @@ export function resolveDesktopStartupLocale(
   return LOCALES.en;
 }
 
-export type DesktopMessageValues = Readonly<Record<string, string | number | undefined>>;
+export type DesktopMessageValues = Readonly<Record<string, string | number | null | undefined>>;
 
 /**
  * Fills "{name}" placeholders from `values`. A placeholder without a value stays as written, braces
@@ -68,7 +68,7 @@ export function formatDesktopMessage(message: string, values: DesktopMessageValu
   return message.replace(/\{([^{}]+)\}/g, (placeholder: string, name: string) => {
     if (!Object.prototype.hasOwnProperty.call(values, name)) return placeholder;
     const value = values[name];
-    return value === undefined ? placeholder : String(value);
+    return value === undefined || value === null ? placeholder : String(value);
   });
 }
 
