@@ -1,0 +1,166 @@
+import type { PlatformFetch, PlatformRequestInit } from "../platform";
+
+/** The origin of the product page; forwarded requests from any other origin are refused. */
+export const APPLICATION_ORIGIN = "kiv-app://app";
+
+/** Paths of the Host's plugin bundles, answered with "no-store". */
+export const PLUGIN_BUNDLE_PATH = "/plugins/";
+
+/**
+ * Host response headers that never reach the page: the cookie belongs to the shell, and the rest
+ * describe the shell's own connection to the Host rather than the relayed body.
+ */
+export const WITHHELD_RESPONSE_HEADERS: ReadonlySet<string> = new Set([
+  "set-cookie",
+  "content-encoding",
+  "content-length",
+  "transfer-encoding",
+  "connection",
+  "keep-alive",
+  "te",
+  "trailer",
+  "upgrade",
+  "proxy-authenticate",
+  "proxy-authorization",
+]);
+
+/** Page request headers that never reach the Host; the Host's own cookie is set instead. */
+export const WITHHELD_REQUEST_HEADERS: ReadonlySet<string> = new Set(["host", "origin", "cookie", "sec-fetch-site"]);
+
+// Headers that describe the page's hop to the scheme handler, not the request itself. The shell's
+// HTTP client frames its own connection and refuses several of them outright.
+const HOP_BY_HOP_REQUEST_HEADERS: ReadonlySet<string> = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "proxy-authorization",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+]);
+
+// Statuses whose responses carry no body; a Response with a body refuses them.
+const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
+
+function forwardedRequestHeaders(source: Headers, cookie: string): Headers {
+  const named = new Set<string>();
+  for (const token of (source.get("connection") ?? "").split(",")) {
+    const name = token.trim().toLowerCase();
+    if (name) named.add(name);
+  }
+  const headers = new Headers();
+  for (const [name, value] of source) {
+    if (WITHHELD_REQUEST_HEADERS.has(name) || HOP_BY_HOP_REQUEST_HEADERS.has(name) || named.has(name)) continue;
+    headers.append(name, value);
+  }
+  headers.set("cookie", cookie);
+  return headers;
+}
+
+function relayedResponseHeaders(source: Headers, pluginBundle: boolean): Headers {
+  const headers = new Headers();
+  for (const [name, value] of source) {
+    if (WITHHELD_RESPONSE_HEADERS.has(name)) continue;
+    headers.append(name, value);
+  }
+  if (pluginBundle) headers.set("cache-control", "no-store");
+  return headers;
+}
+
+/**
+ * Passes the Host's body through chunk by chunk. When the page stops reading (cancels the body),
+ * the request to the Host is aborted so the Host sees its connection close.
+ */
+function relayBody(
+  body: ReadableStream<Uint8Array>,
+  abort: (reason: unknown) => void,
+  finish: () => void,
+): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          finish();
+          throw error;
+        }
+        if (chunk.done) {
+          finish();
+          controller.close();
+        } else {
+          controller.enqueue(chunk.value);
+        }
+      },
+      async cancel(reason) {
+        abort(reason);
+        finish();
+        await reader.cancel(reason).catch(() => undefined);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/**
+ * Forwards one request of the product page to the Host with the Host's cookie: bodies stream
+ * both ways, redirects reach the page unfollowed, and the page's cancellation reaches the Host.
+ * A failure to reach the Host rejects, which the page sees as a network error.
+ */
+export async function forwardWebRequest(
+  request: Request,
+  host: string,
+  cookie: string,
+  fetch: PlatformFetch,
+): Promise<Response> {
+  const origin = request.headers.get("origin");
+  if (origin !== null && origin !== APPLICATION_ORIGIN) return new Response(null, { status: 403 });
+
+  const source = new URL(request.url);
+  // Setting the parts (never resolving the path as a reference) keeps a path such as "//elsewhere"
+  // on the Host's own origin.
+  const target = new URL(host);
+  target.pathname = source.pathname;
+  target.search = source.search;
+  target.hash = "";
+
+  const aborter = new AbortController();
+  const abort = (reason: unknown): void => {
+    if (!aborter.signal.aborted) aborter.abort(reason);
+  };
+  const onPageAbort = (): void => abort(request.signal.reason);
+  if (request.signal.aborted) onPageAbort();
+  else request.signal.addEventListener("abort", onPageAbort, { once: true });
+
+  const init: PlatformRequestInit = {
+    method: request.method,
+    headers: forwardedRequestHeaders(request.headers, cookie),
+    redirect: "manual",
+    signal: aborter.signal,
+  };
+  if (request.body !== null) {
+    init.body = request.body;
+    init.duplex = "half";
+  }
+
+  const finish = (): void => request.signal.removeEventListener("abort", onPageAbort);
+  let answer: Response;
+  try {
+    answer = await fetch(target.href, init);
+  } catch (error) {
+    finish();
+    throw error;
+  }
+
+  const headers = relayedResponseHeaders(answer.headers, source.pathname.startsWith(PLUGIN_BUNDLE_PATH));
+  const answerInit = { status: answer.status, statusText: answer.statusText, headers };
+  if (answer.body === null || NULL_BODY_STATUSES.has(answer.status) || request.method === "HEAD") {
+    finish();
+    await answer.body?.cancel().catch(() => undefined);
+    return new Response(null, answerInit);
+  }
+  return new Response(relayBody(answer.body, abort, finish), answerInit);
+}
