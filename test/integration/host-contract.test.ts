@@ -1,0 +1,140 @@
+// What the shell relies on from any Desktop Host. Runs against the development stand-in, or
+// against another Host build with KIV_HOST_CONTRACT_ENTRY=/path/to/kiv-desktop-host/lib/index.js.
+import { randomUUID } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { useDevHost, type DevHostChild } from "../support/dev-host";
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function rpc(host: DevHostChild, method: string, args: Record<string, unknown>, cookie?: string | null) {
+  const rpcId = randomUUID();
+  const body = JSON.stringify({ type: "client-request", rpcId, method, payload: { args } });
+  return {
+    rpcId,
+    response: host.request(`/api/${method}`, { method: "POST", headers: { "content-type": "application/json" }, body, ...(cookie === undefined ? {} : { cookie }) }),
+  };
+}
+
+async function expectEnvelope(rpcId: string, response: Response): Promise<unknown> {
+  expect(response.status).toBeGreaterThanOrEqual(200);
+  expect(response.status).toBeLessThan(300);
+  const envelope = (await response.json()) as { type: unknown; rpcId: unknown; result: { ok: unknown; value?: unknown } };
+  expect(envelope).toMatchObject({ type: "server-response", rpcId, result: { ok: true } });
+  return envelope.result.value;
+}
+
+describe("Desktop Host contract", () => {
+  const hosts = useDevHost();
+
+  it("says starting with a UUID run id, then ready with a launch address and injections", async () => {
+    const host = hosts.launch();
+    const { url, injections } = await host.ready();
+    const events = host.messages.filter((message) => (message as { type?: unknown }).type !== "plugin-operation");
+    expect(events[0]).toMatchObject({ type: "starting", runId: expect.stringMatching(UUID) });
+    expect(events[1]).toMatchObject({ type: "ready" });
+    expect(new URL(url).protocol).toBe("http:");
+    expect(new URL(url).hostname).toBe("127.0.0.1");
+    expect(injections).not.toBeUndefined();
+  });
+
+  it("answers the launch address with 303 and a cookie that the following redirect accepts", async () => {
+    const host = hosts.launch();
+    const { url } = await host.ready();
+    // Twice, as the shell does: once natively, once through its browser session.
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const launch = await fetch(url, { redirect: "manual" });
+      await launch.arrayBuffer();
+      expect(launch.status).toBe(303);
+      const setCookie = launch.headers.get("set-cookie");
+      expect(setCookie).toMatch(/^[^=;\s]+=[^;]*/);
+      const cookie = setCookie!.split(";")[0]!;
+      let location = new URL(launch.headers.get("location")!, url);
+      let final: Response | undefined;
+      for (let hop = 0; hop < 5 && final === undefined; hop += 1) {
+        const response = await fetch(location, { redirect: "manual", headers: { cookie } });
+        if (response.status >= 300 && response.status < 400) {
+          await response.arrayBuffer();
+          location = new URL(response.headers.get("location")!, location);
+        } else {
+          final = response;
+        }
+      }
+      expect(final?.status).toBeGreaterThanOrEqual(200);
+      expect(final?.status).toBeLessThan(300);
+      await final?.arrayBuffer();
+    }
+  });
+
+  it("refuses requests without its cookie and accepts them with it", async () => {
+    const host = hosts.launch();
+    const cookie = await host.authenticate();
+    const routes: Array<[string, RequestInit]> = [
+      ["/", {}],
+      ["/plugins/sample/index.js", {}],
+      ["/api/settings/describe", { method: "POST", headers: { "content-type": "application/json" }, body: "{}" }],
+    ];
+    for (const [route, init] of routes) {
+      for (const wrong of [null, "kiv_forged=1", `${cookie.split("=")[0]}=forged`]) {
+        const refused = await host.request(route, { ...init, cookie: wrong });
+        await refused.arrayBuffer();
+        expect([401, 403], `${route} with ${wrong}`).toContain(refused.status);
+      }
+    }
+    const accepted = await host.request("/", { cookie });
+    await accepted.arrayBuffer();
+    expect(accepted.status).toBeLessThan(400);
+  });
+
+  it("answers the analytics and settings RPC with the response envelope", async () => {
+    const host = hosts.launch();
+    await host.authenticate();
+    const report = rpc(host, "productAnalytics/report", { event: { eventName: "desktop_app_launch", attributes: {}, timestamp: Date.now() } });
+    await expectEnvelope(report.rpcId, await report.response);
+
+    const describeCall = rpc(host, "settings/describe", {});
+    const value = (await expectEnvelope(describeCall.rpcId, await describeCall.response)) as { namespaces: unknown };
+    expect(Array.isArray(value.namespaces)).toBe(true);
+    const locale = (value.namespaces as Array<{ ns?: unknown; value?: { preference?: unknown } }>).find((entry) => entry?.ns === "locale");
+    expect(locale?.value).toBeTypeOf("object");
+    expect(["undefined", "string"]).toContain(typeof locale?.value?.preference);
+
+    const anonymous = rpc(host, "settings/describe", {}, null);
+    const refused = await anonymous.response;
+    await refused.arrayBuffer();
+    expect([401, 403]).toContain(refused.status);
+  });
+
+  it("answers update-tasks and quit-inspection with the request id, in any order", async () => {
+    const host = hosts.launch();
+    await host.ready();
+    const requests = [
+      { type: "update-tasks", action: "inspect", requestId: 11 },
+      { type: "quit-inspection", requestId: 12 },
+      { type: "update-tasks", action: "lock", requestId: 13 },
+      { type: "update-tasks", action: "unlock", requestId: 14 },
+    ];
+    for (const request of requests) host.send(request);
+    const replies = await Promise.all(requests.map((request) => host.waitForMessage((message) => message.requestId === request.requestId)));
+    replies.forEach((reply, index) => {
+      const request = requests[index]!;
+      expect(reply.type).toBe(request.type);
+      expect(reply.error).toBeUndefined();
+      if (request.type === "update-tasks") expect(reply.active).toBeTypeOf("boolean");
+      else {
+        expect(reply.activeTasks).toBeTypeOf("boolean");
+        expect(reply.scheduledTasks).toBeTypeOf("boolean");
+      }
+    });
+  });
+
+  it("acknowledges shutdown and exits with code 0 well within 10000 ms", async () => {
+    const host = hosts.launch();
+    await host.ready();
+    const started = Date.now();
+    host.send({ type: "shutdown" });
+    await host.waitForMessage("shutdown-complete", 10000);
+    const exit = await host.exited;
+    expect(exit).toEqual({ code: 0, signal: null });
+    expect(Date.now() - started).toBeLessThan(10000);
+  }, 15000);
+});
