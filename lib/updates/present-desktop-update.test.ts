@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DesktopUpdateState } from "./desktop-update-state";
-import { desktopUpdateFailureKind, presentDesktopUpdate } from "./present-desktop-update";
+import { DESKTOP_DICTIONARIES } from "../core/desktop-dictionaries";
+import { desktopUpdateErrorSummary, desktopUpdateFailureKind, presentDesktopUpdate } from "./present-desktop-update";
 
 describe("desktopUpdateFailureKind", () => {
   it.each<[DesktopUpdateState, string]>([
@@ -40,5 +41,29 @@ describe("presentDesktopUpdate", () => {
     [{ phase: "error", failedOperation: "check", message: "ETIMEDOUT" }, { phase: "error", failure: "check-network" }],
   ])("%j", (state, expected) => {
     expect(presentDesktopUpdate(state)).toEqual(expected);
+  });
+});
+
+describe("desktopUpdateErrorSummary", () => {
+  const en = DESKTOP_DICTIONARIES.en;
+  it.each<[DesktopUpdateState, string]>([
+    [{ phase: "error", failedOperation: "check", message: "x" }, "Could not check for updates. Please try again later."],
+    [{ phase: "error", failedOperation: "check", message: "ETIMEDOUT" }, "Could not check for updates. Check your connection and try again."],
+    [{ phase: "error", failedOperation: "download", message: "x" }, "Could not download the update. Please try again."],
+    [{ phase: "error", failedOperation: "download", message: "net::ERR_CONNECTION_RESET" }, "Could not download the update. Check your connection and try again."],
+    [{ phase: "error", failedOperation: "install", message: "x" }, "Could not install the update. Please try again later."],
+    [{ phase: "error", failedOperation: "install", message: "ERR_INTERNET_DISCONNECTED" }, "Could not install the update. Check your connection and try again."],
+    [{ phase: "error", failedOperation: "install", preparationFailure: "stop-failed", message: "ETIMEDOUT" }, "Could not safely stop the tasks. The update has not been installed. Please try again later."],
+    [{ phase: "error", failedOperation: "install", preparationFailure: "tasks-changed" }, "New tasks have started. Confirm again to stop the tasks and update."],
+    [{ phase: "error", failedOperation: "install", preparationFailure: "tasks-unavailable" }, "Task status is unavailable. Try updating again when the workspace is ready."],
+  ])("%j in English", (state, text) => {
+    expect(desktopUpdateErrorSummary(state, en)).toBe(text);
+  });
+
+  it("speaks the dictionary it is given", () => {
+    const state: DesktopUpdateState = { phase: "error", failedOperation: "download", message: "ETIMEDOUT" };
+    for (const messages of Object.values(DESKTOP_DICTIONARIES)) {
+      expect(desktopUpdateErrorSummary(state, messages)).toBe(messages.updateDownloadNetworkFailed);
+    }
   });
 });

@@ -1,3 +1,4 @@
+import type { DesktopMessages } from "../core/desktop-dictionaries";
 import {
   DESKTOP_UPDATE_PREPARATION_KINDS,
   type DesktopUpdateOperation,
@@ -46,17 +47,18 @@ export function presentDesktopUpdate(state: DesktopUpdateState): DesktopUpdatePr
 }
 
 /** The dictionary entries a failure summary is taken from. */
-export interface DesktopUpdateSummaryMessages {
-  readonly updateCheckFailed: string;
-  readonly updateCheckNetworkFailed: string;
-  readonly updateDownloadFailed: string;
-  readonly updateDownloadNetworkFailed: string;
-  readonly updateInstallFailed: string;
-  readonly updateInstallNetworkFailed: string;
-  readonly updateStopFailed: string;
-  readonly updateTasksChanged: string;
-  readonly updateTasksUnavailable: string;
-}
+export type DesktopUpdateSummaryMessages = Pick<
+  DesktopMessages,
+  | "updateCheckFailed"
+  | "updateCheckNetworkFailed"
+  | "updateDownloadFailed"
+  | "updateDownloadNetworkFailed"
+  | "updateInstallFailed"
+  | "updateInstallNetworkFailed"
+  | "updateStopFailed"
+  | "updateTasksChanged"
+  | "updateTasksUnavailable"
+>;
 
 const SUMMARY_KEYS: Readonly<Record<DesktopUpdateFailureKind, keyof DesktopUpdateSummaryMessages>> = {
   check: "updateCheckFailed",
