@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { setLogSink } from "../core/log";
 import {
@@ -179,6 +180,29 @@ describe("DesktopUpdateSchedule delays", () => {
       KIV_DESKTOP_UPDATE_CHECK_JITTER: "1",
     }), () => 0);
     expect(await full.cycle({ phase: "idle" })).toBe(1000);
+  });
+
+  it("keeps every wait within the jitter band of its base delay, at least a second and at most the maximum", async () => {
+    const settings = fc
+      .record({ intervalMs: fc.integer({ min: 1000, max: 5_000_000 }), extra: fc.integer({ min: 0, max: 20_000_000 }), jitter: fc.double({ min: 0, max: 1, noNaN: true }) })
+      .map(({ intervalMs, extra, jitter }) => ({ intervalMs, maxBackoffMs: intervalMs + extra, jitter }));
+    await fc.assert(
+      fc.asyncProperty(settings, fc.array(fc.tuple(fc.boolean(), fc.double({ min: 0, max: 0.999_999, noNaN: true })), { minLength: 1, maxLength: 8 }), async (config, steps) => {
+        let sample = 0;
+        const { cycle } = harness(config, () => sample);
+        let base = config.intervalMs;
+        for (const [fails, next] of steps) {
+          sample = next;
+          base = fails ? Math.min(config.maxBackoffMs, base * 2) : config.intervalMs;
+          const wait = await cycle(fails ? CHECK_FAILED : { phase: "idle" });
+          expect(wait).toBeGreaterThanOrEqual(1000);
+          expect(wait).toBeLessThanOrEqual(config.maxBackoffMs);
+          expect(wait).toBeGreaterThanOrEqual(Math.floor(base * (1 - config.jitter)));
+          expect(wait).toBeLessThanOrEqual(Math.ceil(base * (1 + config.jitter)));
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it("skips an automatic check before the deadline, runs it after, and the timer forces one", async () => {
