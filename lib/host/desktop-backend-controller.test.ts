@@ -161,7 +161,7 @@ describe("DesktopBackendController", () => {
   });
 
   it("a later start waits for the previous Host to exit, so two Hosts never run at once", async () => {
-    const hosts: { stop: ReturnType<typeof deferred> }[] = [];
+    const hosts: { stop: ReturnType<typeof deferred<void>> }[] = [];
     let running = 0;
     let most = 0;
     const controller = new DesktopBackendController(
