@@ -1,5 +1,4 @@
 import type { ChildProcess } from "node:child_process";
-import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   DesktopHostProcess,
   DesktopHostUncleanExitError,
-  type DesktopHostChild,
+  spawnDesktopHostChild,
   type DesktopHostSpawner,
 } from "./desktop-host-process";
 
@@ -30,16 +29,11 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** Node's spawn with the supervisor's own options, remembering each child so none outlives a test. */
+/** The supervisor's own spawner, remembering each child so none outlives a test. */
 const recordingSpawner: DesktopHostSpawner = (executable, args, options) => {
-  const child = spawn(executable, [...args], {
-    cwd: options.cwd,
-    env: options.env,
-    stdio: ["ignore", "pipe", "pipe", "ipc"],
-    serialization: "json",
-  });
-  children.push(child);
-  return child as DesktopHostChild;
+  const child = spawnDesktopHostChild(executable, args, options);
+  children.push(child as ChildProcess);
+  return child;
 };
 
 beforeEach(() => {

@@ -102,7 +102,8 @@ export interface DesktopHostProcessOptions {
   parsePluginOperationRecord?: DesktopPluginOperationRecordParser;
 }
 
-const defaultSpawner: DesktopHostSpawner = (executable, args, options) =>
+/** Node's spawn with pipes for the output streams and a JSON message channel; standard input unconnected. */
+export const spawnDesktopHostChild: DesktopHostSpawner = (executable, args, options) =>
   spawnChild(executable, [...args], {
     cwd: options.cwd,
     env: options.env,
@@ -275,7 +276,7 @@ export class DesktopHostProcess {
     private readonly pluginOperationSink?: DesktopPluginOperationSink,
     options: DesktopHostProcessOptions = {},
   ) {
-    this.spawner = options.spawn ?? defaultSpawner;
+    this.spawner = options.spawn ?? spawnDesktopHostChild;
     this.stdoutTarget = options.stdout ?? process.stdout;
     this.parseRecord = options.parsePluginOperationRecord;
     // Rejections reach whoever awaits start(); an object nobody started must not raise an unhandled one.
