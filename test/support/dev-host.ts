@@ -24,7 +24,7 @@ export interface HostExit {
 
 export interface DevHostLaunchOptions {
   /** KIV_DEV_HOST_… switches, named without the prefix. */
-  knobs?: Record<string, string>;
+  knobs?: Record<string, string | undefined>;
   /** Extra environment variables (on top of the test process's own, minus any KIV_DEV_HOST_…). */
   env?: NodeJS.ProcessEnv;
   /** Replaces the launch arguments after the entry script (runtime, project, primary runtime, …). */
@@ -79,7 +79,7 @@ function startChild(tree: TempRuntimeTree, scratch: string, options: DevHostLaun
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("KIV_DEV_HOST_")) env[name] = value;
   Object.assign(env, { ELECTRON_RUN_AS_NODE: "1", KIV_HOME: home, KIV_CLIENT_VERSION: "0.1.0" }, options.env);
-  for (const [name, value] of Object.entries(options.knobs ?? {})) env[`KIV_DEV_HOST_${name}`] = value;
+  for (const [name, value] of Object.entries(options.knobs ?? {})) if (value !== undefined) env[`KIV_DEV_HOST_${name}`] = value;
   const args = options.args ?? [runtimeDir, projectDir, tree.primaryRuntimeDir, tree.pnpmEntry, tree.nodeBinDir];
 
   const child = spawn(process.execPath, ["--expose-internals", entry, ...args], {
@@ -90,6 +90,7 @@ function startChild(tree: TempRuntimeTree, scratch: string, options: DevHostLaun
   });
   const messages: unknown[] = [];
   const waiters = new Set<() => void>();
+  let exitedNow = false;
   let stderr = "";
   child.stdout?.resume();
   child.stderr?.setEncoding("utf8");
@@ -102,14 +103,19 @@ function startChild(tree: TempRuntimeTree, scratch: string, options: DevHostLaun
   });
   const exited = new Promise<HostExit>((resolve) => {
     child.once("error", () => resolve({ code: null, signal: null }));
-    child.once("close", (code, signal) => {
-      resolve({ code, signal });
-      for (const wake of [...waiters]) wake();
+    // "exit" plus the end of standard error, rather than "close": "close" never comes once the
+    // parent has disconnected the message channel itself.
+    const stderrDone = new Promise<void>((done) => {
+      if (!child.stderr) return done();
+      child.stderr.once("close", done);
     });
-  });
-  let exitedNow = false;
-  void exited.then(() => {
-    exitedNow = true;
+    child.once("exit", (code, signal) => {
+      void stderrDone.then(() => {
+        exitedNow = true;
+        resolve({ code, signal });
+        for (const wake of [...waiters]) wake();
+      });
+    });
   });
 
   let cookie: string | undefined;

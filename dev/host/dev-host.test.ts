@@ -1,0 +1,292 @@
+import { createHash, randomUUID } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { useDevHost } from "../../test/support/dev-host";
+import { devHostByteAt } from "./dev-host";
+
+type Message = Record<string, unknown>;
+
+describe("development Host start scenarios", () => {
+  const hosts = useDevHost();
+
+  it.each([
+    { name: "failing start", knobs: { FAIL_START: "3", FAIL_START_MESSAGE: "boom at start" }, code: 3, stderr: /boom at start\n$/ },
+    { name: "port in use", knobs: { EADDRINUSE: "exit" }, code: 1, stderr: /listen EADDRINUSE/ },
+    { name: "malformed knob", knobs: { START_DELAY_MS: "soon" }, code: 2, stderr: /^kiv dev host: KIV_DEV_HOST_START_DELAY_MS must be an integer from 0 through 2147483647\n$/ },
+  ])("$name exits with its code and a standard-error line before ready", async ({ knobs, code, stderr }) => {
+    const host = hosts.launch({ knobs });
+    expect(await host.exited).toEqual({ code, signal: null });
+    expect(host.stderr()).toMatch(stderr);
+    expect(host.messages.some((message) => (message as Message).type === "ready")).toBe(false);
+  });
+
+  it("refuses a launch with the wrong arguments before saying anything", async () => {
+    const host = hosts.launch({ args: [hosts.tree().kivDir] });
+    expect(await host.exited).toEqual({ code: 2, signal: null });
+    expect(host.messages).toEqual([]);
+    expect(host.stderr()).toMatch(/^kiv dev host: expected runtime, project and primary runtime directories/);
+  });
+
+  it("writes a large standard error before failing", async () => {
+    const host = hosts.launch({ knobs: { STDERR_CHARS: "200000", FAIL_START: "1" } });
+    await host.exited;
+    expect(host.stderr().length).toBe(200000 + "kiv dev host: simulated start failure\n".length);
+    expect(host.stderr().endsWith("kiv dev host: simulated start failure\n")).toBe(true);
+  });
+
+  it.each([
+    { knobs: { INVALID_EVENT: "before-ready" }, expected: { type: "ready" } },
+    { knobs: { FATAL: "before-ready", FATAL_MESSAGE: "No workspace", FATAL_DIAGNOSTIC: "trace" }, expected: { type: "fatal", message: "No workspace", diagnostic: "trace" } },
+    { knobs: { EADDRINUSE: "fatal" }, expected: { type: "fatal", message: expect.stringContaining("listen EADDRINUSE"), diagnostic: expect.stringContaining("listen EADDRINUSE") } },
+  ])("$knobs replaces ready with the chosen message", async ({ knobs, expected }) => {
+    const host = hosts.launch({ knobs });
+    const starting = await host.waitForMessage("starting");
+    await host.waitForMessage((message) => message.type === expected.type && message !== starting);
+    const after = host.messages.slice(host.messages.indexOf(starting) + 1);
+    expect(after).toEqual([expected]);
+  });
+
+  it("delays ready by the start delay", async () => {
+    const started = Date.now();
+    const host = hosts.launch({ knobs: { START_DELAY_MS: "400" } });
+    await host.ready();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+  });
+
+  it("sends plugin operations, agent signals and an unrequested acknowledgement in the chosen order", async () => {
+    const host = hosts.launch({
+      knobs: { PLUGIN_OPERATIONS: "before-starting,other-run,current-run,malformed", AGENT_SIGNALS: "activity:2,attention:approval,activity:0", UNSOLICITED_SHUTDOWN_COMPLETE: "1" },
+    });
+    await host.waitForMessage("shutdown-complete");
+    const messages = host.messages as Message[];
+    const runId = (messages.find((message) => message.type === "starting") as { runId: string }).runId;
+    const summary = messages.map((message) =>
+      message.type === "plugin-operation" ? `record:${(message.record as Message).runId === runId ? "this" : "other"}:${(message.record as Message).phase}` : String(message.type),
+    );
+    expect(summary).toEqual([
+      "record:this:started",
+      "record:this:settled",
+      "starting",
+      "ready",
+      "record:other:started",
+      "record:other:settled",
+      "record:this:started",
+      "record:this:settled",
+      "record:this:sideways",
+      "agent-activity",
+      "agent-attention",
+      "agent-activity",
+      "shutdown-complete",
+    ]);
+    expect(messages.filter((message) => String(message.type).startsWith("agent-"))).toEqual([
+      { type: "agent-activity", running: 2 },
+      { type: "agent-attention", kind: "approval" },
+      { type: "agent-activity", running: 0 },
+    ]);
+  });
+});
+
+describe("development Host control messages", () => {
+  const hosts = useDevHost();
+
+  it("reports the configured tasks and locks RPC admission until unlocked", async () => {
+    const host = hosts.launch({ knobs: { ACTIVE_TASKS: "1", SCHEDULED_TASKS: "1" } });
+    await host.authenticate();
+    const describeCall = () =>
+      host.request("/api/settings/describe", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ type: "client-request", rpcId: randomUUID(), method: "settings/describe", payload: { args: {} } }),
+      });
+    host.send({ type: "quit-inspection", requestId: 1 });
+    expect(await host.waitForMessage((message) => message.requestId === 1)).toEqual({ type: "quit-inspection", requestId: 1, activeTasks: true, scheduledTasks: true });
+    host.send({ type: "update-tasks", action: "lock", requestId: 2 });
+    expect(await host.waitForMessage((message) => message.requestId === 2)).toEqual({ type: "update-tasks", requestId: 2, active: true });
+    expect((await describeCall()).status).toBe(503);
+    host.send({ type: "update-tasks", action: "unlock", requestId: 3 });
+    await host.waitForMessage((message) => message.requestId === 3);
+    expect((await describeCall()).status).toBe(200);
+  });
+
+  it.each([
+    { knobs: { REPLY_ERROR: "tasks unavailable" }, expected: { type: "update-tasks", requestId: 7, active: false, error: "tasks unavailable" } },
+    { knobs: { WRONG_REPLY_TYPE: "1" }, expected: { type: "quit-inspection", requestId: 7, activeTasks: false, scheduledTasks: false } },
+    { knobs: { ACTIVE_AFTER_LOCK: "1" }, expected: { type: "update-tasks", requestId: 7, active: true } },
+  ])("answers a lock with $expected", async ({ knobs, expected }) => {
+    const host = hosts.launch({ knobs });
+    await host.ready();
+    host.send({ type: "update-tasks", action: "lock", requestId: 7 });
+    expect(await host.waitForMessage((message) => message.requestId === 7)).toEqual(expected);
+  });
+
+  it("answers an invalid action with an error and holds late replies back", async () => {
+    const host = hosts.launch({ knobs: { REPLY_DELAY_MS: "300" } });
+    await host.ready();
+    const sent = Date.now();
+    host.send({ type: "update-tasks", action: "erase", requestId: 5 });
+    host.send({ type: "quit-inspection", requestId: 6 });
+    expect(await host.waitForMessage((message) => message.requestId === 5)).toEqual({
+      type: "update-tasks",
+      requestId: 5,
+      active: false,
+      error: "kiv dev host: update-tasks action must be inspect, lock or unlock",
+    });
+    await host.waitForMessage((message) => message.requestId === 6);
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(300);
+  });
+
+  it.each([
+    { knobs: {}, ack: true, exit: { code: 0, signal: null } },
+    { knobs: { SHUTDOWN_EXIT_CODE: "4" }, ack: true, exit: { code: 4, signal: null } },
+    { knobs: { SHUTDOWN_NO_ACK: "1" }, ack: false, exit: { code: 0, signal: null } },
+  ])("shuts down with $knobs", async ({ knobs, ack, exit }) => {
+    const host = hosts.launch({ knobs });
+    await host.ready();
+    host.send({ type: "shutdown" });
+    expect(await host.exited).toEqual(exit);
+    expect(host.messages.some((message) => (message as Message).type === "shutdown-complete")).toBe(ack);
+  });
+
+  it("ignores shutdown when told to, but not SIGTERM", async () => {
+    const host = hosts.launch({ knobs: { IGNORE_SHUTDOWN: "1" } });
+    await host.ready();
+    host.send({ type: "shutdown" });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(host.child.exitCode).toBeNull();
+    host.child.kill("SIGTERM");
+    expect(await host.exited).toEqual({ code: null, signal: "SIGTERM" });
+    expect(host.messages.some((message) => (message as Message).type === "shutdown-complete")).toBe(false);
+  });
+
+  it("survives SIGTERM when told to ignore it", async () => {
+    const host = hosts.launch({ knobs: { IGNORE_SIGTERM: "1" } });
+    await host.ready();
+    host.child.kill("SIGTERM");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(host.child.exitCode).toBeNull();
+    host.child.kill("SIGKILL");
+    expect(await host.exited).toEqual({ code: null, signal: "SIGKILL" });
+  });
+
+  it("exits when the shell closes the message channel", async () => {
+    const host = hosts.launch();
+    await host.ready();
+    host.child.disconnect();
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+  });
+});
+
+describe("development Host HTTP", () => {
+  const hosts = useDevHost();
+
+  it("refuses a foreign origin and answers the launch address only for its token", async () => {
+    const host = hosts.launch();
+    const { url } = await host.ready();
+    await host.authenticate();
+    expect((await host.request("/", { headers: { origin: "kiv-app://app" } })).status).toBe(403);
+    const forged = new URL(url);
+    forged.searchParams.set("token", "x".repeat(32));
+    expect((await fetch(forged, { redirect: "manual" })).status).toBe(403);
+  });
+
+  it.each([
+    { knobs: { LAUNCH: "no-cookie" }, status: 303, cookie: false },
+    { knobs: { LAUNCH: "status-200" }, status: 200, cookie: true },
+  ])("launch variant $knobs", async ({ knobs, status, cookie }) => {
+    const host = hosts.launch({ knobs });
+    const { url } = await host.ready();
+    const response = await fetch(url, { redirect: "manual" });
+    expect(response.status).toBe(status);
+    expect(response.headers.has("set-cookie")).toBe(cookie);
+  });
+
+  it("streams a large body byte for byte", async () => {
+    const host = hosts.launch();
+    const size = 5 * 1024 * 1024 + 17;
+    const response = await host.request(`/dev/bytes?size=${size}&chunk=65521`);
+    expect(response.headers.get("content-length")).toBe(String(size));
+    let offset = 0;
+    let mismatch = -1;
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      for (let index = 0; index < chunk.length && mismatch < 0; index += 1) if (chunk[index] !== devHostByteAt(offset + index)) mismatch = offset + index;
+      offset += chunk.length;
+    }
+    expect({ offset, mismatch }).toEqual({ offset: size, mismatch: -1 });
+    expect((await host.request("/dev/bytes?size=-1")).status).toBe(400);
+  });
+
+  it("counts a streamed upload", async () => {
+    const host = hosts.launch();
+    const parts = Array.from({ length: 48 }, (_, index) => Buffer.alloc(65536, index));
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const part = parts.shift();
+        if (part) controller.enqueue(part);
+        else controller.close();
+      },
+    });
+    const expectedHash = createHash("sha256");
+    for (let index = 0; index < 48; index += 1) expectedHash.update(Buffer.alloc(65536, index));
+    const response = await host.request("/dev/upload", { method: "POST", body, duplex: "half" } as RequestInit);
+    expect(await response.json()).toEqual({ bytes: 48 * 65536, sha256: expectedHash.digest("hex") });
+  });
+
+  it("marks plugin bundles immutable and reports how it was launched", async () => {
+    const host = hosts.launch({ env: { KIV_CLIENT_VERSION: "9.8.7" } });
+    const bundle = await host.request("/plugins/sample/index.js");
+    expect(bundle.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    const facts = (await (await host.request("/dev/launch-facts")).json()) as Message;
+    expect(facts).toMatchObject({ args: [host.runtimeDir, host.projectDir, expect.any(String), expect.any(String), expect.any(String)], env: { KIV_CLIENT_VERSION: "9.8.7", ELECTRON_RUN_AS_NODE: "1" } });
+  });
+
+  it("echoes on its websocket only with the cookie and its own origin", async () => {
+    const host = hosts.launch();
+    const { url } = await host.ready();
+    const cookie = await host.authenticate();
+    const origin = new URL(url).origin;
+    const socketUrl = `${origin.replace("http:", "ws:")}/dev/echo`;
+    const open = (headers: Record<string, string>) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const socket = new WebSocket(socketUrl, { headers });
+        socket.once("open", () => resolve(socket));
+        socket.once("unexpected-response", (_request, response) => {
+          socket.terminate();
+          reject(new Error(String(response.statusCode)));
+        });
+        socket.once("error", reject);
+      });
+    await expect(open({ origin })).rejects.toThrow("401");
+    await expect(open({ origin: "kiv-app://app", cookie })).rejects.toThrow("403");
+    const socket = await open({ origin, cookie });
+    const echoed = new Promise<string>((resolve) => socket.once("message", (data) => resolve(String(data))));
+    socket.send("hello host");
+    expect(await echoed).toBe("hello host");
+    socket.close();
+  });
+
+  it("records analytics events and answers the saved language", async () => {
+    const host = hosts.launch({ knobs: { LOCALE: "es-MX" } });
+    const call = async (method: string, args: Message) => {
+      const rpcId = randomUUID();
+      const response = await host.request(`/api/${method}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ type: "client-request", rpcId, method, payload: { args } }),
+      });
+      return (await response.json()) as { rpcId: string; result: Message };
+    };
+    const described = await call("settings/describe", {});
+    expect(described.result.value).toEqual({ namespaces: [{ ns: "appearance", value: { theme: "system" } }, { ns: "locale", value: { preference: "es-MX" } }] });
+    const event = { eventName: "desktop_upgrade_click", attributes: {}, timestamp: 5 };
+    expect((await call("productAnalytics/report", { event })).result).toEqual({ ok: true, value: null });
+    expect((await call("productAnalytics/report", { event: { eventName: "x" } })).result).toEqual({ ok: false, error: "event.attributes must be an object" });
+    const stats = (await (await host.request("/dev/stats")).json()) as Message;
+    expect(stats.analytics).toEqual([event]);
+    const wrongMethod = await host.request("/api/settings/describe", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ type: "client-request", rpcId: randomUUID(), method: "productAnalytics/report", payload: { args: {} } }),
+    });
+    expect(wrongMethod.status).toBe(400);
+  });
+});
