@@ -312,6 +312,7 @@ describe("message routing", () => {
     expect(fatal.diagnostic).toBe("TypeError: secret stack at x.js:1");
     expect(fatal).toMatchObject({ hostRunId: RUN_ID });
     expect(Object.keys(fatal)).not.toContain("diagnostic");
+    expect(Object.getOwnPropertyDescriptor(fatal, "diagnostic")).toMatchObject({ enumerable: false, set: undefined });
     expect(inspect(fatal, { depth: 6 })).not.toContain("secret stack");
     expect(JSON.stringify(fatal)).not.toContain("secret stack");
     expect(inspect(fatal)).toContain(RUN_ID);

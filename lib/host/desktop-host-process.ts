@@ -114,20 +114,16 @@ export const spawnDesktopHostChild: DesktopHostSpawner = (executable, args, opti
 
 /** The Host's own failure: `message` is what the Host chose to show. */
 export class DesktopHostFatalError extends Error {
-  readonly #diagnostic: string | undefined;
+  /**
+   * The Host's complete error description. A non-enumerable accessor rather than a data member, so
+   * printing or inspecting the error does not repeat it; crash reports print it in a section of its own.
+   */
+  declare readonly diagnostic: string | undefined;
 
   constructor(message: string, diagnostic?: string) {
     super(message);
     this.name = "DesktopHostFatalError";
-    this.#diagnostic = diagnostic;
-  }
-
-  /**
-   * The Host's complete error description. An accessor rather than a data member, so printing or
-   * inspecting the error does not repeat it; crash reports print it in a section of its own.
-   */
-  get diagnostic(): string | undefined {
-    return this.#diagnostic;
+    Object.defineProperty(this, "diagnostic", { get: () => diagnostic, enumerable: false, configurable: false });
   }
 }
 

@@ -12,7 +12,9 @@ import {
   parseLoginShellOutput,
   readDesktopLoginShellEnvironment,
   resolveDesktopLoginShellConfig,
+  warnLoginShellFailures,
 } from "./desktop-login-shell-environment";
+import { setLogSink } from "../core/log";
 
 const MARKER = `\0${LOGIN_SHELL_DELIMITER}\0`;
 
@@ -142,6 +144,20 @@ describe("settings and candidates", () => {
   ])("account shell %j gives %j", (account, expected) => {
     expect(loginShellCandidates(() => account)).toEqual(expected);
   });
+});
+
+it("logs each failed candidate as a warning", () => {
+  const lines: string[] = [];
+  const previous = setLogSink((line) => lines.push(line));
+  try {
+    warnLoginShellFailures([
+      { shell: "/bin/zsh", reason: "spawn /bin/zsh ENOENT" },
+      { shell: "/bin/bash", reason: "timeout" },
+    ]);
+  } finally {
+    setLogSink(previous);
+  }
+  expect(lines).toEqual(["[warn] desktop login shell: /bin/zsh failed (spawn /bin/zsh ENOENT)", "[warn] desktop login shell: /bin/bash failed (timeout)"]);
 });
 
 describe("readDesktopLoginShellEnvironment with real shells", () => {

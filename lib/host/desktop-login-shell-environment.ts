@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { homedir, userInfo } from "node:os";
 import { readDurationSetting } from "../core/duration-setting";
+import { warn } from "../core/log";
 
 // A program started from the desktop inherits only the graphical log-in's environment, without what
 // the user's shell start-up files add (search paths, tool managers, tokens). The Host and its plugins
@@ -253,4 +254,9 @@ export async function readDesktopLoginShellEnvironment(
     if (outcome.reason === "aborted") break;
   }
   return { environment: mergeLoginShellEnvironment(base, {}), failures };
+}
+
+/** Logs each failed candidate as a warning: a failed candidate never stops the shell. */
+export function warnLoginShellFailures(failures: readonly DesktopLoginShellFailure[]): void {
+  for (const { shell, reason } of failures) warn(`desktop login shell: ${shell} failed (${reason})`);
 }
