@@ -1,0 +1,316 @@
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { Readable } from "node:stream";
+import type { AddressInfo } from "node:net";
+import { runInNewContext } from "node:vm";
+import { setFlagsFromString } from "node:v8";
+import { gzipSync } from "node:zlib";
+import { afterEach, describe, expect, it } from "vitest";
+import type { PlatformFetch } from "../platform";
+import { forwardWebRequest } from "./forward-web-request";
+
+/**
+ * An HTTP client that streams request bodies as Electron's does. Node's own fetch keeps a copy of a
+ * streamed request body whenever redirects are not "error" (it tees the body for a possible replay),
+ * which would hide whether the forwarder itself holds an upload.
+ */
+const streamingFetch: PlatformFetch = (input, init = {}) =>
+  new Promise<Response>((resolve, reject) => {
+    const url = new URL(typeof input === "string" ? input : input.url);
+    const outgoing = httpRequest(url, { method: init.method ?? "GET", headers: Object.fromEntries(new Headers(init.headers)), signal: init.signal ?? undefined });
+    outgoing.on("error", reject);
+    outgoing.on("response", (incoming) => {
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(incoming.headers)) {
+        for (const item of Array.isArray(value) ? value : [value ?? ""]) headers.append(name, item);
+      }
+      const body = Readable.toWeb(incoming) as ReadableStream<Uint8Array>;
+      resolve(new Response(body, { status: incoming.statusCode ?? 500, headers }));
+    });
+    const body = init.body as ReadableStream<Uint8Array> | null | undefined;
+    if (body) Readable.fromWeb(body as import("node:stream/web").ReadableStream).pipe(outgoing);
+    else outgoing.end();
+  });
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+const servers: Server[] = [];
+afterEach(async () => {
+  await Promise.all(
+    servers.splice(0).map(
+      (server) =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    ),
+  );
+});
+
+/** A Host stand-in on loopback; the address carries a launch path and query like the real one. */
+async function host(handler: Handler): Promise<string> {
+  const server = createServer(handler);
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/launch?token=abc#frag`;
+}
+
+const COOKIE = "kiv-host=s3cret";
+const forward = (request: Request, address: string) => forwardWebRequest(request, address, COOKIE, fetch);
+
+function pageRequest(path: string, init: RequestInit & { duplex?: "half" } = {}): Request {
+  return new Request(`kiv-app://app${path}`, init);
+}
+
+/** A body produced chunk by chunk on demand, counting what has been produced. */
+function generatedBody(totalBytes: number, chunkBytes = 64 * 1024): { stream: ReadableStream<Uint8Array>; produced: () => number } {
+  let produced = 0;
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        if (produced >= totalBytes) {
+          controller.close();
+          return;
+        }
+        const size = Math.min(chunkBytes, totalBytes - produced);
+        produced += size;
+        controller.enqueue(new Uint8Array(size).fill(produced % 251));
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return { stream, produced: () => produced };
+}
+
+// Live memory, not garbage awaiting collection: collect before each sample.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+function liveBytes(): number {
+  collect();
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
+}
+
+describe("forwardWebRequest", () => {
+  it("sends the page's request to the Host path and query with the Host cookie and filtered headers", async () => {
+    let seen: { url?: string; method?: string; headers: IncomingMessage["headers"]; body: string } | undefined;
+    const address = await host((request, response) => {
+      let body = "";
+      request.setEncoding("utf8");
+      request.on("data", (chunk: string) => (body += chunk));
+      request.on("end", () => {
+        seen = { url: request.url, method: request.method, headers: request.headers, body };
+        response.end("ok");
+      });
+    });
+    const response = await forward(
+      pageRequest("/api/things?x=1&y=%20", {
+        method: "POST",
+        body: "payload",
+        headers: {
+          origin: "kiv-app://app",
+          cookie: "page=cookie",
+          "sec-fetch-site": "same-origin",
+          "x-keep": "kept",
+          "x-private": "hop",
+          connection: "x-private",
+          te: "trailers",
+          "proxy-authorization": "Basic eA==",
+        },
+      }),
+      address,
+    );
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe("ok");
+    expect(seen).toMatchObject({ url: "/api/things?x=1&y=%20", method: "POST", body: "payload" });
+    expect(seen?.headers.cookie).toBe(COOKIE);
+    expect(seen?.headers["x-keep"]).toBe("kept");
+    expect(seen?.headers.host).toBe(new URL(address).host);
+    for (const name of ["origin", "sec-fetch-site", "x-private", "te", "proxy-authorization"]) {
+      expect(seen?.headers[name], name).toBeUndefined();
+    }
+  });
+
+  it("keeps a path that looks like another authority on the Host", async () => {
+    const paths: string[] = [];
+    const address = await host((request, response) => {
+      paths.push(request.url ?? "");
+      response.end();
+    });
+    await forward(pageRequest("//elsewhere.example/x"), address);
+    expect(paths).toEqual(["//elsewhere.example/x"]);
+  });
+
+  it.each([["https://evil.example"], ["null"], ["kiv-app://shell"], ["kiv-app://app/"]])(
+    "refuses origin %s with 403 and never reaches the Host",
+    async (origin) => {
+      let reached = false;
+      const address = await host((_request, response) => {
+        reached = true;
+        response.end();
+      });
+      const response = await forward(pageRequest("/api/x", { method: "POST", body: "x", headers: { origin } }), address);
+      expect(response.status).toBe(403);
+      expect(await response.text()).toBe("");
+      expect(reached).toBe(false);
+    },
+  );
+
+  it("passes a request without an origin", async () => {
+    const address = await host((_request, response) => response.end("fine"));
+    expect(await (await forward(pageRequest("/x"), address)).text()).toBe("fine");
+  });
+
+  it("withholds the cookie and connection headers and relays the rest", async () => {
+    const address = await host((_request, response) => {
+      response.setHeader("set-cookie", ["a=1; HttpOnly", "b=2"]);
+      response.setHeader("keep-alive", "timeout=5");
+      response.setHeader("proxy-authenticate", "Basic");
+      response.setHeader("x-relayed", "yes");
+      response.setHeader("cache-control", "max-age=60");
+      response.setHeader("content-type", "application/json");
+      response.end("{}");
+    });
+    const response = await forward(pageRequest("/api/x"), address);
+    expect(response.headers.get("set-cookie")).toBeNull();
+    expect(response.headers.getSetCookie()).toEqual([]);
+    for (const name of ["keep-alive", "proxy-authenticate", "content-length", "connection", "transfer-encoding"]) {
+      expect(response.headers.get(name), name).toBeNull();
+    }
+    expect(response.headers.get("x-relayed")).toBe("yes");
+    expect(response.headers.get("cache-control")).toBe("max-age=60");
+    expect(response.headers.get("content-type")).toBe("application/json");
+  });
+
+  it("relays a compressed body decoded, without its encoding header", async () => {
+    const address = await host((_request, response) => {
+      response.setHeader("content-encoding", "gzip");
+      response.end(gzipSync("plain text"));
+    });
+    const response = await forward(pageRequest("/x"), address);
+    expect(response.headers.get("content-encoding")).toBeNull();
+    expect(await response.text()).toBe("plain text");
+  });
+
+  it.each([
+    ["/plugins/bundle-1.js", "no-store"],
+    ["/plugins/", "no-store"],
+    ["/pluginsx/a.js", "public, max-age=31536000, immutable"],
+  ])("answers %s with cache-control %s", async (path, expected) => {
+    const address = await host((_request, response) => {
+      response.setHeader("cache-control", "public, max-age=31536000, immutable");
+      response.end("bundle");
+    });
+    const response = await forward(pageRequest(path), address);
+    expect(response.headers.get("cache-control")).toBe(expected);
+    expect(await response.text()).toBe("bundle");
+  });
+
+  it("passes a redirect to the page without following it", async () => {
+    let followed = false;
+    const address = await host((request, response) => {
+      if (request.url === "/next") followed = true;
+      response.writeHead(302, { location: "/next" }).end();
+    });
+    const response = await forward(pageRequest("/start"), address);
+    expect(response.status).toBe(302);
+    expect(response.headers.get("location")).toBe("/next");
+    expect(followed).toBe(false);
+  });
+
+  it.each([204, 304, 404, 500])("relays status %i", async (status) => {
+    const address = await host((_request, response) => response.writeHead(status).end());
+    expect((await forward(pageRequest("/x"), address)).status).toBe(status);
+  });
+
+  it("fails when the Host cannot be reached", async () => {
+    const address = await host((_request, response) => response.end());
+    await new Promise<void>((resolve) => servers.pop()!.close(() => resolve()));
+    await expect(forward(pageRequest("/x"), address)).rejects.toThrow();
+  });
+
+  it.each([
+    ["aborts its request", "signal"],
+    ["stops reading the body", "cancel"],
+  ])("closes the Host's connection when the page %s", async (_label, how) => {
+    let closed!: () => void;
+    const hostSawClose = new Promise<void>((resolve) => (closed = resolve));
+    const address = await host((_request, response) => {
+      response.on("close", () => closed());
+      response.write("first chunk");
+      // The rest never comes: only the page's cancellation can end this exchange.
+    });
+    const page = new AbortController();
+    const response = await forward(pageRequest("/stream", { signal: page.signal }), address);
+    const reader = response.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe("first chunk");
+    if (how === "signal") page.abort();
+    else await reader.cancel();
+    await hostSawClose;
+  }, 5000);
+
+  it("streams a 64 MiB upload to the Host without holding it", async () => {
+    const total = 64 * 1024 * 1024;
+    let producedAtFirstByte = -1;
+    let received = 0;
+    const body = generatedBody(total);
+    const address = await host((request, response) => {
+      request.on("data", (chunk: Buffer) => {
+        if (received === 0) producedAtFirstByte = body.produced();
+        received += chunk.length;
+      });
+      request.on("end", () => response.end(String(received)));
+    });
+    const baseline = liveBytes();
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, liveBytes() - baseline)), 20);
+    try {
+      const response = await forwardWebRequest(
+        pageRequest("/upload", { method: "POST", body: body.stream, duplex: "half", headers: { origin: "kiv-app://app" } }),
+        address,
+        COOKIE,
+        streamingFetch,
+      );
+      expect(await response.text()).toBe(String(total));
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(producedAtFirstByte).toBeGreaterThan(0);
+    expect(producedAtFirstByte).toBeLessThan(8 * 1024 * 1024);
+    expect(peak).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it("streams a 64 MiB download to the page without holding it", async () => {
+    const total = 64 * 1024 * 1024;
+    let written = 0;
+    const address = await host((_request, response) => {
+      const chunk = Buffer.alloc(64 * 1024, 7);
+      const writeMore = (): void => {
+        while (written < total) {
+          written += chunk.length;
+          if (!response.write(chunk)) {
+            response.once("drain", writeMore);
+            return;
+          }
+        }
+        response.end();
+      };
+      writeMore();
+    });
+    const baseline = liveBytes();
+    let peak = 0;
+    let read = 0;
+    let writtenAtFirstRead = -1;
+    const response = await forward(pageRequest("/download"), address);
+    const reader = response.body!.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (read === 0) writtenAtFirstRead = written;
+      read += value.length;
+      if (read % (4 * 1024 * 1024) < value.length) peak = Math.max(peak, liveBytes() - baseline);
+    }
+    expect(read).toBe(total);
+    expect(writtenAtFirstRead).toBeLessThan(16 * 1024 * 1024);
+    expect(peak).toBeLessThan(16 * 1024 * 1024);
+  });
+});
