@@ -92,7 +92,7 @@ const PLUGIN_OPERATIONS: readonly DevHostPluginOperation[] = ["before-starting",
 
 export function readDevHostKnobs(env: NodeJS.ProcessEnv): DevHostKnobs {
   const injectionsText = raw(env, "INJECTIONS");
-  let injections: unknown = { devHost: true, features: ["stream-echo"] };
+  let injections: unknown = { devHost: true, streamPath: "/dev/echo" };
   if (injectionsText !== undefined) {
     try {
       injections = JSON.parse(injectionsText);
