@@ -75,9 +75,9 @@ async function hostCookie(url: string): Promise<string> {
 
 describe("DesktopHostProcess with the development Host", () => {
   it("launches the Host as the contract says and stops it gracefully", async () => {
-    const { host, failures } = launch();
+    const { host, failures } = launch({ INJECTIONS: JSON.stringify({ boot: ["a", 1, null] }) });
     const facts = await host.start();
-    expect(facts.injections).toEqual({ devHost: true, features: ["stream-echo"] });
+    expect(facts.injections).toEqual({ boot: ["a", 1, null] });
     const origin = new URL(facts.url).origin;
     const response = await fetch(`${origin}/dev/launch-facts`, { headers: { cookie: await hostCookie(facts.url) } });
     expect(response.status).toBe(200);

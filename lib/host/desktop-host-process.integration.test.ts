@@ -20,12 +20,17 @@ const OTHER_RUN_ID = "11111111-2222-4333-8444-555555555555";
 let root: string;
 let children: ChildProcess[];
 
+/** A process that has ended but not yet been reaped by its new parent counts as gone. */
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return process.platform !== "linux";
   }
 }
 
@@ -132,6 +137,21 @@ describe("DesktopHostProcess with a real child", () => {
     const failure = (await host.start().catch((e: unknown) => e)) as Error;
     expect(failure.message).toBe(`kiv desktop host exited with 2: ${body}Z`);
     await host.stop();
+  });
+
+  it("settles the exit of a Host whose helper process keeps its output pipes open", async () => {
+    const orphanFile = join(root, "orphan.pid");
+    const host = launch({ FIXTURE_HOST_STEPS: steps(STARTING, { stderr: "going\n" }, { orphan: orphanFile }, { exit: 3 }) });
+    const began = Date.now();
+    try {
+      await expect(host.start()).rejects.toMatchObject({ message: "kiv desktop host exited with 3: going" });
+      expect(Date.now() - began).toBeLessThan(5_000);
+      await host.stop();
+    } finally {
+      const orphan = Number(readFileSync(orphanFile, "utf8"));
+      process.kill(orphan, "SIGKILL");
+      await expect.poll(() => isAlive(orphan)).toBe(false);
+    }
   });
 
   it("fails and terminates a Host that sends ready without url", async () => {

@@ -15,6 +15,8 @@ const GRACEFUL_EXIT_MS = 10_000;
 const TERMINATE_EXIT_MS = 5_000;
 const KILL_EXIT_MS = 5_000;
 const STDERR_TAIL_CHARS = 65_536;
+/** After the process has exited, how long its output pipes may stay open before they are closed. */
+const PIPE_DRAIN_MS = 2_000;
 
 /** Electron runs its executable as a plain script runtime when this variable is "1". */
 const SCRIPT_RUNTIME_SWITCH = "ELECTRON_RUN_AS_NODE";
@@ -83,6 +85,7 @@ export interface DesktopHostChild {
   kill(signal: NodeJS.Signals): boolean;
   on(event: "message", listener: (message: unknown) => void): this;
   on(event: "error", listener: (error: Error) => void): this;
+  on(event: "exit", listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
   on(event: "close", listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
 }
 
@@ -399,6 +402,16 @@ export class DesktopHostProcess {
       }
       warn("kiv desktop host process error", childError);
     });
+    child.on("exit", () => {
+      // A process the Host started may inherit its output pipes and keep them open after the Host has
+      // gone; the exit must still settle, so the pipes are closed once the rest has had time to drain.
+      const drain = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+      }, PIPE_DRAIN_MS);
+      drain.unref?.();
+      child.on("close", () => clearTimeout(drain));
+    });
     child.on("close", (code, signal) => {
       if (exitSettled) return;
       exitSettled = true;
@@ -477,10 +490,9 @@ export class DesktopHostProcess {
     } catch {
       return;
     }
-    if (!record) return;
-    const raw = message.record as Record<string, unknown>;
-    const runId = typeof raw.runId === "string" ? raw.runId : message.runId;
-    if (runId !== this.runId) return;
+    if (!record || !isRecord(message.record)) return;
+    const runId = message.record.runId;
+    if (typeof runId !== "string" || runId !== this.runId) return;
     try {
       this.pluginOperationSink({ ...record, runId });
     } catch (sinkError) {

@@ -1,6 +1,7 @@
 // A scripted Desktop Host for the supervisor's tests. It follows FIXTURE_HOST_STEPS (a JSON list of
 // steps) and answers control requests and "shutdown" as FIXTURE_HOST_* variables say, so a test can
 // produce exactly the message sequence or exit it needs.
+import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 
 const env = process.env;
@@ -45,6 +46,15 @@ async function run() {
   for (const step of steps) {
     if (step.send !== undefined) await send(step.send);
     if (step.stderr !== undefined) await new Promise((resolve) => process.stderr.write(step.stderr, resolve));
+    if (step.orphan !== undefined) {
+      // A long-lived process that inherits the Host's output pipes, as a plugin's helper might.
+      const orphan = spawn(process.execPath, ["-e", "setTimeout(() => undefined, 60000)"], {
+        stdio: ["ignore", "inherit", "inherit"],
+        detached: true,
+      });
+      orphan.unref();
+      writeFileSync(step.orphan, String(orphan.pid));
+    }
     if (step.wait !== undefined) await new Promise((resolve) => setTimeout(resolve, step.wait));
     if (step.exit !== undefined) {
       clearInterval(keepAlive);
