@@ -63,6 +63,7 @@ export interface BrowserWindowConstructorOptions {
   minimizable?: boolean;
   maximizable?: boolean;
   closable?: boolean;
+  fullscreen?: boolean;
   fullscreenable?: boolean;
   focusable?: boolean;
   alwaysOnTop?: boolean;

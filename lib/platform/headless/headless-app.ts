@@ -1,0 +1,240 @@
+import path from "node:path";
+import type { AboutPanelOptionsOptions, App, AppPathName, FocusOptions, RelaunchOptions } from "../app";
+import { HeadlessEmitter } from "./headless-emitter";
+import { createPlatformEvent } from "./headless-event";
+import type { HeadlessRuntime } from "./headless-runtime";
+
+/** Who holds each user's single-instance lock, across every headless platform of this process. */
+const singleInstanceLocks = new Map<string, HeadlessApp>();
+
+/** How the last quit request ended. */
+export type QuitOutcome = "quit" | "cancelled-before-quit" | "cancelled-by-window" | "cancelled-will-quit";
+
+/** The application lifecycle, modelled on Electron's documented order of events. */
+export class HeadlessApp extends HeadlessEmitter implements App {
+  name: string;
+  readonly isPackaged: boolean;
+  private ready = false;
+  private readonly readyWaiters: Array<() => void> = [];
+  private quitting = false;
+  private exiting = false;
+  private ended = false;
+  private endCode: number | undefined;
+  private readonly pendingSecondInstances: Array<[string[], string, unknown]> = [];
+  private logsPath: string | undefined;
+  /** What the shell asked of the platform; read by the driver. */
+  readonly record = {
+    relaunches: [] as RelaunchOptions[],
+    defaultProtocolClients: [] as Array<{ protocol: string; path?: string; args?: string[] }>,
+    aboutPanelOptions: undefined as AboutPanelOptionsOptions | undefined,
+    focusRequests: [] as Array<FocusOptions | undefined>,
+    quitOutcomes: [] as QuitOutcome[],
+  };
+  private readonly quitWaiters: Array<(outcome: QuitOutcome) => void> = [];
+
+  constructor(private readonly runtime: HeadlessRuntime) {
+    super();
+    this.name = runtime.options.name;
+    this.isPackaged = runtime.options.packaged;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  /** Driver: the platform has finished launching. */
+  emitReady(): void {
+    if (this.ready) throw new Error("headless: the application is already ready");
+    this.ready = true;
+    this.emit("ready", createPlatformEvent(), {});
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+    // Later launches that arrived before ready are delivered after it, as Electron guarantees.
+    for (const [argv, cwd, data] of this.pendingSecondInstances.splice(0)) this.emitSecondInstance(argv, cwd, data);
+  }
+
+  quit(): void {
+    if (this.ended || this.quitting || this.exiting) return;
+    const beforeQuit = createPlatformEvent();
+    this.emit("before-quit", beforeQuit);
+    if (beforeQuit.defaultPrevented) {
+      this.settleQuit("cancelled-before-quit");
+      return;
+    }
+    this.quitting = true;
+    if (this.runtime.liveWindows().length === 0) {
+      queueMicrotask(() => this.notifyAndShutdown());
+      return;
+    }
+    // Every window is asked to close; one that refuses cancels the quit, and the others still close.
+    queueMicrotask(() => {
+      for (const window of this.runtime.liveWindows()) {
+        if (!window.isDestroyed()) window.close();
+      }
+    });
+  }
+
+  /** A window refused to close while the application was quitting. */
+  windowCloseCancelled(): void {
+    if (this.quitting && !this.exiting) {
+      this.quitting = false;
+      this.settleQuit("cancelled-by-window");
+    }
+  }
+
+  /** The last window has gone. */
+  allWindowsClosed(): void {
+    if (this.ended) return;
+    if (this.exiting) return;
+    if (this.quitting) {
+      queueMicrotask(() => this.notifyAndShutdown());
+      return;
+    }
+    if (this.listenerCount("window-all-closed") === 0) {
+      // Electron's default when nobody handles the event: quit.
+      this.quit();
+      return;
+    }
+    this.emit("window-all-closed");
+  }
+
+  private notifyAndShutdown(): void {
+    if (this.ended || !this.quitting) return;
+    const willQuit = createPlatformEvent();
+    this.emit("will-quit", willQuit);
+    if (willQuit.defaultPrevented) {
+      this.quitting = false;
+      this.settleQuit("cancelled-will-quit");
+      return;
+    }
+    this.shutdown(0);
+    this.settleQuit("quit");
+  }
+
+  exit(exitCode = 0): void {
+    if (this.ended) return;
+    this.exiting = true;
+    for (const window of this.runtime.liveWindows()) window.destroy();
+    this.shutdown(exitCode);
+  }
+
+  private shutdown(exitCode: number): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.endCode = exitCode;
+    this.emit("quit", createPlatformEvent(), exitCode);
+    if (singleInstanceLocks.get(this.runtime.options.user) === this) singleInstanceLocks.delete(this.runtime.options.user);
+    this.runtime.ended(exitCode);
+  }
+
+  private settleQuit(outcome: QuitOutcome): void {
+    this.record.quitOutcomes.push(outcome);
+    for (const resolve of this.quitWaiters.splice(0)) resolve(outcome);
+  }
+
+  /** Driver: resolves with the outcome of the next quit request that settles. */
+  nextQuitOutcome(): Promise<QuitOutcome> {
+    return new Promise((resolve) => this.quitWaiters.push(resolve));
+  }
+
+  hasEnded(): boolean {
+    return this.ended;
+  }
+
+  exitCode(): number | undefined {
+    return this.endCode;
+  }
+
+  isQuitInProgress(): boolean {
+    return this.quitting;
+  }
+
+  relaunch(options?: RelaunchOptions): void {
+    this.record.relaunches.push({ ...options });
+  }
+
+  focus(options?: FocusOptions): void {
+    this.record.focusRequests.push(options);
+  }
+
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    const user = this.runtime.options.user;
+    const holder = singleInstanceLocks.get(user);
+    if (holder === this) return true;
+    if (holder !== undefined && !holder.hasEnded()) {
+      holder.secondInstance(this.runtime.options.argv, this.runtime.options.workingDirectory, additionalData ?? {});
+      return false;
+    }
+    singleInstanceLocks.set(user, this);
+    return true;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return singleInstanceLocks.get(this.runtime.options.user) === this;
+  }
+
+  releaseSingleInstanceLock(): void {
+    if (this.hasSingleInstanceLock()) singleInstanceLocks.delete(this.runtime.options.user);
+  }
+
+  /** A later launch of the program (its command line and working directory). */
+  secondInstance(argv: string[], workingDirectory: string, additionalData: unknown): void {
+    if (this.ended) return;
+    if (!this.ready) {
+      this.pendingSecondInstances.push([[...argv], workingDirectory, additionalData]);
+      return;
+    }
+    // The notice crosses processes in Electron, so it never arrives inside the caller's own call.
+    queueMicrotask(() => this.emitSecondInstance(argv, workingDirectory, additionalData));
+  }
+
+  private emitSecondInstance(argv: string[], workingDirectory: string, additionalData: unknown): void {
+    if (this.ended) return;
+    this.emit("second-instance", createPlatformEvent(), [...argv], workingDirectory, additionalData);
+  }
+
+  setAsDefaultProtocolClient(protocol: string, executable?: string, args?: string[]): boolean {
+    this.record.defaultProtocolClients.push({ protocol, ...(executable === undefined ? {} : { path: executable }), ...(args === undefined ? {} : { args: [...args] }) });
+    return true;
+  }
+
+  getPath(name: AppPathName): string {
+    if (name === "logs" && this.logsPath !== undefined) return this.logsPath;
+    const value = this.runtime.options.directories[name];
+    if (value === undefined) throw new Error(`Failed to get '${String(name)}' path`);
+    return value;
+  }
+
+  getAppPath(): string {
+    return this.runtime.options.appPath;
+  }
+
+  setAppLogsPath(logsPath?: string): void {
+    if (logsPath !== undefined && !path.isAbsolute(logsPath)) throw new Error("Path must be absolute");
+    this.logsPath = logsPath ?? this.runtime.options.directories.logs;
+  }
+
+  getPreferredSystemLanguages(): string[] {
+    return [...this.runtime.options.preferredLanguages];
+  }
+
+  getLocale(): string {
+    return this.runtime.options.locale;
+  }
+
+  getVersion(): string {
+    return this.runtime.options.version;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setAboutPanelOptions(options: AboutPanelOptionsOptions): void {
+    this.record.aboutPanelOptions = { ...options };
+  }
+}

@@ -1,0 +1,269 @@
+import type {
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  Rectangle,
+  TitleBarOverlay,
+  VibrancyType,
+  WindowSessionEndEvent,
+} from "../windows";
+import { HeadlessEmitter } from "./headless-emitter";
+import { assertAlive, createPlatformEvent } from "./headless-event";
+import type { HeadlessRuntime } from "./headless-runtime";
+import { HeadlessWebContents } from "./headless-web-contents";
+
+/** A headless window: visibility, focus, fullscreen and closing as Electron orders them. */
+export class HeadlessBrowserWindow extends HeadlessEmitter implements BrowserWindow {
+  readonly id: number;
+  /** The options the window was created with. */
+  readonly options: BrowserWindowConstructorOptions;
+  private readonly page: HeadlessWebContents;
+  private readonly parent: HeadlessBrowserWindow | null;
+  private readonly children = new Set<HeadlessBrowserWindow>();
+  private destroyed = false;
+  private closing = false;
+  private shown: boolean;
+  private minimized = false;
+  private fullScreen: boolean;
+  private alwaysOnTop: boolean;
+  private title: string;
+  /** Appearance the shell set after creation; read by tests. */
+  backgroundColor: string | undefined;
+  vibrancy: VibrancyType | null | undefined;
+  titleBarOverlay: TitleBarOverlay | undefined;
+  flashing = false;
+  raisedCount = 0;
+
+  constructor(
+    private readonly runtime: HeadlessRuntime,
+    options: BrowserWindowConstructorOptions = {},
+  ) {
+    super();
+    if (!runtime.app.isReady()) throw new Error("Cannot create BrowserWindow before app is ready");
+    this.options = { ...options, ...(options.webPreferences === undefined ? {} : { webPreferences: { ...options.webPreferences } }) };
+    this.id = runtime.nextId("window");
+    const parent = options.parent;
+    if (parent !== undefined && !(parent instanceof HeadlessBrowserWindow && runtime.ownsWindow(parent))) {
+      throw new TypeError("headless: a parent window must be a window of this platform");
+    }
+    this.parent = parent ?? null;
+    this.parent?.children.add(this);
+    this.shown = options.show ?? true;
+    this.fullScreen = options.fullscreen ?? false;
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.title = options.title ?? runtime.options.name;
+    this.backgroundColor = options.backgroundColor;
+    this.vibrancy = options.vibrancy === "appearance-based" ? undefined : options.vibrancy;
+    this.titleBarOverlay = typeof options.titleBarOverlay === "object" ? { ...options.titleBarOverlay } : undefined;
+    this.page = new HeadlessWebContents(runtime, this, options.webPreferences ?? {});
+    runtime.addWindow(this);
+    if (this.shown) runtime.focusWindow(this);
+  }
+
+  get webContents(): HeadlessWebContents {
+    return this.page;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  loadURL(url: string): Promise<void> {
+    assertAlive(this);
+    return this.page.loadURL(url);
+  }
+
+  show(): void {
+    assertAlive(this);
+    const wasShown = this.shown;
+    this.shown = true;
+    if (!wasShown) this.emit("show");
+    this.runtime.focusWindow(this);
+  }
+
+  showInactive(): void {
+    assertAlive(this);
+    if (this.shown) return;
+    this.shown = true;
+    this.emit("show");
+  }
+
+  hide(): void {
+    assertAlive(this);
+    if (!this.shown) return;
+    this.shown = false;
+    this.runtime.blurWindow(this);
+    this.emit("hide");
+  }
+
+  focus(): void {
+    assertAlive(this);
+    // A hidden window cannot take focus; the desktop shows windows only through show().
+    if (this.shown) this.runtime.focusWindow(this);
+  }
+
+  blur(): void {
+    assertAlive(this);
+    this.runtime.blurWindow(this);
+  }
+
+  /** Called by the runtime when focus moves. */
+  focusChanged(focused: boolean): void {
+    if (this.destroyed) return;
+    this.emit(focused ? "focus" : "blur");
+    if (!this.page.isDestroyed()) this.page.emit(focused ? "focus" : "blur");
+  }
+
+  close(): void {
+    assertAlive(this);
+    if (this.closing) return;
+    this.closing = true;
+    const event = createPlatformEvent();
+    try {
+      this.emit("close", event);
+    } finally {
+      this.closing = false;
+    }
+    if (this.destroyed) return;
+    if (event.defaultPrevented) {
+      this.runtime.app.windowCloseCancelled();
+      return;
+    }
+    this.destroy();
+  }
+
+  destroy(): void {
+    assertAlive(this);
+    for (const child of [...this.children]) if (!child.isDestroyed()) child.destroy();
+    this.destroyed = true;
+    this.runtime.blurWindow(this);
+    this.parent?.children.delete(this);
+    this.page.destroyPage();
+    this.emit("closed");
+    this.runtime.removeWindow(this);
+  }
+
+  isVisible(): boolean {
+    assertAlive(this);
+    // A minimised window is not visible on macOS; elsewhere it still counts as shown.
+    return this.shown && !(this.minimized && this.runtime.options.platform === "darwin");
+  }
+
+  isFocused(): boolean {
+    assertAlive(this);
+    return this.runtime.focusedWindow() === this;
+  }
+
+  isMinimized(): boolean {
+    assertAlive(this);
+    return this.minimized;
+  }
+
+  minimize(): void {
+    assertAlive(this);
+    if (this.minimized) return;
+    this.minimized = true;
+    this.runtime.blurWindow(this);
+    this.emit("minimize");
+  }
+
+  restore(): void {
+    assertAlive(this);
+    const wasShown = this.shown;
+    this.shown = true;
+    if (!wasShown) this.emit("show");
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit("restore");
+    }
+    this.runtime.focusWindow(this);
+  }
+
+  isFullScreen(): boolean {
+    assertAlive(this);
+    return this.fullScreen;
+  }
+
+  setFullScreen(flag: boolean): void {
+    assertAlive(this);
+    // The transition is animated on the desktop: the state and its event arrive after the call.
+    queueMicrotask(() => {
+      if (this.destroyed || this.fullScreen === flag) return;
+      this.fullScreen = flag;
+      this.emit(flag ? "enter-full-screen" : "leave-full-screen");
+    });
+  }
+
+  moveTop(): void {
+    assertAlive(this);
+    this.raisedCount += 1;
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    assertAlive(this);
+    this.alwaysOnTop = flag;
+  }
+
+  isAlwaysOnTop(): boolean {
+    assertAlive(this);
+    return this.alwaysOnTop;
+  }
+
+  isModal(): boolean {
+    assertAlive(this);
+    return this.options.modal === true && this.parent !== null;
+  }
+
+  getParentWindow(): HeadlessBrowserWindow | null {
+    assertAlive(this);
+    return this.parent !== null && !this.parent.isDestroyed() ? this.parent : null;
+  }
+
+  getChildWindows(): HeadlessBrowserWindow[] {
+    assertAlive(this);
+    return [...this.children];
+  }
+
+  getTitle(): string {
+    assertAlive(this);
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    assertAlive(this);
+    this.title = title;
+  }
+
+  getBounds(): Rectangle {
+    assertAlive(this);
+    return { x: this.options.x ?? 0, y: this.options.y ?? 0, width: this.options.width ?? 800, height: this.options.height ?? 600 };
+  }
+
+  setBackgroundColor(backgroundColor: string): void {
+    assertAlive(this);
+    this.backgroundColor = backgroundColor;
+  }
+
+  setVibrancy(type: VibrancyType | null): void {
+    assertAlive(this);
+    this.vibrancy = type;
+  }
+
+  setTitleBarOverlay(options: TitleBarOverlay): void {
+    assertAlive(this);
+    this.titleBarOverlay = { ...this.titleBarOverlay, ...options };
+  }
+
+  flashFrame(flag: boolean): void {
+    assertAlive(this);
+    this.flashing = flag;
+  }
+
+  /** Driver: Windows announces the end of the user's session to this window. */
+  endSession(reasons: WindowSessionEndEvent["reasons"]): void {
+    assertAlive(this);
+    const query = createPlatformEvent({ reasons: [...reasons] });
+    this.emit("query-session-end", query);
+    if (query.defaultPrevented) return;
+    this.emit("session-end", createPlatformEvent({ reasons: [...reasons] }));
+  }
+}

@@ -1,0 +1,139 @@
+import type { Dialog, MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, OpenDialogReturnValue } from "../dialogs";
+import type { BaseWindow } from "../windows";
+import type { HeadlessRuntime } from "./headless-runtime";
+
+/** A driver's answer to a message box: a button index, a full result, or a function of the box. */
+export type MessageBoxAnswer =
+  | number
+  | MessageBoxReturnValue
+  | ((box: HeadlessMessageBox) => number | MessageBoxReturnValue | Promise<number | MessageBoxReturnValue>);
+
+/** A driver's answer to a file dialog: the chosen paths (none = cancelled) or a function of the dialog. */
+export type OpenDialogAnswer = string[] | ((dialog: HeadlessOpenDialog) => string[] | Promise<string[]>);
+
+/** A message box the shell showed. */
+export interface HeadlessMessageBox {
+  readonly window: BaseWindow | undefined;
+  readonly options: MessageBoxOptions;
+  /** The answer once given (by the driver, the default button or cancellation). */
+  result: MessageBoxReturnValue | undefined;
+  readonly settled: Promise<MessageBoxReturnValue>;
+  /** Answers the box now (a box already answered ignores this). */
+  answer(response: number, checkboxChecked?: boolean): void;
+  /** Closes the box as the user's cancel would: the cancel index. */
+  cancel(): void;
+}
+
+export interface HeadlessOpenDialog {
+  readonly window: BaseWindow | undefined;
+  readonly options: OpenDialogOptions;
+  result: OpenDialogReturnValue | undefined;
+}
+
+function cancelIndex(options: MessageBoxOptions): number {
+  return options.cancelId ?? 0;
+}
+
+function describeBox(options: MessageBoxOptions): string {
+  const parts = [`[${options.type ?? "none"}]`];
+  if (options.title !== undefined && options.title !== "") parts.push(JSON.stringify(options.title));
+  parts.push(JSON.stringify(options.message));
+  if (options.detail !== undefined && options.detail !== "") parts.push(JSON.stringify(options.detail));
+  parts.push(`buttons ${JSON.stringify(options.buttons ?? ["OK"])}`);
+  return parts.join(" ");
+}
+
+/**
+ * Native dialogs. Each box is answered by the next queued driver answer; with none queued and not
+ * held open, by its default button, as a user pressing Enter would.
+ */
+export class HeadlessDialogs implements Dialog {
+  /** Every message box shown, in order. */
+  readonly messageBoxes: HeadlessMessageBox[] = [];
+  readonly openDialogs: HeadlessOpenDialog[] = [];
+  readonly errorBoxes: Array<{ title: string; content: string }> = [];
+  private readonly messageAnswers: MessageBoxAnswer[] = [];
+  private readonly openAnswers: OpenDialogAnswer[] = [];
+  /** While set, boxes without a queued answer stay open until the driver answers them. */
+  holdMessageBoxes = false;
+
+  constructor(private readonly runtime: HeadlessRuntime) {}
+
+  queueMessageBoxAnswer(answer: MessageBoxAnswer): void {
+    this.messageAnswers.push(answer);
+  }
+
+  queueOpenDialogAnswer(answer: OpenDialogAnswer): void {
+    this.openAnswers.push(answer);
+  }
+
+  showMessageBox(window: BaseWindow, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(windowOrOptions: BaseWindow | MessageBoxOptions, maybeOptions?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
+    const [window, options] = maybeOptions === undefined ? [undefined, windowOrOptions as MessageBoxOptions] : [windowOrOptions as BaseWindow, maybeOptions];
+    if (window !== undefined && window.isDestroyed()) throw new Error("Object has been destroyed");
+    if (typeof options?.message !== "string") throw new TypeError("message must be a string");
+    const frozen: MessageBoxOptions = { ...options, ...(options.buttons === undefined ? {} : { buttons: [...options.buttons] }) };
+    let resolve!: (value: MessageBoxReturnValue) => void;
+    const settled = new Promise<MessageBoxReturnValue>((done) => (resolve = done));
+    const box: HeadlessMessageBox = {
+      window,
+      options: frozen,
+      result: undefined,
+      settled,
+      answer: (response, checkboxChecked) => {
+        if (box.result !== undefined) return;
+        box.result = { response, checkboxChecked: checkboxChecked ?? frozen.checkboxChecked ?? false };
+        const label = frozen.buttons?.[response] ?? String(response);
+        this.runtime.logLine(`headless dialog answered ${JSON.stringify(label)} (${response}): ${describeBox(frozen)}`);
+        resolve(box.result);
+      },
+      cancel: () => box.answer(cancelIndex(frozen)),
+    };
+    this.messageBoxes.push(box);
+    const signal = options.signal;
+    if (signal !== undefined) {
+      if (signal.aborted) box.cancel();
+      else signal.addEventListener("abort", () => box.cancel(), { once: true });
+    }
+    const queued = this.messageAnswers.shift();
+    if (queued !== undefined) {
+      queueMicrotask(() => {
+        void (async () => {
+          try {
+            const given = typeof queued === "function" ? await queued(box) : queued;
+            if (typeof given === "number") box.answer(given);
+            else box.answer(given.response, given.checkboxChecked);
+          } catch (error) {
+            this.runtime.logLine(`headless dialog: the driver's answer failed (${String(error)}); cancelling`);
+            box.cancel();
+          }
+        })();
+      });
+    } else if (!this.holdMessageBoxes) {
+      queueMicrotask(() => box.answer(frozen.defaultId ?? 0));
+    } else {
+      this.runtime.logLine(`headless dialog open: ${describeBox(frozen)}`);
+    }
+    return settled;
+  }
+
+  showOpenDialog(window: BaseWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  async showOpenDialog(windowOrOptions: BaseWindow | OpenDialogOptions, maybeOptions?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+    const [window, options] = maybeOptions === undefined ? [undefined, windowOrOptions as OpenDialogOptions] : [windowOrOptions as BaseWindow, maybeOptions];
+    if (window !== undefined && window.isDestroyed()) throw new Error("Object has been destroyed");
+    const dialog: HeadlessOpenDialog = { window, options: { ...options }, result: undefined };
+    this.openDialogs.push(dialog);
+    const queued = this.openAnswers.shift();
+    const paths = queued === undefined ? [] : typeof queued === "function" ? await queued(dialog) : queued;
+    dialog.result = { canceled: paths.length === 0, filePaths: [...paths] };
+    this.runtime.logLine(`headless file dialog ${JSON.stringify(options.title ?? "")} answered ${JSON.stringify(dialog.result.filePaths)}`);
+    return dialog.result;
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+    this.runtime.logLine(`headless error box: ${JSON.stringify(title)} ${JSON.stringify(content)}`);
+  }
+}

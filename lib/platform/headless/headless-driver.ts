@@ -1,0 +1,307 @@
+import type { ContextMenuParams, HandlerDetails, Input, RenderProcessGoneDetails, WindowOpenHandlerResponse, WindowSessionEndEvent } from "../windows";
+import { createPlatformEvent } from "./headless-event";
+import type { QuitOutcome } from "./headless-app";
+import type { HeadlessBrowserWindow } from "./headless-browser-window";
+import type { HeadlessMessageBox, MessageBoxAnswer, OpenDialogAnswer } from "./headless-dialogs";
+import type { HeadlessWebFrameMain } from "./headless-frames";
+import type { HeadlessMenu } from "./headless-menus";
+import type { HeadlessRuntime } from "./headless-runtime";
+import type { BeforeSendOutcome } from "./headless-web-request";
+import type { HeadlessPageMessage } from "./headless-web-contents";
+
+/** A window or one frame of its page: whoever sends a bridge call or a request. */
+export type HeadlessSender = HeadlessBrowserWindow | HeadlessWebFrameMain;
+
+/** A key event as a test describes it; the rest of Electron's `Input` gets its defaults. */
+export type HeadlessKey = Partial<Input> & { key: string };
+
+/** What became of a key press. */
+export interface HeadlessKeyOutcome {
+  /** A "before-input-event" listener took the key from the page. */
+  prevented: boolean;
+  /** The key ran an application menu item through its accelerator. */
+  ranMenuItem: boolean;
+}
+
+function frameOf(sender: HeadlessSender): HeadlessWebFrameMain {
+  return "webContents" in sender ? sender.webContents.mainFrame : sender;
+}
+
+/**
+ * Drives a headless platform from a test or an Electron-less run: it plays the user, the operating
+ * system and the pages. It never advances time; tests use fake timers for that.
+ */
+export class HeadlessDriver {
+  constructor(private readonly runtime: HeadlessRuntime) {}
+
+  // The application.
+
+  /** The platform has finished launching ("ready"). */
+  emitReady(): void {
+    this.runtime.app.emitReady();
+  }
+
+  /** Another launch of the program in the same user session, with its command line and directory. */
+  secondInstance(argv: string[], workingDirectory = this.runtime.options.workingDirectory, additionalData: unknown = {}): void {
+    this.runtime.app.secondInstance(argv, workingDirectory, additionalData);
+  }
+
+  /** macOS hands the application a URL; answers whether the shell took it (`preventDefault`). */
+  openUrl(url: string): boolean {
+    const event = createPlatformEvent();
+    this.runtime.app.emit("open-url", event, url);
+    return event.defaultPrevented;
+  }
+
+  /** The dock icon was clicked. */
+  activate(): void {
+    const hasVisibleWindows = this.runtime.liveWindows().some((window) => window.isVisible());
+    this.runtime.app.emit("activate", createPlatformEvent(), hasVisibleWindows);
+  }
+
+  /** The user asks to quit (the dock, Cmd+Q, a signal): resolves with how the request ended. */
+  requestQuit(): Promise<QuitOutcome> {
+    const outcome = this.runtime.app.nextQuitOutcome();
+    this.runtime.app.quit();
+    return outcome;
+  }
+
+  /** Resolves with the outcome of the next quit request, whoever makes it. */
+  nextQuitOutcome(): Promise<QuitOutcome> {
+    return this.runtime.app.nextQuitOutcome();
+  }
+
+  hasEnded(): boolean {
+    return this.runtime.app.hasEnded();
+  }
+
+  exitCode(): number | undefined {
+    return this.runtime.app.exitCode();
+  }
+
+  relaunches(): ReadonlyArray<{ args?: string[]; execPath?: string }> {
+    return this.runtime.app.record.relaunches;
+  }
+
+  defaultProtocolClients(): ReadonlyArray<{ protocol: string; path?: string; args?: string[] }> {
+    return this.runtime.app.record.defaultProtocolClients;
+  }
+
+  appFocusRequests(): ReadonlyArray<{ steal: boolean } | undefined> {
+    return this.runtime.app.record.focusRequests;
+  }
+
+  aboutPanelOptions(): unknown {
+    return this.runtime.app.record.aboutPanelOptions;
+  }
+
+  // Windows and pages.
+
+  windows(): HeadlessBrowserWindow[] {
+    return this.runtime.liveWindows();
+  }
+
+  focusedWindow(): HeadlessBrowserWindow | undefined {
+    return this.runtime.focusedWindow();
+  }
+
+  /** Adds a subframe showing the address to a page's main frame or to another frame. */
+  attachFrame(parent: HeadlessSender, url: string, name?: string): HeadlessWebFrameMain {
+    return frameOf(parent).attachChild(url, this.runtime.nextId("frame"), name);
+  }
+
+  /** Removes a frame from its page (its later calls name no sender frame). */
+  detachFrame(frame: HeadlessWebFrameMain): void {
+    frame.detach();
+  }
+
+  /** Gives focus to a frame of its page. */
+  focusFrame(frame: HeadlessWebFrameMain): void {
+    frame.page.setFocusedFrame(frame);
+  }
+
+  /** A bridge call (`ipcRenderer.invoke`) from the window's main frame or from a frame. */
+  invoke(from: HeadlessSender, channel: string, ...args: unknown[]): Promise<unknown> {
+    const frame = frameOf(from);
+    return this.runtime.ipcMain.invoke(frame.page, frame, channel, args);
+  }
+
+  /** A one-way message (`ipcRenderer.send`) from the window's main frame or from a frame. */
+  send(from: HeadlessSender, channel: string, ...args: unknown[]): void {
+    const frame = frameOf(from);
+    this.runtime.ipcMain.send(frame.page, frame, channel, args);
+  }
+
+  /** Messages the shell sent to the window's page, optionally of one channel. */
+  messagesTo(window: HeadlessBrowserWindow, channel?: string): HeadlessPageMessage[] {
+    return window.webContents.messages.filter((message) => channel === undefined || message.channel === channel);
+  }
+
+  /** A key event reaches the window: "before-input-event" first, then the menu's accelerators. */
+  pressKey(window: HeadlessBrowserWindow, key: HeadlessKey): HeadlessKeyOutcome {
+    const input: Input = {
+      type: "keyDown",
+      code: "",
+      isAutoRepeat: false,
+      isComposing: false,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      location: 0,
+      modifiers: [],
+      ...key,
+    };
+    if (key.modifiers === undefined) {
+      input.modifiers = (["shift", "control", "alt", "meta"] as const).filter((name) => input[name]);
+    }
+    const prevented = window.webContents.pressKey(input);
+    const ranMenuItem = !prevented && this.runtime.menus.handleKey(input, window);
+    return { prevented, ranMenuItem };
+  }
+
+  /** The page starts a navigation of a frame; resolves false when the shell stopped it. */
+  navigateFromPage(from: HeadlessSender, url: string): Promise<boolean> {
+    const frame = frameOf(from);
+    return frame.page.navigateFromPage(url, frame);
+  }
+
+  /** The page asks for a new window; answers what the shell's window-open handler decided. */
+  requestWindow(window: HeadlessBrowserWindow, url: string, details: Partial<Omit<HandlerDetails, "url">> = {}): WindowOpenHandlerResponse {
+    return window.webContents.requestWindow({ url, frameName: "", features: "", disposition: "foreground-tab", ...details });
+  }
+
+  /** The page asks for a context menu; defaults describe a click on plain, unselected text. */
+  contextMenu(window: HeadlessBrowserWindow, params: Partial<ContextMenuParams> = {}): void {
+    window.webContents.emitContextMenu({
+      x: 0,
+      y: 0,
+      frame: window.webContents.mainFrame,
+      linkURL: "",
+      pageURL: window.webContents.getURL(),
+      frameURL: window.webContents.getURL(),
+      isEditable: false,
+      selectionText: "",
+      editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: false },
+      ...params,
+    });
+  }
+
+  consoleMessage(window: HeadlessBrowserWindow, message: string, options: { level?: "info" | "warning" | "error" | "debug"; lineNumber?: number; sourceId?: string; frame?: HeadlessWebFrameMain } = {}): void {
+    window.webContents.emitConsoleMessage({
+      message,
+      level: options.level ?? "info",
+      lineNumber: options.lineNumber ?? 0,
+      sourceId: options.sourceId ?? "",
+      ...(options.frame === undefined ? {} : { frame: options.frame }),
+    });
+  }
+
+  /** The page's renderer process ends. */
+  renderProcessGone(window: HeadlessBrowserWindow, reason: RenderProcessGoneDetails["reason"], exitCode = 0): void {
+    window.webContents.emitRenderProcessGone({ reason, exitCode });
+  }
+
+  /** The page's bridge script failed. */
+  preloadError(window: HeadlessBrowserWindow, error: Error, preloadPath = ""): void {
+    window.webContents.emitPreloadError(preloadPath, error);
+  }
+
+  /** Windows ends the user's session (log-off or shutdown). */
+  endSession(window: HeadlessBrowserWindow, reasons: WindowSessionEndEvent["reasons"] = ["logoff"]): void {
+    window.endSession(reasons);
+  }
+
+  /** A `fetch` made by the document of a frame (or of the window's main frame). */
+  pageFetch(from: HeadlessSender, input: string | Request, init?: RequestInit & { duplex?: "half" }): Promise<Response> {
+    return this.runtime.pageFetch(frameOf(from), input, init);
+  }
+
+  /**
+   * A websocket handshake from the window's page: runs the session's request hook and answers what
+   * it decided (the headers sent, or the cancellation). Header names are given as the browser
+   * sends them.
+   */
+  websocketHandshake(from: HeadlessSender, url: string, requestHeaders: Record<string, string>): Promise<BeforeSendOutcome> {
+    const frame = frameOf(from);
+    const page = frame.page;
+    return page.session.webRequest.runBeforeSendHeaders({
+      url,
+      method: "GET",
+      webContentsId: page.id,
+      webContents: page,
+      frame,
+      resourceType: "webSocket",
+      referrer: "",
+      requestHeaders: { ...requestHeaders },
+    });
+  }
+
+  // Dialogs.
+
+  /** Queues the answer of the next message box. */
+  answerNextMessageBox(answer: MessageBoxAnswer): void {
+    this.runtime.dialogs.queueMessageBoxAnswer(answer);
+  }
+
+  /** Keeps message boxes without a queued answer open until the test answers them. */
+  holdMessageBoxes(hold = true): void {
+    this.runtime.dialogs.holdMessageBoxes = hold;
+  }
+
+  messageBoxes(): readonly HeadlessMessageBox[] {
+    return this.runtime.dialogs.messageBoxes;
+  }
+
+  openMessageBoxes(): HeadlessMessageBox[] {
+    return this.runtime.dialogs.messageBoxes.filter((box) => box.result === undefined);
+  }
+
+  /** Queues the paths the next file or folder dialog answers (none = cancelled). */
+  answerNextOpenDialog(answer: OpenDialogAnswer): void {
+    this.runtime.dialogs.queueOpenDialogAnswer(answer);
+  }
+
+  // Menus, the system browser, theme and power.
+
+  applicationMenu(): HeadlessMenu | null {
+    return this.runtime.menus.getApplicationMenu();
+  }
+
+  openPopups(): HeadlessMenu[] {
+    return [...this.runtime.openPopups];
+  }
+
+  roleActions(): readonly string[] {
+    return this.runtime.roleActions;
+  }
+
+  externalOpens(): ReadonlyArray<{ url: string }> {
+    return this.runtime.shell.externalOpens;
+  }
+
+  clipboardText(): string {
+    return this.runtime.clipboard.readText();
+  }
+
+  setSystemDarkMode(dark: boolean): void {
+    this.runtime.nativeTheme.setSystemDarkMode(dark);
+  }
+
+  suspend(): void {
+    this.runtime.powerMonitor.emit("suspend");
+  }
+
+  resume(): void {
+    this.runtime.powerMonitor.emit("resume");
+  }
+
+  /** Linux and macOS: the system shuts down or the user logs out. */
+  shutdown(): void {
+    this.runtime.powerMonitor.emit("shutdown");
+  }
+
+  activeSleepBlockers(): string[] {
+    return this.runtime.powerSaveBlocker.activeBlockers();
+  }
+}

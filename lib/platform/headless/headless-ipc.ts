@@ -1,0 +1,76 @@
+import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from "../ipc";
+import { HeadlessEmitter } from "./headless-emitter";
+import { createPlatformEvent } from "./headless-event";
+import type { HeadlessWebFrameMain } from "./headless-frames";
+import type { HeadlessWebContents } from "./headless-web-contents";
+
+type InvokeHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+type MessageListener = (event: IpcMainEvent, ...args: unknown[]) => void;
+
+/** The failure a page sees when it calls a channel that has no handler. */
+export function noHandlerMessage(channel: string): string {
+  return `No handler registered for '${channel}'`;
+}
+
+/** Bridge registration: one handler per call channel, any number of listeners per message channel. */
+export class HeadlessIpcMain implements IpcMain {
+  private readonly handlers = new Map<string, InvokeHandler>();
+  private readonly listeners = new HeadlessEmitter();
+
+  handle(channel: string, listener: InvokeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, listener);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  on(channel: string, listener: MessageListener): this {
+    this.listeners.on(channel, listener);
+    return this;
+  }
+
+  removeListener(channel: string, listener: MessageListener): this {
+    this.listeners.removeListener(channel, listener);
+    return this;
+  }
+
+  /** The channels that have a call handler now. */
+  handledChannels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /** How many listeners a message channel has now. */
+  listenerCount(channel: string): number {
+    return this.listeners.listenerCount(channel);
+  }
+
+  /**
+   * A bridge call from the frame of the page. Arguments and result cross the process boundary as
+   * structured clones; the handler's failure is the caller's rejection.
+   */
+  async invoke(page: HeadlessWebContents, frame: HeadlessWebFrameMain, channel: string, args: unknown[]): Promise<unknown> {
+    const cloned = structuredClone(args);
+    const handler = this.handlers.get(channel);
+    if (handler === undefined) throw new Error(noHandlerMessage(channel));
+    const result = await handler(senderEvent(page, frame), ...cloned);
+    return structuredClone(result);
+  }
+
+  /** A one-way message from the frame of the page. */
+  send(page: HeadlessWebContents, frame: HeadlessWebFrameMain, channel: string, args: unknown[]): void {
+    const cloned = structuredClone(args);
+    this.listeners.emit(channel, senderEvent(page, frame), ...cloned);
+  }
+}
+
+function senderEvent(page: HeadlessWebContents, frame: HeadlessWebFrameMain): IpcMainInvokeEvent & IpcMainEvent {
+  return createPlatformEvent({
+    sender: page,
+    // A frame that has left its page is reported as absent, as Electron does.
+    senderFrame: frame.detached ? null : frame,
+    processId: page.processId,
+    frameId: frame.routingId,
+  });
+}

@@ -1,0 +1,108 @@
+import os from "node:os";
+import path from "node:path";
+import type { AppPathName } from "../app";
+
+/** How a headless platform is created. Every field has a default fit for a development run. */
+export interface HeadlessPlatformOptions {
+  /** The operating system the platform behaves as (default: the host's). */
+  platform?: NodeJS.Platform;
+  arch?: string;
+  /** An installed build (default false: a development launch). */
+  packaged?: boolean;
+  /** The application name (default "Kelvane Code"). */
+  name?: string;
+  /** The application version (default "0.0.0"). */
+  version?: string;
+  /** The application directory (default the working directory). */
+  appPath?: string;
+  /** The installation's resources directory (default the application directory). */
+  resourcesPath?: string;
+  /** Standard directories; missing ones are derived the way the desktop platform derives them. */
+  directories?: Partial<Record<AppPathName, string>>;
+  /** The system's preferred languages, most preferred first (default ["en-US"]). */
+  preferredLanguages?: string[];
+  /** The platform's reported locale (default the first preferred language). */
+  locale?: string;
+  /**
+   * The operating-system user the single-instance lock belongs to. Platforms created with the same
+   * user in one process compete for one lock, as two launches of the program would.
+   */
+  user?: string;
+  /** The command line of this launch (default `process.argv`). */
+  argv?: string[];
+  /** The working directory of this launch (default `process.cwd()`). */
+  workingDirectory?: string;
+  /** Whether the system uses dark colours (default false). */
+  systemDarkMode?: boolean;
+  /** Log what a window would show (loads, dialogs and their answers, opened links). */
+  log?: boolean;
+  /** Called once when the application ends (quit or exit) with the exit code. */
+  onExit?: (exitCode: number) => void;
+}
+
+export interface ResolvedHeadlessOptions {
+  platform: NodeJS.Platform;
+  arch: string;
+  packaged: boolean;
+  name: string;
+  version: string;
+  appPath: string;
+  resourcesPath: string;
+  directories: Record<AppPathName, string>;
+  preferredLanguages: string[];
+  locale: string;
+  user: string;
+  argv: string[];
+  workingDirectory: string;
+  systemDarkMode: boolean;
+  log: boolean;
+  onExit: (exitCode: number) => void;
+}
+
+export function resolveHeadlessOptions(options: HeadlessPlatformOptions): ResolvedHeadlessOptions {
+  const platform = options.platform ?? process.platform;
+  const name = options.name ?? "Kelvane Code";
+  const given = options.directories ?? {};
+  const paths = platform === "win32" ? path.win32 : path.posix;
+  const home = given.home ?? os.homedir();
+  const appData =
+    given.appData ??
+    (platform === "win32"
+      ? paths.join(home, "AppData", "Roaming")
+      : platform === "darwin"
+        ? paths.join(home, "Library", "Application Support")
+        : paths.join(home, ".config"));
+  const userData = given.userData ?? paths.join(appData, name);
+  const logs = given.logs ?? (platform === "darwin" ? paths.join(home, "Library", "Logs", name) : paths.join(userData, "logs"));
+  const exe = given.exe ?? process.execPath;
+  const appPath = options.appPath ?? process.cwd();
+  const preferredLanguages = [...(options.preferredLanguages ?? ["en-US"])];
+  return {
+    platform,
+    arch: options.arch ?? process.arch,
+    packaged: options.packaged ?? false,
+    name,
+    version: options.version ?? "0.0.0",
+    appPath,
+    resourcesPath: options.resourcesPath ?? appPath,
+    directories: {
+      home,
+      appData,
+      userData,
+      sessionData: given.sessionData ?? userData,
+      temp: given.temp ?? os.tmpdir(),
+      exe,
+      module: given.module ?? exe,
+      logs,
+      crashDumps: given.crashDumps ?? paths.join(userData, "Crashpad"),
+    },
+    preferredLanguages,
+    locale: options.locale ?? preferredLanguages[0] ?? "en-US",
+    user: options.user ?? "default",
+    argv: [...(options.argv ?? process.argv)],
+    workingDirectory: options.workingDirectory ?? process.cwd(),
+    systemDarkMode: options.systemDarkMode ?? false,
+    log: options.log ?? false,
+    onExit: options.onExit ?? (() => {}),
+  };
+}

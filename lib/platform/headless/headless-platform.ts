@@ -1,0 +1,82 @@
+import type { DesktopPlatform } from "../desktop-platform";
+import type { BrowserWindowConstructorOptions } from "../windows";
+import type { HeadlessApp } from "./headless-app";
+import { HeadlessBrowserWindow } from "./headless-browser-window";
+import type { HeadlessDialogs } from "./headless-dialogs";
+import { HeadlessDriver } from "./headless-driver";
+import type { HeadlessIpcMain } from "./headless-ipc";
+import type { HeadlessMenus } from "./headless-menus";
+import { resolveHeadlessOptions, type HeadlessPlatformOptions } from "./headless-options";
+import type { HeadlessProtocol } from "./headless-protocol";
+import { HeadlessRuntime } from "./headless-runtime";
+import type { HeadlessClipboard, HeadlessNativeTheme, HeadlessPowerMonitor, HeadlessPowerSaveBlocker, HeadlessShell } from "./headless-services";
+import type { HeadlessNet, HeadlessSessions } from "./headless-session";
+import type { HeadlessWebContents } from "./headless-web-contents";
+
+/** The window constructor of one headless platform. */
+export interface HeadlessBrowserWindowConstructor {
+  new (options?: BrowserWindowConstructorOptions): HeadlessBrowserWindow;
+  getAllWindows(): HeadlessBrowserWindow[];
+  getFocusedWindow(): HeadlessBrowserWindow | null;
+  fromWebContents(webContents: HeadlessWebContents): HeadlessBrowserWindow | null;
+}
+
+/** The headless platform with its own types, so tests can read what it recorded. */
+export interface HeadlessPlatform extends DesktopPlatform {
+  readonly kind: "headless";
+  readonly app: HeadlessApp;
+  readonly BrowserWindow: HeadlessBrowserWindowConstructor;
+  readonly ipcMain: HeadlessIpcMain;
+  readonly protocol: HeadlessProtocol;
+  readonly session: HeadlessSessions;
+  readonly net: HeadlessNet;
+  readonly dialog: HeadlessDialogs;
+  readonly Menu: HeadlessMenus;
+  readonly shell: HeadlessShell;
+  readonly nativeTheme: HeadlessNativeTheme;
+  readonly powerMonitor: HeadlessPowerMonitor;
+  readonly powerSaveBlocker: HeadlessPowerSaveBlocker;
+  readonly clipboard: HeadlessClipboard;
+}
+
+/** Creates a headless platform and the driver that plays the user, the system and the pages. */
+export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): { platform: HeadlessPlatform; driver: HeadlessDriver } {
+  const runtime = new HeadlessRuntime(resolveHeadlessOptions(options));
+  const BrowserWindow = class extends HeadlessBrowserWindow {
+    constructor(windowOptions?: BrowserWindowConstructorOptions) {
+      super(runtime, windowOptions);
+    }
+
+    static getAllWindows(): HeadlessBrowserWindow[] {
+      return runtime.liveWindows();
+    }
+
+    static getFocusedWindow(): HeadlessBrowserWindow | null {
+      return runtime.focusedWindow() ?? null;
+    }
+
+    static fromWebContents(webContents: HeadlessWebContents): HeadlessBrowserWindow | null {
+      return runtime.liveWindows().find((window) => window.webContents === webContents) ?? null;
+    }
+  };
+  const platform: HeadlessPlatform = {
+    kind: "headless",
+    platform: runtime.options.platform,
+    arch: runtime.options.arch,
+    resourcesPath: runtime.options.resourcesPath,
+    app: runtime.app,
+    BrowserWindow,
+    ipcMain: runtime.ipcMain,
+    protocol: runtime.protocol,
+    session: runtime.sessions,
+    net: runtime.net,
+    dialog: runtime.dialogs,
+    Menu: runtime.menus,
+    shell: runtime.shell,
+    nativeTheme: runtime.nativeTheme,
+    powerMonitor: runtime.powerMonitor,
+    powerSaveBlocker: runtime.powerSaveBlocker,
+    clipboard: runtime.clipboard,
+  };
+  return { platform, driver: new HeadlessDriver(runtime) };
+}

@@ -1,0 +1,114 @@
+import type { PlatformClipboard } from "../clipboard";
+import type { PowerMonitor, PowerSaveBlocker, PowerSaveBlockerType } from "../power";
+import type { OpenExternalOptions, Shell } from "../shell";
+import type { NativeTheme, ThemeSource } from "../theme";
+import { HeadlessEmitter } from "./headless-emitter";
+import type { HeadlessRuntime } from "./headless-runtime";
+
+/** The system browser and file manager: every request is recorded, none leaves the process. */
+export class HeadlessShell implements Shell {
+  readonly externalOpens: Array<{ url: string; options?: OpenExternalOptions }> = [];
+  readonly openedPaths: string[] = [];
+  readonly shownItems: string[] = [];
+
+  constructor(private readonly runtime: HeadlessRuntime) {}
+
+  async openExternal(url: string, options?: OpenExternalOptions): Promise<void> {
+    this.externalOpens.push({ url, ...(options === undefined ? {} : { options: { ...options } }) });
+    this.runtime.logLine(`headless: would open ${url} in the system browser`);
+  }
+
+  async openPath(target: string): Promise<string> {
+    this.openedPaths.push(target);
+    this.runtime.logLine(`headless: would open ${target}`);
+    return "";
+  }
+
+  showItemInFolder(fullPath: string): void {
+    this.shownItems.push(fullPath);
+    this.runtime.logLine(`headless: would show ${fullPath} in its folder`);
+  }
+}
+
+/** The native theme: the shell's theme source over the system's dark mode. */
+export class HeadlessNativeTheme extends HeadlessEmitter implements NativeTheme {
+  private source: ThemeSource = "system";
+  private systemDark: boolean;
+
+  constructor(systemDark: boolean) {
+    super();
+    this.systemDark = systemDark;
+  }
+
+  get themeSource(): ThemeSource {
+    return this.source;
+  }
+
+  set themeSource(value: ThemeSource) {
+    if (value !== "system" && value !== "light" && value !== "dark") throw new TypeError(`Invalid themeSource: ${String(value)}`);
+    if (value === this.source) return;
+    this.source = value;
+    this.emit("updated");
+  }
+
+  get shouldUseDarkColors(): boolean {
+    return this.source === "system" ? this.systemDark : this.source === "dark";
+  }
+
+  get shouldUseHighContrastColors(): boolean {
+    return false;
+  }
+
+  /** Driver: the user switched the system between light and dark. */
+  setSystemDarkMode(dark: boolean): void {
+    if (dark === this.systemDark) return;
+    this.systemDark = dark;
+    this.emit("updated");
+  }
+}
+
+/** Power notices, emitted by the driver. */
+export class HeadlessPowerMonitor extends HeadlessEmitter implements PowerMonitor {
+  idleSeconds = 0;
+
+  getSystemIdleTime(): number {
+    return this.idleSeconds;
+  }
+}
+
+/** Sleep blockers: ids handed out and whether each is active. */
+export class HeadlessPowerSaveBlocker implements PowerSaveBlocker {
+  private readonly active = new Map<number, PowerSaveBlockerType>();
+  private nextId = 0;
+
+  start(type: PowerSaveBlockerType): number {
+    const id = this.nextId++;
+    this.active.set(id, type);
+    return id;
+  }
+
+  stop(id: number): boolean {
+    return this.active.delete(id);
+  }
+
+  isStarted(id: number): boolean {
+    return this.active.has(id);
+  }
+
+  /** The kinds of the blockers active now. */
+  activeBlockers(): PowerSaveBlockerType[] {
+    return [...this.active.values()];
+  }
+}
+
+export class HeadlessClipboard implements PlatformClipboard {
+  private text = "";
+
+  readText(): string {
+    return this.text;
+  }
+
+  writeText(text: string): void {
+    this.text = text;
+  }
+}

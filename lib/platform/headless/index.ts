@@ -1,0 +1,16 @@
+// The headless platform: the whole platform contract in memory, with a driver for tests and for
+// runs where Electron is missing.
+export { createHeadlessPlatform, type HeadlessPlatform, type HeadlessBrowserWindowConstructor } from "./headless-platform";
+export { HeadlessDriver, type HeadlessKey, type HeadlessKeyOutcome, type HeadlessSender } from "./headless-driver";
+export type { HeadlessPlatformOptions } from "./headless-options";
+export type { QuitOutcome, HeadlessApp } from "./headless-app";
+export type { HeadlessBrowserWindow } from "./headless-browser-window";
+export type { HeadlessWebContents, HeadlessLoad, HeadlessPageMessage } from "./headless-web-contents";
+export type { HeadlessWebFrameMain } from "./headless-frames";
+export type { HeadlessMessageBox, MessageBoxAnswer, OpenDialogAnswer } from "./headless-dialogs";
+export type { HeadlessMenu, HeadlessMenuItem } from "./headless-menus";
+export type { HeadlessSession } from "./headless-session";
+export { LoadUrlError } from "./headless-load-error";
+export { OBJECT_DESTROYED } from "./headless-event";
+export { FRAME_DISPOSED } from "./headless-frames";
+export { noHandlerMessage } from "./headless-ipc";
