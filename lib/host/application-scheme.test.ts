@@ -56,7 +56,7 @@ describe("scheme handler routing", () => {
     expect(await api.text()).toBe("");
   });
 
-  it.each([
+  it.each<[string, Partial<ApplicationSchemeOptions>]>([
     ["a stopped Host", { hasHost: () => false, hostAddress: () => "http://127.0.0.1:1/", hostCookie: () => "a=b" }],
     ["no cookie yet", { hasHost: () => true, hostAddress: () => "http://127.0.0.1:1/", hostCookie: () => undefined }],
     ["no address yet", { hasHost: () => true, hostAddress: () => undefined, hostCookie: () => "a=b" }],
