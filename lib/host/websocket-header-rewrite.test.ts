@@ -1,0 +1,111 @@
+import { describe, expect, it, vi } from "vitest";
+import { setLogSink } from "../core/log";
+import type { BeforeSendHeadersListener, BeforeSendResponse, OnBeforeSendHeadersListenerDetails, WebContents, WebRequestFilter } from "../platform";
+import { DesktopWebsocketHeaderRewrite, WEBSOCKET_REWRITE_URLS, type WebsocketHeaderRewriteOptions } from "./websocket-header-rewrite";
+
+const HOST = "http://127.0.0.1:4100/desktop/launch?token=t";
+const COOKIE = "kiv_dev_host_session=abc";
+const mainPage = { id: 7, isDestroyed: () => false } as WebContents;
+
+/** A default session that keeps one onBeforeSendHeaders listener, as the platform does. */
+function fakeSession() {
+  let listener: BeforeSendHeadersListener | null = null;
+  let filter: WebRequestFilter | undefined;
+  const onBeforeSendHeaders = vi.fn((first: WebRequestFilter | BeforeSendHeadersListener | null, second?: BeforeSendHeadersListener | null) => {
+    if (second === undefined) {
+      listener = first as BeforeSendHeadersListener | null;
+    } else {
+      filter = first as WebRequestFilter;
+      listener = second;
+    }
+  });
+  return {
+    session: { webRequest: { onBeforeSendHeaders } } as never,
+    onBeforeSendHeaders,
+    filter: () => filter,
+    send(details: Partial<OnBeforeSendHeadersListenerDetails>): BeforeSendResponse {
+      let answer: BeforeSendResponse | undefined;
+      listener?.(
+        { id: 1, url: "ws://127.0.0.1:4100/dev/echo", method: "GET", webContentsId: 7, resourceType: "webSocket", referrer: "", timestamp: 0, requestHeaders: {}, ...details } as OnBeforeSendHeadersListenerDetails,
+        (response) => (answer = response),
+      );
+      if (answer === undefined) throw new Error("the listener did not answer");
+      return answer;
+    },
+  };
+}
+
+function install(options: Partial<WebsocketHeaderRewriteOptions> = {}) {
+  const fake = fakeSession();
+  const rewrite = new DesktopWebsocketHeaderRewrite(fake.session, {
+    mainPage: () => mainPage,
+    hostAddress: () => HOST,
+    hostCookie: () => COOKIE,
+    ...options,
+  });
+  return { ...fake, rewrite };
+}
+
+const PAGE_HEADERS = { Origin: "kiv-app://app", Cookie: "page=1", "Sec-WebSocket-Key": "k==", "Sec-Fetch-Site": "cross-site", "User-Agent": "ua" };
+
+describe("DesktopWebsocketHeaderRewrite", () => {
+  it("watches the loopback websockets of the session", () => {
+    const { filter } = install();
+    expect(filter()).toEqual({ urls: [...WEBSOCKET_REWRITE_URLS] });
+    expect(WEBSOCKET_REWRITE_URLS).toEqual(["ws://127.0.0.1:*/*"]);
+  });
+
+  it("gives the product page's handshake to the Host the Host's origin and cookie", () => {
+    const { send } = install();
+    expect(send({ requestHeaders: PAGE_HEADERS })).toEqual({
+      requestHeaders: {
+        origin: "http://127.0.0.1:4100",
+        cookie: COOKIE,
+        "sec-websocket-key": "k==",
+        "sec-fetch-site": "same-origin",
+        "user-agent": "ua",
+      },
+    });
+  });
+
+  it.each<[string, Partial<OnBeforeSendHeadersListenerDetails>, Partial<WebsocketHeaderRewriteOptions>]>([
+    ["before the Host has an address", {}, { hostAddress: () => undefined }],
+    ["before the Host has a cookie", {}, { hostCookie: () => undefined }],
+    ["from another page", { webContentsId: 8 }, {}],
+    ["without a page", { webContentsId: undefined }, {}],
+    ["while there is no main window", {}, { mainPage: () => undefined }],
+    ["to another port", { url: "ws://127.0.0.1:4101/x" }, {}],
+  ])("leaves a handshake %s unchanged, headers and all", (_label, details, options) => {
+    const { send } = install(options);
+    expect(send({ requestHeaders: PAGE_HEADERS, ...details })).toEqual({ requestHeaders: PAGE_HEADERS });
+  });
+
+  it.each([
+    ["a foreign origin", { Origin: "https://evil.example" }],
+    ["the shell's origin", { origin: "kiv-app://shell" }],
+    ["no origin", {}],
+  ])("cancels the page's handshake to the Host with %s", (_label, requestHeaders) => {
+    const { send } = install();
+    expect(send({ requestHeaders })).toEqual({ cancel: true });
+  });
+
+  it("cancels a handshake it cannot judge, and logs it", () => {
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      const { send } = install({ hostAddress: () => "not a url" });
+      expect(send({ requestHeaders: PAGE_HEADERS })).toEqual({ cancel: true });
+    } finally {
+      setLogSink(previous);
+    }
+    expect(lines).toEqual([expect.stringMatching(/^\[warn\] desktop websocket: cancelled a handshake that could not be checked/)]);
+  });
+
+  it("removes its listener once on dispose", () => {
+    const { rewrite, onBeforeSendHeaders } = install();
+    rewrite.dispose();
+    rewrite.dispose();
+    expect(onBeforeSendHeaders).toHaveBeenCalledTimes(2);
+    expect(onBeforeSendHeaders).toHaveBeenLastCalledWith(null);
+  });
+});
