@@ -3,6 +3,7 @@
 // primary runtime), filled with the stand-ins of dev/. Tests build their own trees with it.
 import { createHash } from "node:crypto";
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 
 export const DEVELOPMENT_RELEASE_VERSION = "0.0.0-development";
@@ -53,11 +54,10 @@ interface FileRecord {
 
 type Esbuild = typeof import("esbuild");
 
-async function loadEsbuild(): Promise<Esbuild> {
-  // Loaded by name at run time: esbuild's JS API finds its native binary relative to its own
-  // package and cannot be bundled into the builder's CLI.
-  const name = "esbuild";
-  return (await import(name)) as Esbuild;
+function loadEsbuild(sourceRoot: string): Esbuild {
+  // Resolved at run time from the checkout that holds the sources: esbuild's JS API finds its
+  // native binary relative to its own package and cannot be bundled into the builder's CLI.
+  return createRequire(path.join(sourceRoot, "package.json"))("esbuild") as Esbuild;
 }
 
 function writeJson(file: string, value: unknown, mode = 0o644): void {
@@ -93,7 +93,7 @@ function listFiles(root: string, directory: string): FileRecord[] {
 
 /** Bundles the stand-in Host into one CommonJS file that runs under a plain script runtime. */
 export async function bundleDevelopmentHost(sourceRoot: string, outfile: string): Promise<void> {
-  const esbuild = await loadEsbuild();
+  const esbuild = loadEsbuild(sourceRoot);
   await esbuild.build({
     absWorkingDir: sourceRoot,
     entryPoints: [path.join(sourceRoot, "dev", "host", "index.ts")],
