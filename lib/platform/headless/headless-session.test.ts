@@ -1,0 +1,221 @@
+import { randomUUID } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HeadlessCookieJar } from "./headless-cookie-jar";
+import { matchesUrlPattern } from "./headless-web-request";
+import { createHeadlessPlatform } from "./index";
+
+let server: Server;
+let base: string;
+let route: (request: IncomingMessage, response: ServerResponse) => void;
+
+beforeEach(async () => {
+  route = (_request, response) => response.end("ok");
+  server = createServer((request, response) => route(request, response));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+function platform() {
+  const made = createHeadlessPlatform({ user: randomUUID() });
+  made.driver.emitReady();
+  return made.platform;
+}
+
+describe("headless session HTTP client", () => {
+  it("redirect 'manual' hands back the redirect itself, with its set-cookie", async () => {
+    route = (_request, response) => {
+      response.writeHead(303, { location: "/next", "set-cookie": "kiv=abc; Path=/; HttpOnly" });
+      response.end();
+    };
+    const response = await platform().net.fetch(`${base}/launch`, { redirect: "manual" });
+    expect(response.status).toBe(303);
+    expect(response.headers.get("set-cookie")).toBe("kiv=abc; Path=/; HttpOnly");
+  });
+
+  it("cookies are sent and stored only for credentials 'include', per session", async () => {
+    route = (request, response) => {
+      response.writeHead(200, { "set-cookie": "token=t1; Path=/" });
+      response.end(request.headers.cookie ?? "");
+    };
+    const desktop = platform();
+    const ses = desktop.session.defaultSession;
+    expect(await (await ses.fetch(`${base}/a`)).text()).toBe("");
+    expect(await ses.cookies.get({ url: base })).toEqual([]);
+    await ses.fetch(`${base}/a`, { credentials: "include" });
+    expect(await (await ses.fetch(`${base}/b`, { credentials: "include" })).text()).toBe("token=t1");
+    expect(await (await ses.fetch(`${base}/b`)).text()).toBe("");
+    const other = desktop.session.fromPartition("other");
+    expect(await (await other.fetch(`${base}/b`, { credentials: "include" })).text()).toBe("");
+  });
+
+  it("redirect 'error' rejects a redirect; 'follow' keeps each hop's cookies and turns a 303 POST into GET", async () => {
+    route = (request, response) => {
+      if (request.url === "/login") {
+        response.writeHead(303, { location: "/home", "set-cookie": "session=s; Path=/" });
+        response.end();
+        return;
+      }
+      response.end(`${request.method} ${request.headers.cookie ?? ""}`);
+    };
+    const ses = platform().session.defaultSession;
+    await expect(ses.fetch(`${base}/login`, { redirect: "error" })).rejects.toThrow(TypeError);
+    const followed = await ses.fetch(`${base}/login`, { method: "POST", body: "x", credentials: "include" });
+    expect(followed.url).toBe(`${base}/home`);
+    expect(await followed.text()).toBe("GET session=s");
+  });
+
+  it("an abort signal ends the request and the server sees the connection close", async () => {
+    const closed = new Promise<void>((resolve) => {
+      route = (request, response) => {
+        response.writeHead(200);
+        response.write("partial");
+        request.socket.on("close", () => resolve());
+      };
+    });
+    const controller = new AbortController();
+    const response = await platform().net.fetch(`${base}/stream`, { signal: controller.signal });
+    const reader = response.body!.getReader();
+    await reader.read();
+    controller.abort();
+    await expect(reader.read()).rejects.toThrow();
+    await closed;
+  });
+
+  it("streams an upload body half-duplex", async () => {
+    route = (request, response) => {
+      let size = 0;
+      request.on("data", (chunk: Buffer) => (size += chunk.length));
+      request.on("end", () => response.end(String(size)));
+    };
+    let sent = 0;
+    const chunk = new Uint8Array(64 * 1024);
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent >= 32) controller.close();
+        else {
+          sent += 1;
+          controller.enqueue(chunk);
+        }
+      },
+    });
+    const response = await platform().net.fetch(`${base}/upload`, { method: "POST", body, duplex: "half" });
+    expect(await response.text()).toBe(String(32 * 64 * 1024));
+  });
+
+  it("the request hook may rewrite headers or cancel the request", async () => {
+    route = (request, response) => response.end(String(request.headers["x-added"]));
+    const ses = platform().session.defaultSession;
+    ses.webRequest.onBeforeSendHeaders({ urls: [`${base}/*`] }, (details, callback) =>
+      callback({ requestHeaders: { ...details.requestHeaders, "x-added": "yes" } }),
+    );
+    expect(await (await ses.fetch(`${base}/x`)).text()).toBe("yes");
+    ses.webRequest.onBeforeSendHeaders((_details, callback) => callback({ cancel: true }));
+    await expect(ses.fetch(`${base}/x`)).rejects.toThrow(TypeError);
+    ses.webRequest.onBeforeSendHeaders(null);
+    expect(await (await ses.fetch(`${base}/x`)).text()).toBe("undefined");
+  });
+});
+
+describe("headless sessions and request hooks", () => {
+  it("fromPartition gives one session per name, with its first options", () => {
+    const desktop = platform();
+    const first = desktop.session.fromPartition("guest", { cache: false });
+    expect(desktop.session.fromPartition("guest", { cache: true })).toBe(first);
+    expect(first.options).toEqual({ cache: false });
+    expect(desktop.session.fromPartition("persist:guest")).not.toBe(first);
+    expect(desktop.session.fromPartition("")).toBe(desktop.session.defaultSession);
+  });
+
+  it("a websocket handshake from a page runs the one registered listener, with page and frame", async () => {
+    const made = createHeadlessPlatform({ user: randomUUID() });
+    made.driver.emitReady();
+    const window = new made.platform.BrowserWindow();
+    const calls: string[] = [];
+    const ses = made.platform.session.defaultSession;
+    ses.webRequest.onBeforeSendHeaders({ urls: ["ws://127.0.0.1:*/*"] }, (_details, callback) => {
+      calls.push("first");
+      callback({});
+    });
+    ses.webRequest.onBeforeSendHeaders({ urls: ["ws://127.0.0.1:*/*"] }, (details, callback) => {
+      calls.push(`second ${details.resourceType} ${details.webContents === window.webContents} ${details.frame === window.webContents.mainFrame}`);
+      callback({ requestHeaders: { origin: "http://127.0.0.1:1" } });
+    });
+    const outcome = await made.driver.websocketHandshake(window, "ws://127.0.0.1:4000/socket", { Origin: "kiv-app://app" });
+    expect(outcome).toEqual({ cancel: false, requestHeaders: { origin: "http://127.0.0.1:1" } });
+    const untouched = await made.driver.websocketHandshake(window, "ws://localhost:4000/socket", { Origin: "x" });
+    expect(untouched).toEqual({ cancel: false, requestHeaders: { Origin: "x" } });
+    expect(calls).toEqual(["second webSocket true true"]);
+  });
+
+  it.each([
+    ["ws://127.0.0.1:*/*", "ws://127.0.0.1:5000/a/b", true],
+    ["ws://127.0.0.1:*/*", "ws://127.0.0.10:5000/a", false],
+    ["ws://127.0.0.1:*/*", "wss://127.0.0.1:5000/a", false],
+    ["https://*.example.test/*", "https://a.example.test/x", true],
+    ["<all_urls>", "anything", true],
+  ])("pattern %s against %s: %s", (pattern, url, expected) => {
+    expect(matchesUrlPattern(pattern, url)).toBe(expected);
+  });
+
+  it("a pattern without wildcards matches exactly itself", () => {
+    fc.assert(
+      fc.property(fc.string(), fc.string(), (pattern, url) => {
+        fc.pre(!pattern.includes("*") && pattern !== "<all_urls>");
+        expect(matchesUrlPattern(pattern, url)).toBe(pattern === url);
+        expect(matchesUrlPattern(pattern, pattern)).toBe(true);
+      }),
+    );
+  });
+});
+
+describe("headless cookie jar", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("set, get with filters and remove; host-only and domain cookies; paths", async () => {
+    const jar = new HeadlessCookieJar();
+    await jar.set({ url: "http://app.example.test/a/b", name: "host", value: "1" });
+    await jar.set({ url: "http://app.example.test/", name: "wide", value: "2", domain: "example.test", path: "/" });
+    expect(jar.cookieHeaderFor("http://app.example.test/a/c")).toBe("host=1; wide=2");
+    expect(jar.cookieHeaderFor("http://other.example.test/a/c")).toBe("wide=2");
+    expect(jar.cookieHeaderFor("http://app.example.test/ab")).toBe("wide=2");
+    expect((await jar.get({ name: "wide" }))[0]).toMatchObject({ domain: ".example.test", hostOnly: false, session: true });
+    expect(await jar.get({ url: "http://app.example.test/a/x" })).toHaveLength(2);
+    await expect(jar.set({ url: "http://app.example.test/", name: "bad", domain: "elsewhere.test" })).rejects.toThrow();
+    await jar.remove("http://app.example.test/a/b", "host");
+    expect(await jar.get({ name: "host" })).toEqual([]);
+  });
+
+  it("expiry follows the clock; Max-Age wins over Expires; secure cookies stay off plain remote hosts", () => {
+    vi.useFakeTimers({ now: new Date("2030-01-01T00:00:00Z") });
+    const jar = new HeadlessCookieJar();
+    jar.storeFromResponse("http://h.test/", ["short=1; Max-Age=60; Expires=Wed, 01 Jan 2031 00:00:00 GMT", "long=2; Expires=Wed, 01 Jan 2031 00:00:00 GMT", "gone=3; Max-Age=0", "sec=4; Secure"]);
+    expect(jar.cookieHeaderFor("http://h.test/")).toBe("short=1; long=2");
+    vi.advanceTimersByTime(61_000);
+    expect(jar.cookieHeaderFor("http://h.test/")).toBe("long=2");
+    jar.storeFromResponse("https://h.test/", ["sec=4; Secure"]);
+    expect(jar.cookieHeaderFor("http://h.test/")).toBe("long=2");
+    expect(jar.cookieHeaderFor("https://h.test/")).toBe("long=2; sec=4");
+  });
+
+  it("never fails on arbitrary set-cookie headers, and a plain name and value comes back as sent", () => {
+    fc.assert(
+      fc.property(fc.array(fc.string()), fc.stringMatching(/^[A-Za-z0-9_-]{1,12}$/), fc.stringMatching(/^[A-Za-z0-9_-]{0,12}$/), (headers, name, value) => {
+        const jar = new HeadlessCookieJar();
+        jar.storeFromResponse("http://127.0.0.1:8080/", headers);
+        const fresh = new HeadlessCookieJar();
+        fresh.storeFromResponse("http://127.0.0.1:8080/", [`${name}=${value}; Path=/; HttpOnly`]);
+        expect(fresh.cookieHeaderFor("http://127.0.0.1:8080/any")).toBe(`${name}=${value}`);
+      }),
+    );
+  });
+});

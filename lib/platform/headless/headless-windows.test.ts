@@ -1,0 +1,274 @@
+import { randomUUID } from "node:crypto";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { createHeadlessPlatform, FRAME_DISPOSED, LoadUrlError, OBJECT_DESTROYED } from "./index";
+
+function readyPlatform(options: Parameters<typeof createHeadlessPlatform>[0] = {}) {
+  const made = createHeadlessPlatform({ user: randomUUID(), ...options });
+  made.platform.protocol.registerSchemesAsPrivileged([{ scheme: "kiv-app", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+  made.driver.emitReady();
+  return made;
+}
+
+describe("headless windows", () => {
+  it("destroyed windows and pages throw on use, but still answer isDestroyed", () => {
+    const { platform } = readyPlatform();
+    const window = new platform.BrowserWindow({ show: false });
+    const page = window.webContents;
+    window.destroy();
+    expect(window.isDestroyed()).toBe(true);
+    expect(page.isDestroyed()).toBe(true);
+    for (const use of [() => window.show(), () => window.close(), () => window.destroy(), () => page.send("x"), () => page.getURL(), () => window.loadURL("about:blank")]) {
+      expect(use).toThrow(OBJECT_DESTROYED);
+    }
+  });
+
+  it("close is cancellable; destroy skips the close event; closing a parent closes its children", () => {
+    const { platform } = readyPlatform();
+    const parent = new platform.BrowserWindow();
+    const child = new platform.BrowserWindow({ parent, modal: true });
+    expect(child.isModal()).toBe(true);
+    expect(child.getParentWindow()).toBe(parent);
+    const events: string[] = [];
+    let keep = true;
+    parent.on("close", (event) => {
+      events.push("close");
+      if (keep) event.preventDefault();
+    });
+    child.on("closed", () => events.push("child closed"));
+    parent.on("closed", () => events.push("closed"));
+    parent.close();
+    expect(parent.isDestroyed()).toBe(false);
+    keep = false;
+    parent.close();
+    expect(events).toEqual(["close", "close", "child closed", "closed"]);
+    expect(platform.BrowserWindow.getAllWindows()).toEqual([]);
+
+    const other = new platform.BrowserWindow();
+    other.on("close", () => events.push("never"));
+    other.destroy();
+    expect(events).not.toContain("never");
+  });
+
+  it("focus moves between windows with blur and focus events; hidden windows do not take focus", () => {
+    const { platform, driver } = readyPlatform();
+    const first = new platform.BrowserWindow();
+    const second = new platform.BrowserWindow({ show: false });
+    const events: string[] = [];
+    first.on("blur", () => events.push("first blur"));
+    second.on("focus", () => events.push("second focus"));
+    second.on("show", () => events.push("second show"));
+    expect(first.isFocused()).toBe(true);
+    second.focus();
+    expect(events).toEqual([]);
+    second.show();
+    expect(events).toEqual(["second show", "first blur", "second focus"]);
+    expect(driver.focusedWindow()).toBe(second);
+    second.hide();
+    expect(second.isVisible()).toBe(false);
+    expect(platform.BrowserWindow.getFocusedWindow()).toBeNull();
+  });
+
+  it("fullscreen changes arrive after the call, with their event", async () => {
+    const { platform } = readyPlatform({ platform: "darwin" });
+    const window = new platform.BrowserWindow();
+    const events: string[] = [];
+    window.on("enter-full-screen", () => events.push("enter"));
+    window.on("leave-full-screen", () => events.push("leave"));
+    window.setFullScreen(true);
+    expect(window.isFullScreen()).toBe(false);
+    await Promise.resolve();
+    expect(window.isFullScreen()).toBe(true);
+    window.setFullScreen(false);
+    await Promise.resolve();
+    expect(events).toEqual(["enter", "leave"]);
+  });
+
+  it("a minimised window is not visible on macOS but still shown elsewhere", () => {
+    for (const [name, visible] of [["darwin", false], ["win32", true]] as const) {
+      const { platform } = readyPlatform({ platform: name });
+      const window = new platform.BrowserWindow();
+      window.minimize();
+      expect(window.isVisible()).toBe(visible);
+      window.restore();
+      expect(window.isVisible()).toBe(true);
+      expect(window.isFocused()).toBe(true);
+    }
+  });
+
+  it("Windows session end is announced to the window", () => {
+    const { platform, driver } = readyPlatform({ platform: "win32" });
+    const window = new platform.BrowserWindow();
+    const reasons: string[][] = [];
+    window.on("session-end", (event) => reasons.push(event.reasons));
+    driver.endSession(window, ["shutdown"]);
+    expect(reasons).toEqual([["shutdown"]]);
+  });
+});
+
+describe("headless frames", () => {
+  it("frames know their parent and top; a detached frame throws and is named by no call", async () => {
+    const { platform, driver } = readyPlatform();
+    platform.ipcMain.handle("who", (event) => (event.senderFrame === null ? null : event.senderFrame.url));
+    const window = new platform.BrowserWindow();
+    const child = driver.attachFrame(window, "kiv-app://app/embedded");
+    const grandchild = driver.attachFrame(child, "https://example.test/");
+    expect(grandchild.parent).toBe(child);
+    expect(grandchild.top).toBe(window.webContents.mainFrame);
+    expect(window.webContents.mainFrame.framesInSubtree).toEqual([window.webContents.mainFrame, child, grandchild]);
+    expect(child.origin).toBe("kiv-app://app");
+    expect(grandchild.origin).toBe("https://example.test");
+    expect(await driver.invoke(grandchild, "who")).toBe("https://example.test/");
+    driver.detachFrame(child);
+    expect(grandchild.detached).toBe(true);
+    expect(() => grandchild.url).toThrow(FRAME_DISPOSED);
+    expect(await driver.invoke(grandchild, "who")).toBeNull();
+    expect(window.webContents.mainFrame.frames).toEqual([]);
+  });
+
+  it("a new document in the main frame detaches the old subframes", async () => {
+    const { platform, driver } = readyPlatform();
+    const window = new platform.BrowserWindow();
+    const child = driver.attachFrame(window, "about:blank");
+    await window.loadURL("about:blank");
+    expect(child.detached).toBe(true);
+  });
+});
+
+describe("headless page loads", () => {
+  let server: Server | undefined;
+  afterEach(async () => {
+    await new Promise<void>((resolve) => (server === undefined ? resolve() : server.close(() => resolve())));
+    server = undefined;
+  });
+
+  it("a scheme load calls the handler with a Request and settles after the body is read and did-finish-load", async () => {
+    const { platform } = readyPlatform();
+    const requests: Request[] = [];
+    platform.protocol.handle("kiv-app", (request) => {
+      requests.push(request);
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          await new Promise((resolve) => setImmediate(resolve));
+          controller.enqueue(new TextEncoder().encode("<html><head><title>App</title></head></html>"));
+          controller.close();
+        },
+      });
+      return new Response(body, { headers: { "content-type": "text/html" } });
+    });
+    const window = new platform.BrowserWindow({ show: false });
+    const order: string[] = [];
+    window.webContents.on("did-finish-load", () => order.push("did-finish-load"));
+    await window.loadURL("kiv-app://app/").then(() => order.push("resolved"));
+    expect(order).toEqual(["did-finish-load", "resolved"]);
+    expect(requests[0]).toBeInstanceOf(Request);
+    expect(requests[0]?.url).toBe("kiv-app://app/");
+    expect(requests[0]?.method).toBe("GET");
+    expect(window.webContents.document).toMatchObject({ url: "kiv-app://app/", status: 200, body: expect.stringContaining("<title>App</title>") });
+    expect(window.webContents.getURL()).toBe("kiv-app://app/");
+    expect(window.webContents.getTitle()).toBe("App");
+  });
+
+  it.each([
+    ["a handler that throws", () => Promise.reject(new Error("boom")), "kiv-app://app/", "ERR_FAILED", -2],
+    ["an error status without a body", () => new Response(null, { status: 503 }), "kiv-app://app/", "ERR_HTTP_RESPONSE_CODE_FAILURE", -379],
+    ["a scheme without a handler", () => new Response("x"), "other-scheme://x/", "ERR_UNKNOWN_URL_SCHEME", -302],
+    ["an address that does not parse", () => new Response("x"), "not a url", "ERR_INVALID_URL", -300],
+  ] as const)("%s fails the load with did-fail-load and Electron's error", async (_name, handler, url, code, errno) => {
+    const { platform } = readyPlatform();
+    platform.protocol.handle("kiv-app", handler);
+    const window = new platform.BrowserWindow();
+    const failures: unknown[][] = [];
+    window.webContents.on("did-fail-load", (_event, ...rest) => failures.push(rest.slice(0, 4)));
+    const error = await window.loadURL(url).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(LoadUrlError);
+    expect(error).toMatchObject({ code, errno, message: `${code} (${errno}) loading '${url}'` });
+    expect(failures).toEqual([[errno, code, url, true]]);
+    expect(window.webContents.loads.at(-1)).toEqual({ url, error: code });
+  });
+
+  it("a newer load aborts the pending one with ERR_ABORTED at once", async () => {
+    const { platform } = readyPlatform();
+    platform.protocol.handle("kiv-app", (request) => (request.url.endsWith("slow") ? new Promise<Response>(() => {}) : new Response("fast")));
+    const window = new platform.BrowserWindow();
+    const slow = window.loadURL("kiv-app://app/slow").catch((error: LoadUrlError) => error.code);
+    const fast = window.loadURL("kiv-app://app/fast");
+    expect(await slow).toBe("ERR_ABORTED");
+    await fast;
+    expect(window.webContents.getURL()).toBe("kiv-app://app/fast");
+    expect(window.webContents.isLoading()).toBe(false);
+  });
+
+  it("scheme handlers serve the default session only", async () => {
+    const { platform } = readyPlatform();
+    platform.protocol.handle("kiv-app", () => new Response("x"));
+    const guest = new platform.BrowserWindow({ webPreferences: { partition: "guest" } });
+    await expect(guest.loadURL("kiv-app://app/")).rejects.toMatchObject({ code: "ERR_UNKNOWN_URL_SCHEME" });
+  });
+
+  it("web addresses load through the page's session, following redirects and keeping cookies", async () => {
+    server = createServer((request, response) => {
+      if (request.url === "/start") {
+        response.writeHead(302, { location: "/page", "set-cookie": "seen=1; Path=/" });
+        response.end();
+        return;
+      }
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end(`cookie=${request.headers.cookie ?? ""}`);
+    });
+    await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { platform } = readyPlatform();
+    const window = new platform.BrowserWindow();
+    await window.loadURL(`${base}/start`);
+    expect(window.webContents.getURL()).toBe(`${base}/page`);
+    expect(window.webContents.document?.body).toBe("cookie=seen=1");
+  });
+
+  it("a page navigation passes will-navigate, which may stop it", async () => {
+    const { platform, driver } = readyPlatform();
+    platform.protocol.handle("kiv-app", () => new Response("doc"));
+    const window = new platform.BrowserWindow();
+    const seen: Array<[string, boolean]> = [];
+    window.webContents.on("will-navigate", (event, url) => {
+      seen.push([url, event.isMainFrame]);
+      if (url.startsWith("https:")) event.preventDefault();
+    });
+    expect(await driver.navigateFromPage(window, "https://example.test/")).toBe(false);
+    expect(await driver.navigateFromPage(window, "kiv-app://app/next")).toBe(true);
+    expect(seen).toEqual([["https://example.test/", true], ["kiv-app://app/next", true]]);
+    expect(window.webContents.getURL()).toBe("kiv-app://app/next");
+  });
+});
+
+describe("headless scheme registration", () => {
+  it("privileges are accepted once and only before ready; handlers only after, one per scheme", () => {
+    const { platform, driver } = createHeadlessPlatform({ user: randomUUID() });
+    expect(() => platform.protocol.handle("kiv-app", () => new Response())).toThrow("protocol.handle cannot be used before app is ready");
+    platform.protocol.registerSchemesAsPrivileged([{ scheme: "kiv-app", privileges: { standard: true } }]);
+    expect(() => platform.protocol.registerSchemesAsPrivileged([{ scheme: "other" }])).toThrow("only once");
+    driver.emitReady();
+    expect(() => platform.protocol.registerSchemesAsPrivileged([])).toThrow("protocol.registerSchemesAsPrivileged should be called before app is ready");
+    platform.protocol.handle("kiv-app", () => new Response());
+    expect(() => platform.protocol.handle("kiv-app", () => new Response())).toThrow("Failed to register protocol: kiv-app");
+    platform.protocol.unhandle("kiv-app");
+    expect(platform.protocol.isProtocolHandled("kiv-app")).toBe(false);
+  });
+
+  it("a page fetch reaches the handler with the origin a browser adds", async () => {
+    const { platform, driver } = readyPlatform();
+    const seen: Array<[string, string | null, string | null]> = [];
+    platform.protocol.handle("kiv-app", async (request) => {
+      seen.push([request.method, request.headers.get("origin"), await request.text()]);
+      return new Response("ok");
+    });
+    const window = new platform.BrowserWindow();
+    await window.loadURL("kiv-app://app/");
+    seen.length = 0;
+    await driver.pageFetch(window, "kiv-app://app/data");
+    const response = await driver.pageFetch(window, "kiv-app://app/api", { method: "POST", body: "payload" });
+    expect(await response.text()).toBe("ok");
+    expect(seen).toEqual([["GET", null, ""], ["POST", "kiv-app://app", "payload"]]);
+  });
+});
