@@ -128,7 +128,7 @@ export function readDevHostKnobs(env: NodeJS.ProcessEnv): DevHostKnobs {
     pluginOperations: list(env, "PLUGIN_OPERATIONS", (item) => (PLUGIN_OPERATIONS as readonly string[]).includes(item) ? (item as DevHostPluginOperation) : undefined, PLUGIN_OPERATIONS.join(", ")),
     agentSignals: list(env, "AGENT_SIGNALS", agentSignal, "activity:<count>, attention:turn-end, attention:approval"),
     signalIntervalMs: integer(env, "SIGNAL_INTERVAL_MS", 0, MAX_DELAY_MS, 0),
-    locale: env[PREFIX + "LOCALE"],
+    locale: raw(env, "LOCALE"),
     analyticsDelayMs: integer(env, "ANALYTICS_DELAY_MS", 0, MAX_DELAY_MS, 0),
   };
 }

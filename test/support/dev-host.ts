@@ -45,7 +45,7 @@ export interface DevHostChild {
   ready(timeoutMs?: number): Promise<{ url: string; injections: unknown }>;
   /** Exchanges the launch address for the Host cookie ("name=value"), as the shell does. */
   authenticate(): Promise<string>;
-  /** fetch() against the Host's origin, with the Host cookie unless `cookie: null` is given. */
+  /** fetch() against the Host's origin (redirects not followed), with the Host cookie unless `cookie` overrides it (null: none). */
   request(pathAndQuery: string, init?: RequestInit & { cookie?: string | null }): Promise<Response>;
   send(message: object): void;
   /** Settles when the child has exited. */
