@@ -4,17 +4,16 @@
 (function () {
   "use strict";
 
+  // Desktop defaults only: the web profiles admit far fewer combinations, and a profile
+  // without a default simply leaves the command unbound there.
   var SHORTCUT_CATALOG = (function () {
-    function everywhere(mac, other) {
-      return {
-        "desktop:macos": mac, "desktop:windows": other, "desktop:linux": other,
-        "web:macos": mac, "web:windows": other, "web:linux": other,
-      };
+    function desktop(mac, other) {
+      return { "desktop:macos": mac, "desktop:windows": other, "desktop:linux": other };
     }
     return [
-      { id: "workspace.commandPalette", defaults: everywhere({ code: "KeyK", modifiers: ["meta"] }, { code: "KeyK", modifiers: ["control"] }) },
-      { id: "agent.newThread", defaults: everywhere({ code: "KeyN", modifiers: ["meta", "shift"] }, { code: "KeyN", modifiers: ["control", "shift"] }) },
-      { id: "sidebar.toggleBrowser", defaults: everywhere({ code: "KeyB", modifiers: ["meta", "alt"] }, { code: "KeyB", modifiers: ["control", "alt"] }) },
+      { id: "workspace.commandPalette", defaults: desktop({ code: "KeyK", modifiers: ["meta"] }, { code: "KeyK", modifiers: ["control"] }) },
+      { id: "agent.newThread", defaults: desktop({ code: "KeyN", modifiers: ["meta", "shift"] }, { code: "KeyN", modifiers: ["control", "shift"] }) },
+      { id: "sidebar.toggleBrowser", defaults: desktop({ code: "KeyB", modifiers: ["meta", "alt"] }, { code: "KeyB", modifiers: ["control", "alt"] }) },
     ];
   })();
 
