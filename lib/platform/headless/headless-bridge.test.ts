@@ -1,0 +1,156 @@
+import { randomUUID } from "node:crypto";
+import { afterEach, describe, expect, it } from "vitest";
+import { setLogSink } from "../../core/log";
+import { createHeadlessPlatform, noHandlerMessage } from "./index";
+
+function readyPlatform(options: Parameters<typeof createHeadlessPlatform>[0] = {}) {
+  const made = createHeadlessPlatform({ user: randomUUID(), ...options });
+  made.driver.emitReady();
+  return made;
+}
+
+describe("headless bridge calls and messages", () => {
+  it("a call names the sending page and frame; arguments and results are cloned", async () => {
+    const { platform, driver } = readyPlatform();
+    const window = new platform.BrowserWindow();
+    const frame = driver.attachFrame(window, "kiv-app://app/inner");
+    const argument = { nested: [1, 2] };
+    platform.ipcMain.handle("echo", (event, value) => {
+      expect(value).not.toBe(argument);
+      return { sender: event.sender === window.webContents, frame: event.senderFrame === frame, value };
+    });
+    expect(await driver.invoke(frame, "echo", argument)).toEqual({ sender: true, frame: true, value: argument });
+    platform.ipcMain.handle("bad", () => ({ fn: () => 1 }));
+    await expect(driver.invoke(window, "bad")).rejects.toThrow();
+  });
+
+  it("one handler per channel; failures and missing handlers reject the caller", async () => {
+    const { platform, driver } = readyPlatform();
+    const window = new platform.BrowserWindow();
+    platform.ipcMain.handle("ch", () => {
+      throw new Error("kiv desktop: rejected");
+    });
+    expect(() => platform.ipcMain.handle("ch", () => 1)).toThrow("Attempted to register a second handler for 'ch'");
+    await expect(driver.invoke(window, "ch")).rejects.toThrow("kiv desktop: rejected");
+    platform.ipcMain.removeHandler("ch");
+    await expect(driver.invoke(window, "ch")).rejects.toThrow(noHandlerMessage("ch"));
+    expect(platform.ipcMain.handledChannels()).toEqual([]);
+  });
+
+  it("one-way messages reach every listener until removed; the shell's messages are recorded per page", () => {
+    const { platform, driver } = readyPlatform();
+    const window = new platform.BrowserWindow();
+    const got: unknown[] = [];
+    const listener = (_event: unknown, value: unknown) => got.push(value);
+    platform.ipcMain.on("theme", listener);
+    driver.send(window, "theme", "dark");
+    platform.ipcMain.removeListener("theme", listener);
+    driver.send(window, "theme", "light");
+    expect(got).toEqual(["dark"]);
+    window.webContents.send("kiv-desktop:window-fullscreen", true);
+    expect(driver.messagesTo(window, "kiv-desktop:window-fullscreen")).toEqual([{ channel: "kiv-desktop:window-fullscreen", args: [true], documentUrl: "" }]);
+  });
+});
+
+describe("headless key events and menus", () => {
+  it("before-input-event may take a key; otherwise the page gets it and menu accelerators run", () => {
+    const { platform, driver } = readyPlatform({ platform: "win32" });
+    const window = new platform.BrowserWindow();
+    const clicks: string[] = [];
+    platform.Menu.setApplicationMenu(
+      platform.Menu.buildFromTemplate([
+        { role: "toggleDevTools", accelerator: "F12", visible: false },
+        { label: "Close", accelerator: "CommandOrControl+W", click: (item) => clicks.push(item.label) },
+      ]),
+    );
+    expect(driver.pressKey(window, { key: "F12" })).toEqual({ prevented: false, ranMenuItem: true });
+    expect(window.webContents.isDevToolsOpened()).toBe(true);
+    expect(driver.pressKey(window, { key: "w", control: true }).ranMenuItem).toBe(true);
+    expect(driver.pressKey(window, { key: "w", meta: true }).ranMenuItem).toBe(false);
+    expect(clicks).toEqual(["Close"]);
+    window.webContents.on("before-input-event", (event, input) => {
+      if (input.key === "F12") event.preventDefault();
+    });
+    expect(driver.pressKey(window, { key: "F12" })).toEqual({ prevented: true, ranMenuItem: false });
+    expect(window.webContents.isDevToolsOpened()).toBe(true);
+    expect(window.webContents.deliveredInput.map((input) => input.key)).toEqual(["F12", "w", "w"]);
+  });
+
+  it("built menus carry the system labels of standard actions; a pop-up runs the chosen item and its callback", () => {
+    const { platform, driver } = readyPlatform();
+    const window = new platform.BrowserWindow();
+    const menu = platform.Menu.buildFromTemplate([{ role: "copy" }, { type: "separator" }, { label: "Edit", submenu: [{ role: "selectAll" }] }]);
+    expect(menu.items.map((item) => [item.label, item.type])).toEqual([["Copy", "normal"], ["", "separator"], ["Edit", "submenu"]]);
+    let closed = 0;
+    menu.popup({ window, callback: () => (closed += 1) });
+    expect(driver.openPopups()).toEqual([menu]);
+    menu.choose("Select All");
+    expect(window.webContents.editCommands).toEqual(["selectAll"]);
+    expect(closed).toBe(1);
+    expect(driver.openPopups()).toEqual([]);
+  });
+});
+
+describe("headless dialogs, links and theme", () => {
+  let restoreSink: (() => void) | undefined;
+  afterEach(() => {
+    restoreSink?.();
+    restoreSink = undefined;
+  });
+
+  it("answers a message box with the queued answer, else with its default button", async () => {
+    const { platform, driver } = readyPlatform();
+    const window = new platform.BrowserWindow();
+    driver.answerNextMessageBox(1);
+    expect(await platform.dialog.showMessageBox(window, { message: "Quit?", buttons: ["Cancel", "Quit"] })).toEqual({ response: 1, checkboxChecked: false });
+    driver.answerNextMessageBox((box) => ({ response: box.options.buttons!.length - 1, checkboxChecked: true }));
+    expect(await platform.dialog.showMessageBox({ message: "m", buttons: ["a", "b", "c"] })).toEqual({ response: 2, checkboxChecked: true });
+    expect(await platform.dialog.showMessageBox({ message: "m", buttons: ["a", "b"], defaultId: 1 })).toEqual({ response: 1, checkboxChecked: false });
+    expect(driver.messageBoxes().map((box) => box.window)).toEqual([window, undefined, undefined]);
+  });
+
+  it("a held box stays open until answered; its abort signal closes it with the cancel index", async () => {
+    const { platform, driver } = readyPlatform();
+    driver.holdMessageBoxes();
+    const controller = new AbortController();
+    const pending = platform.dialog.showMessageBox({ message: "m", buttons: ["Yes", "No"], cancelId: 1, signal: controller.signal });
+    await Promise.resolve();
+    expect(driver.openMessageBoxes()).toHaveLength(1);
+    controller.abort();
+    expect(await pending).toEqual({ response: 1, checkboxChecked: false });
+    const second = platform.dialog.showMessageBox({ message: "n", buttons: ["A", "B"] });
+    driver.openMessageBoxes()[0]?.answer(1);
+    expect((await second).response).toBe(1);
+  });
+
+  it("in logging mode, says what a window would show and the answer given", async () => {
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    restoreSink = () => setLogSink(previous);
+    const { platform } = readyPlatform({ log: true });
+    platform.protocol.handle("kiv-app", () => new Response("<html></html>"));
+    const window = new platform.BrowserWindow();
+    await window.loadURL("kiv-app://app/");
+    await platform.dialog.showMessageBox(window, { type: "question", title: "Quit", message: "Agents are running", detail: "2 tasks", buttons: ["Cancel", "Quit"], defaultId: 0 });
+    await platform.shell.openExternal("https://example.test/");
+    expect(lines).toEqual([
+      expect.stringMatching(/^\[info\] headless page \d+: loaded kiv-app:\/\/app\/ \(200\)$/),
+      '[info] headless dialog answered "Cancel" (0): [question] "Quit" "Agents are running" "2 tasks" buttons ["Cancel","Quit"]',
+      "[info] headless: would open https://example.test/ in the system browser",
+    ]);
+  });
+
+  it("records links for the system browser, and follows the theme source over the system's mode", async () => {
+    const { platform, driver } = readyPlatform();
+    await platform.shell.openExternal("https://example.test/a");
+    expect(driver.externalOpens()).toEqual([{ url: "https://example.test/a" }]);
+    let updates = 0;
+    platform.nativeTheme.on("updated", () => (updates += 1));
+    driver.setSystemDarkMode(true);
+    expect(platform.nativeTheme.shouldUseDarkColors).toBe(true);
+    platform.nativeTheme.themeSource = "light";
+    expect(platform.nativeTheme.shouldUseDarkColors).toBe(false);
+    platform.nativeTheme.themeSource = "light";
+    expect(updates).toBe(2);
+  });
+});
