@@ -493,6 +493,8 @@ export class DevHost {
       if (typeof event === "string") return answer({ ok: false, error: event });
       await delay(this.knobs.analyticsDelayMs);
       this.analytics.push(event);
+      // A development session may run all day; keep only the recent events.
+      if (this.analytics.length > 1000) this.analytics.splice(0, this.analytics.length - 1000);
       return answer({ ok: true, value: null });
     }
     const locale: Record<string, unknown> = {};

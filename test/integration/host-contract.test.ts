@@ -79,10 +79,10 @@ describe("Desktop Host contract", () => {
         await refused.arrayBuffer();
         expect([401, 403], `${route} with ${wrong}`).toContain(refused.status);
       }
+      const accepted = await host.request(route, { ...init, cookie });
+      await accepted.arrayBuffer();
+      expect([401, 403], `${route} with the cookie`).not.toContain(accepted.status);
     }
-    const accepted = await host.request("/", { cookie });
-    await accepted.arrayBuffer();
-    expect(accepted.status).toBeLessThan(400);
   });
 
   it("answers the analytics and settings RPC with the response envelope", async () => {
