@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { isUuid } from "../core/random-uuid";
 import type { PlatformFetch } from "../platform";
@@ -125,6 +126,31 @@ describe("readLocalePreference", () => {
   ])("fails for %s", async (_label, value, message) => {
     const client = new DesktopHostClient(new URL(await rpcHost(ok(value))).origin, fetch);
     await expect(client.readLocalePreference()).rejects.toThrow(message);
+  });
+});
+
+describe("settings parsing", () => {
+  it("answers a text, no preference, or one of its own failures for any settings value", async () => {
+    const localeEntry = fc.record({ ns: fc.constant("locale"), value: fc.oneof(fc.jsonValue(), fc.record({ preference: fc.jsonValue() }, { requiredKeys: [] })) });
+    const settings = fc.oneof(
+      fc.jsonValue(),
+      fc.record({ namespaces: fc.array(fc.oneof(fc.jsonValue(), localeEntry, fc.record({ ns: fc.string(), value: fc.jsonValue() }))) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(settings, async (value) => {
+        const send: PlatformFetch = async (_input, init) => {
+          const rpcId = (JSON.parse(String(init?.body)) as { rpcId: string }).rpcId;
+          return new Response(JSON.stringify({ type: "server-response", rpcId, result: { ok: true, value } }));
+        };
+        const outcome = await new DesktopHostClient("http://127.0.0.1:1", send).readLocalePreference().then(
+          (preference) => ({ preference }),
+          (error: Error) => ({ error: error.message }),
+        );
+        if ("error" in outcome) expect([MISSING_SETTINGS_NAMESPACES, INVALID_LOCALE_PREFERENCE]).toContain(outcome.error);
+        else expect(outcome.preference === undefined || typeof outcome.preference === "string").toBe(true);
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { runInNewContext } from "node:vm";
 import { setFlagsFromString } from "node:v8";
 import { gzipSync } from "node:zlib";
+import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PlatformFetch } from "../platform";
 import { forwardWebRequest } from "./forward-web-request";
@@ -138,6 +139,35 @@ describe("forwardWebRequest", () => {
     });
     await forward(pageRequest("//elsewhere.example/x"), address);
     expect(paths).toEqual(["//elsewhere.example/x"]);
+  });
+
+  it("sends every path and query to the Host's own origin, unchanged", async () => {
+    const address = "http://127.0.0.1:4100/desktop/launch?token=t#f";
+    // No backslash: the platform turns it into "/" in the scheme's standard URLs before they arrive.
+    const part = fc.constantFrom("/", "//", "@", ":", "%", "%2F", "..", ".", "?", "#", "evil.example", "a b", "é", "%40", "&x=1");
+    await fc.assert(
+      fc.asyncProperty(fc.array(part, { maxLength: 10 }), async (parts) => {
+        let request: Request;
+        try {
+          request = pageRequest(`/${parts.join("")}`);
+        } catch {
+          return;
+        }
+        const source = new URL(request.url);
+        let target: URL | undefined;
+        const capture: PlatformFetch = async (input) => {
+          target = new URL(String(input));
+          return new Response(null, { status: 204 });
+        };
+        await forwardWebRequest(request, address, COOKIE, capture);
+        expect(target?.origin).toBe("http://127.0.0.1:4100");
+        // An empty path (left by "/..") is the root on an http URL.
+        expect(target?.pathname).toBe(source.pathname || "/");
+        expect(target?.search).toBe(source.search);
+        expect(target?.hash).toBe("");
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it.each([["https://evil.example"], ["null"], ["kiv-app://shell"], ["kiv-app://app/"]])(
