@@ -116,6 +116,7 @@ describe("forwardWebRequest", () => {
           connection: "x-private",
           te: "trailers",
           "proxy-authorization": "Basic eA==",
+          "content-length": "7",
         },
       }),
       address,
@@ -126,7 +127,7 @@ describe("forwardWebRequest", () => {
     expect(seen?.headers.cookie).toBe(COOKIE);
     expect(seen?.headers["x-keep"]).toBe("kept");
     expect(seen?.headers.host).toBe(new URL(address).host);
-    for (const name of ["origin", "sec-fetch-site", "x-private", "te", "proxy-authorization"]) {
+    for (const name of ["origin", "sec-fetch-site", "x-private", "te", "proxy-authorization", "content-length"]) {
       expect(seen?.headers[name], name).toBeUndefined();
     }
   });

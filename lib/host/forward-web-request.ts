@@ -28,9 +28,12 @@ export const WITHHELD_RESPONSE_HEADERS: ReadonlySet<string> = new Set([
 export const WITHHELD_REQUEST_HEADERS: ReadonlySet<string> = new Set(["host", "origin", "cookie", "sec-fetch-site"]);
 
 // Headers that describe the page's hop to the scheme handler, not the request itself. The shell's
-// HTTP client frames its own connection and refuses several of them outright.
+// HTTP client frames its own connection and the streamed body (chunked, so a length from the page
+// would contradict it), and refuses several of these outright.
 const HOP_BY_HOP_REQUEST_HEADERS: ReadonlySet<string> = new Set([
   "connection",
+  "content-length",
+  "expect",
   "keep-alive",
   "proxy-connection",
   "proxy-authorization",
