@@ -51,7 +51,7 @@ function isMissingFile(error: unknown): boolean {
  * strictly inside the root, the index documents with the boot deferred inserted.
  */
 export async function serveWebDocument(request: Request, root: string): Promise<Response> {
-  if (request.method !== "GET" && request.method !== "HEAD") return emptyResponse(405);
+  if (request.method !== "GET" && request.method !== "HEAD") return new Response(null, { status: 405, headers: { allow: "GET, HEAD" } });
 
   const url = new URL(request.url);
   let decoded: string;
