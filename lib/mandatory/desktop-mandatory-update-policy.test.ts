@@ -201,7 +201,9 @@ describe("DesktopMandatoryUpdatePolicy joining and deadlines", () => {
     timers.pending.clear();
     timer.callback();
     await new Promise<void>((resolve) => {
-      const wait = () => (timers.pending.size === 1 && service.requests.length === 2 ? resolve() : setTimeout(wait, 5));
+      // The service records the request before the client has read the answer, so wait for both.
+      const settled = () => timers.pending.size === 1 && service.requests.length === 2 && !policy.state.checking;
+      const wait = () => (settled() ? resolve() : setTimeout(wait, 5));
       wait();
     });
     expect(service.requests[1]!.query).toEqual([["scenario", "periodic"]]);
