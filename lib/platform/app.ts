@@ -1,7 +1,7 @@
 import type { PlatformEmitter, PlatformEvent } from "./events";
 
 /** The standard directories the shell asks the platform for. */
-export type AppPathName = "home" | "appData" | "userData" | "sessionData" | "temp" | "exe" | "module" | "logs" | "crashDumps";
+export type AppPathName = "home" | "appData" | "userData" | "sessionData" | "temp" | "exe" | "module" | "downloads" | "logs" | "crashDumps";
 
 export interface RelaunchOptions {
   args?: string[];
@@ -17,6 +17,16 @@ export interface AboutPanelOptionsOptions {
   authors?: string[];
   website?: string;
   iconPath?: string;
+}
+
+/** macOS: the dock icon (Electron's `app.dock`). */
+export interface Dock {
+  /** Bounces the icon until the application is active ("critical") or once; returns the request id. */
+  bounce(type?: "critical" | "informational"): number;
+  cancelBounce(id: number): void;
+  show(): Promise<void>;
+  hide(): void;
+  isVisible(): boolean;
 }
 
 export interface FocusOptions {
@@ -67,4 +77,6 @@ export interface App extends PlatformEmitter<AppEvents> {
   setAboutPanelOptions(options: AboutPanelOptionsOptions): void;
   readonly isPackaged: boolean;
   name: string;
+  /** Present on macOS only. */
+  readonly dock?: Dock;
 }

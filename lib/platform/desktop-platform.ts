@@ -1,13 +1,17 @@
 import type { App } from "./app";
 import type { PlatformClipboard } from "./clipboard";
 import type { Dialog } from "./dialogs";
+import type { NativeImageModule } from "./images";
 import type { IpcMain } from "./ipc";
 import type { MenuModule } from "./menus";
+import type { NotificationConstructor } from "./notifications";
 import type { PowerMonitor, PowerSaveBlocker } from "./power";
 import type { Protocol } from "./protocol";
 import type { Net, SessionModule } from "./session";
 import type { Shell } from "./shell";
+import type { SystemPreferences } from "./system-preferences";
 import type { NativeTheme } from "./theme";
+import type { TrayConstructor } from "./tray";
 import type { BrowserWindowConstructor } from "./windows";
 
 /**
@@ -35,4 +39,8 @@ export interface DesktopPlatform {
   readonly powerMonitor: PowerMonitor;
   readonly powerSaveBlocker: PowerSaveBlocker;
   readonly clipboard: PlatformClipboard;
+  readonly Notification: NotificationConstructor;
+  readonly Tray: TrayConstructor;
+  readonly nativeImage: NativeImageModule;
+  readonly systemPreferences: SystemPreferences;
 }

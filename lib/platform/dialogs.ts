@@ -1,3 +1,4 @@
+import type { NativeImage } from "./images";
 import type { BaseWindow } from "./windows";
 
 export interface MessageBoxOptions {
@@ -14,6 +15,7 @@ export interface MessageBoxOptions {
   checkboxChecked?: boolean;
   noLink?: boolean;
   textWidth?: number;
+  icon?: NativeImage | string;
 }
 
 export interface MessageBoxReturnValue {
@@ -35,11 +37,27 @@ export interface OpenDialogReturnValue {
   filePaths: string[];
 }
 
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  message?: string;
+  nameFieldLabel?: string;
+  properties?: Array<"showHiddenFiles" | "createDirectory" | "treatPackageAsDirectory" | "showOverwriteConfirmation" | "dontAddToRecent">;
+}
+
+export interface SaveDialogReturnValue {
+  canceled: boolean;
+  filePath: string;
+}
+
 /** Native dialogs (Electron's `dialog`); with a window they are modal to it. */
 export interface Dialog {
   showMessageBox(window: BaseWindow, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showOpenDialog(window: BaseWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showSaveDialog(window: BaseWindow, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
   showErrorBox(title: string, content: string): void;
 }

@@ -1,6 +1,8 @@
 // The production binding: Electron's own objects, handed through unchanged. Each assignment below is
 // checked by the compiler against the contract, so the contract stays a structural subset of Electron.
 import * as electron from "electron";
+import type { NativeImage } from "./images";
+import type { TrayConstructor } from "./tray";
 import type { BrowserWindowConstructor, BrowserWindowConstructorOptions } from "./windows";
 import type { DesktopPlatform } from "./desktop-platform";
 
@@ -14,12 +16,20 @@ class ElectronBrowserWindow extends electron.BrowserWindow {
   }
 }
 
+/** A tray icon from the contract's image, which at run time is Electron's own. */
+class ElectronTray extends electron.Tray {
+  constructor(image: NativeImage | string, guid?: string) {
+    super(image as electron.NativeImage | string, guid);
+  }
+}
+
 /** Every contract option but the parent window is a valid Electron option as it stands. */
 const optionsFit: (options: Omit<BrowserWindowConstructorOptions, "parent">) => electron.BrowserWindowConstructorOptions = (options) => options;
 void optionsFit;
 
 export function createElectronPlatform(): DesktopPlatform {
   const BrowserWindow: BrowserWindowConstructor = ElectronBrowserWindow;
+  const Tray: TrayConstructor = ElectronTray;
   return {
     kind: "electron",
     platform: process.platform,
@@ -38,5 +48,9 @@ export function createElectronPlatform(): DesktopPlatform {
     powerMonitor: electron.powerMonitor,
     powerSaveBlocker: electron.powerSaveBlocker,
     clipboard: electron.clipboard,
+    Notification: electron.Notification,
+    Tray,
+    nativeImage: electron.nativeImage,
+    systemPreferences: electron.systemPreferences,
   };
 }

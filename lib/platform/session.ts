@@ -1,3 +1,5 @@
+import type { SaveDialogOptions } from "./dialogs";
+import type { PlatformEmitter, PlatformEvent } from "./events";
 import type { WebFrameMain } from "./frames";
 import type { WebContents } from "./windows";
 
@@ -91,12 +93,76 @@ export interface WebRequest {
   onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void;
 }
 
+export interface PermissionRequest {
+  requestingUrl: string;
+  isMainFrame: boolean;
+  /** Media requests: the devices asked for. */
+  mediaTypes?: Array<"video" | "audio">;
+  securityOrigin?: string;
+}
+
+export interface PermissionCheckHandlerHandlerDetails {
+  isMainFrame: boolean;
+  requestingUrl?: string;
+  securityOrigin?: string;
+  embeddingOrigin?: string;
+  mediaType?: "video" | "audio" | "unknown";
+}
+
+/** Answers a page's request for a permission ("media", "notifications", …) through the callback. */
+export type PermissionRequestHandler = (
+  webContents: WebContents,
+  permission: string,
+  callback: (permissionGranted: boolean) => void,
+  details: PermissionRequest,
+) => void;
+
+/** Answers at once whether a permission is held. */
+export type PermissionCheckHandler = (
+  webContents: WebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: PermissionCheckHandlerHandlerDetails,
+) => boolean;
+
+export type DownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
+
+export interface DownloadItemEvents {
+  updated: (event: PlatformEvent, state: "progressing" | "interrupted") => void;
+  done: (event: PlatformEvent, state: "completed" | "cancelled" | "interrupted") => void;
+}
+
+/** A download of a session (Electron's `DownloadItem`). */
+export interface DownloadItem extends PlatformEmitter<DownloadItemEvents> {
+  getURL(): string;
+  /** Every address of the download, the one asked for first. */
+  getURLChain(): string[];
+  getFilename(): string;
+  getMimeType(): string;
+  getState(): DownloadState;
+  getReceivedBytes(): number;
+  getTotalBytes(): number;
+  getSavePath(): string;
+  /** Saves to the path without asking; only during "will-download". */
+  setSavePath(path: string): void;
+  /** Without a save path, the user is asked with a save dialog using these options. */
+  setSaveDialogOptions(options: SaveDialogOptions): void;
+  cancel(): void;
+}
+
+export interface SessionEvents {
+  /** A download starts; `preventDefault()` cancels it. */
+  "will-download": (event: PlatformEvent, item: DownloadItem, webContents: WebContents) => void;
+}
+
 /** A browser session: cookies, request hooks and its own HTTP client. */
-export interface Session {
+export interface Session extends PlatformEmitter<SessionEvents> {
   readonly cookies: Cookies;
   readonly webRequest: WebRequest;
   /** The session's HTTP client: carries and stores the session's cookies. */
   fetch(input: string | Request, init?: PlatformRequestInit): Promise<Response>;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
 }
 
 export interface FromPartitionOptions {

@@ -280,6 +280,13 @@ export interface WebContentsEvents {
   "preload-error": (event: PlatformEvent, preloadPath: string, error: Error) => void;
   "devtools-opened": () => void;
   "devtools-closed": () => void;
+  /**
+   * A guest view is about to attach to the page: the listener may change its settings and
+   * parameters in place, or `preventDefault()` to refuse it.
+   */
+  "will-attach-webview": (event: PlatformEvent, webPreferences: WebPreferences, params: Record<string, string>) => void;
+  /** A guest view has attached to the page. */
+  "did-attach-webview": (event: PlatformEvent, webContents: WebContents) => void;
 }
 
 /** The page shown in a window (Electron's `WebContents`). */
@@ -289,7 +296,12 @@ export interface WebContents extends PlatformEmitter<WebContentsEvents> {
   /** The frame that has focus, or null when the page has none. */
   readonly focusedFrame: WebFrameMain | null;
   readonly session: Session;
+  /** For a guest view, the page that embeds it. */
+  readonly hostWebContents: WebContents | null;
 
+  getType(): "backgroundPage" | "window" | "browserView" | "remote" | "webview" | "offscreen";
+  /** Starts a download of the address in the page's session ("will-download" follows). */
+  downloadURL(url: string): void;
   /** Loads the address in the main frame; settles when it has loaded or failed. */
   loadURL(url: string): Promise<void>;
   getURL(): string;

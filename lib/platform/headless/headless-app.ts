@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { AboutPanelOptionsOptions, App, AppPathName, FocusOptions, RelaunchOptions } from "../app";
+import type { AboutPanelOptionsOptions, App, AppEvents, AppPathName, Dock, FocusOptions, RelaunchOptions } from "../app";
 import { HeadlessEmitter } from "./headless-emitter";
 import { createPlatformEvent } from "./headless-event";
 import type { HeadlessRuntime } from "./headless-runtime";
@@ -10,10 +10,40 @@ const singleInstanceLocks = new Map<string, HeadlessApp>();
 /** How the last quit request ended. */
 export type QuitOutcome = "quit" | "cancelled-before-quit" | "cancelled-by-window" | "cancelled-will-quit";
 
+/** The macOS dock icon: bounce requests are recorded until cancelled. */
+export class HeadlessDock implements Dock {
+  readonly bounces = new Map<number, "critical" | "informational">();
+  private nextBounce = 0;
+  private visible = true;
+
+  bounce(type: "critical" | "informational" = "informational"): number {
+    const id = ++this.nextBounce;
+    this.bounces.set(id, type);
+    return id;
+  }
+
+  cancelBounce(id: number): void {
+    this.bounces.delete(id);
+  }
+
+  async show(): Promise<void> {
+    this.visible = true;
+  }
+
+  hide(): void {
+    this.visible = false;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+}
+
 /** The application lifecycle, modelled on Electron's documented order of events. */
-export class HeadlessApp extends HeadlessEmitter implements App {
+export class HeadlessApp extends HeadlessEmitter<AppEvents> implements App {
   name: string;
   readonly isPackaged: boolean;
+  readonly dock: HeadlessDock | undefined;
   private ready = false;
   private readonly readyWaiters: Array<() => void> = [];
   private quitting = false;
@@ -36,6 +66,7 @@ export class HeadlessApp extends HeadlessEmitter implements App {
     super();
     this.name = runtime.options.name;
     this.isPackaged = runtime.options.packaged;
+    this.dock = runtime.options.platform === "darwin" ? new HeadlessDock() : undefined;
   }
 
   isReady(): boolean {

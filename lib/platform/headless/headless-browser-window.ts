@@ -1,6 +1,7 @@
 import type {
   BrowserWindow,
   BrowserWindowConstructorOptions,
+  BrowserWindowEvents,
   Rectangle,
   TitleBarOverlay,
   VibrancyType,
@@ -12,7 +13,7 @@ import type { HeadlessRuntime } from "./headless-runtime";
 import { HeadlessWebContents } from "./headless-web-contents";
 
 /** A headless window: visibility, focus, fullscreen and closing as Electron orders them. */
-export class HeadlessBrowserWindow extends HeadlessEmitter implements BrowserWindow {
+export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> implements BrowserWindow {
   readonly id: number;
   /** The options the window was created with. */
   readonly options: BrowserWindowConstructorOptions;

@@ -1,4 +1,12 @@
-import type { Dialog, MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, OpenDialogReturnValue } from "../dialogs";
+import type {
+  Dialog,
+  MessageBoxOptions,
+  MessageBoxReturnValue,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
+  SaveDialogOptions,
+  SaveDialogReturnValue,
+} from "../dialogs";
 import type { BaseWindow } from "../windows";
 import type { HeadlessRuntime } from "./headless-runtime";
 
@@ -22,6 +30,15 @@ export interface HeadlessMessageBox {
   answer(response: number, checkboxChecked?: boolean): void;
   /** Closes the box as the user's cancel would: the cancel index. */
   cancel(): void;
+}
+
+/** A driver's answer to a save dialog: the chosen path (undefined = cancelled) or a function of the dialog. */
+export type SaveDialogAnswer = string | undefined | ((dialog: HeadlessSaveDialog) => string | undefined | Promise<string | undefined>);
+
+export interface HeadlessSaveDialog {
+  readonly window: BaseWindow | undefined;
+  readonly options: SaveDialogOptions;
+  result: SaveDialogReturnValue | undefined;
 }
 
 export interface HeadlessOpenDialog {
@@ -51,9 +68,11 @@ export class HeadlessDialogs implements Dialog {
   /** Every message box shown, in order. */
   readonly messageBoxes: HeadlessMessageBox[] = [];
   readonly openDialogs: HeadlessOpenDialog[] = [];
+  readonly saveDialogs: HeadlessSaveDialog[] = [];
   readonly errorBoxes: Array<{ title: string; content: string }> = [];
   private readonly messageAnswers: MessageBoxAnswer[] = [];
   private readonly openAnswers: OpenDialogAnswer[] = [];
+  private readonly saveAnswers: Array<{ answer: SaveDialogAnswer }> = [];
   /** While set, boxes without a queued answer stay open until the driver answers them. */
   holdMessageBoxes = false;
 
@@ -65,6 +84,10 @@ export class HeadlessDialogs implements Dialog {
 
   queueOpenDialogAnswer(answer: OpenDialogAnswer): void {
     this.openAnswers.push(answer);
+  }
+
+  queueSaveDialogAnswer(answer: SaveDialogAnswer): void {
+    this.saveAnswers.push({ answer });
   }
 
   showMessageBox(window: BaseWindow, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
@@ -129,6 +152,20 @@ export class HeadlessDialogs implements Dialog {
     const paths = queued === undefined ? [] : typeof queued === "function" ? await queued(dialog) : queued;
     dialog.result = { canceled: paths.length === 0, filePaths: [...paths] };
     this.runtime.logLine(`headless file dialog ${JSON.stringify(options.title ?? "")} answered ${JSON.stringify(dialog.result.filePaths)}`);
+    return dialog.result;
+  }
+
+  showSaveDialog(window: BaseWindow, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  async showSaveDialog(windowOrOptions: BaseWindow | SaveDialogOptions, maybeOptions?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
+    const [window, options] = maybeOptions === undefined ? [undefined, windowOrOptions as SaveDialogOptions] : [windowOrOptions as BaseWindow, maybeOptions];
+    if (window !== undefined && window.isDestroyed()) throw new Error("Object has been destroyed");
+    const dialog: HeadlessSaveDialog = { window, options: { ...options }, result: undefined };
+    this.saveDialogs.push(dialog);
+    const queued = this.saveAnswers.shift()?.answer;
+    const chosen = typeof queued === "function" ? await queued(dialog) : queued;
+    dialog.result = { canceled: chosen === undefined, filePath: chosen ?? "" };
+    this.runtime.logLine(`headless save dialog ${JSON.stringify(options.defaultPath ?? "")} answered ${JSON.stringify(dialog.result.filePath)}`);
     return dialog.result;
   }
 

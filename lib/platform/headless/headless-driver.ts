@@ -2,7 +2,13 @@ import type { ContextMenuParams, HandlerDetails, Input, RenderProcessGoneDetails
 import { createPlatformEvent } from "./headless-event";
 import type { QuitOutcome } from "./headless-app";
 import type { HeadlessBrowserWindow } from "./headless-browser-window";
-import type { HeadlessMessageBox, MessageBoxAnswer, OpenDialogAnswer } from "./headless-dialogs";
+import type { HeadlessMessageBox, HeadlessSaveDialog, MessageBoxAnswer, OpenDialogAnswer, SaveDialogAnswer } from "./headless-dialogs";
+import type { HeadlessDownloadItem } from "./headless-downloads";
+import type { HeadlessNotification, HeadlessTray } from "./headless-notifications";
+import type { PermissionCheckHandlerHandlerDetails, PermissionRequest } from "../session";
+import type { MediaAccessStatus } from "../system-preferences";
+import type { WebPreferences } from "../windows";
+import type { HeadlessWebContents } from "./headless-web-contents";
 import type { HeadlessWebFrameMain } from "./headless-frames";
 import type { HeadlessMenu } from "./headless-menus";
 import type { HeadlessRuntime } from "./headless-runtime";
@@ -237,6 +243,41 @@ export class HeadlessDriver {
     });
   }
 
+  /** The page downloads an address (a link with a download attribute, a blob save). */
+  downloadFromPage(
+    from: HeadlessSender,
+    url: string,
+    details: { mimeType?: string; totalBytes?: number; filename?: string; redirects?: string[] } = {},
+  ): HeadlessDownloadItem {
+    return this.runtime.startDownload(frameOf(from).page, url, details);
+  }
+
+  /** Every download started, in order; finish one with its `complete`, `interrupt` or `cancel`. */
+  downloads(): readonly HeadlessDownloadItem[] {
+    return this.runtime.downloads;
+  }
+
+  /** A guest view (`<webview>`) attaches to the window's page; null when the shell refused it. */
+  attachWebview(host: HeadlessBrowserWindow | HeadlessWebContents, params: Record<string, string>, webPreferences: WebPreferences = {}): HeadlessWebContents | null {
+    const page = "webContents" in host ? host.webContents : host;
+    return this.runtime.attachWebview(page, params, webPreferences);
+  }
+
+  /** A frame asks for a permission ("media" for the microphone, …); resolves with the answer. */
+  requestPermission(from: HeadlessSender, permission: string, details: Partial<PermissionRequest> = {}): Promise<boolean> {
+    return this.runtime.requestPermission(frameOf(from), permission, details);
+  }
+
+  /** A frame checks a permission; answers at once. */
+  checkPermission(from: HeadlessSender, permission: string, details: Partial<PermissionCheckHandlerHandlerDetails> = {}): boolean {
+    return this.runtime.checkPermission(frameOf(from), permission, details);
+  }
+
+  /** The user changes the system's privacy settings for a device. */
+  setMediaAccessStatus(mediaType: "microphone" | "camera" | "screen", status: MediaAccessStatus): void {
+    this.runtime.systemPreferences.setMediaAccessStatus(mediaType, status);
+  }
+
   // Dialogs.
 
   /** Queues the answer of the next message box. */
@@ -260,6 +301,32 @@ export class HeadlessDriver {
   /** Queues the paths the next file or folder dialog answers (none = cancelled). */
   answerNextOpenDialog(answer: OpenDialogAnswer): void {
     this.runtime.dialogs.queueOpenDialogAnswer(answer);
+  }
+
+  /** Queues the path the next save dialog answers (undefined = cancelled). */
+  answerNextSaveDialog(answer: SaveDialogAnswer): void {
+    this.runtime.dialogs.queueSaveDialogAnswer(answer);
+  }
+
+  saveDialogs(): readonly HeadlessSaveDialog[] {
+    return this.runtime.dialogs.saveDialogs;
+  }
+
+  // Notifications, the tray and the dock.
+
+  /** Notifications shown, in order; `click()` one to play the user. */
+  notifications(): readonly HeadlessNotification[] {
+    return this.runtime.notifications;
+  }
+
+  /** Tray icons present now; `click()` one to play the user. */
+  trays(): readonly HeadlessTray[] {
+    return this.runtime.trays;
+  }
+
+  /** macOS: the dock bounce requests not yet cancelled. */
+  dockBounces(): Array<"critical" | "informational"> {
+    return [...(this.runtime.app.dock?.bounces.values() ?? [])];
   }
 
   // Menus, the system browser, theme and power.

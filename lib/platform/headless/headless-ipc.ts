@@ -1,5 +1,5 @@
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from "../ipc";
-import { HeadlessEmitter } from "./headless-emitter";
+import { EventEmitter } from "node:events";
 import { createPlatformEvent } from "./headless-event";
 import type { HeadlessWebFrameMain } from "./headless-frames";
 import type { HeadlessWebContents } from "./headless-web-contents";
@@ -15,7 +15,7 @@ export function noHandlerMessage(channel: string): string {
 /** Bridge registration: one handler per call channel, any number of listeners per message channel. */
 export class HeadlessIpcMain implements IpcMain {
   private readonly handlers = new Map<string, InvokeHandler>();
-  private readonly listeners = new HeadlessEmitter();
+  private readonly listeners = new EventEmitter().setMaxListeners(0);
 
   handle(channel: string, listener: InvokeHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);

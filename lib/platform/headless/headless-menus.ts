@@ -1,4 +1,4 @@
-import type { Menu, MenuClickEvent, MenuItem, MenuItemConstructorOptions, MenuItemRole, MenuModule, PopupOptions } from "../menus";
+import type { Menu, MenuClickEvent, MenuEvents, MenuItem, MenuItemConstructorOptions, MenuItemRole, MenuModule, PopupOptions } from "../menus";
 import type { BaseWindow, Input } from "../windows";
 import { HeadlessEmitter } from "./headless-emitter";
 import { createPlatformEvent } from "./headless-event";
@@ -89,7 +89,7 @@ export class HeadlessMenuItem implements MenuItem {
 }
 
 /** An application or pop-up menu. */
-export class HeadlessMenu extends HeadlessEmitter implements Menu {
+export class HeadlessMenu extends HeadlessEmitter<MenuEvents> implements Menu {
   items: HeadlessMenuItem[];
   /** The pop-up that is open now, if any. */
   openPopup: PopupOptions | undefined;

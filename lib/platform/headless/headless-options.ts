@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import type { AppPathName } from "../app";
+import type { MediaAccessStatus } from "../system-preferences";
 
 /** How a headless platform is created. Every field has a default fit for a development run. */
 export interface HeadlessPlatformOptions {
@@ -34,6 +35,10 @@ export interface HeadlessPlatformOptions {
   workingDirectory?: string;
   /** Whether the system uses dark colours (default false). */
   systemDarkMode?: boolean;
+  /** Whether the system shows notifications (default true). */
+  notificationsSupported?: boolean;
+  /** What the system answers for device access (default "granted" for every device). */
+  mediaAccess?: Partial<Record<"microphone" | "camera" | "screen", MediaAccessStatus>>;
   /** Log what a window would show (loads, dialogs and their answers, opened links). */
   log?: boolean;
   /** Called once when the application ends (quit or exit) with the exit code. */
@@ -55,6 +60,8 @@ export interface ResolvedHeadlessOptions {
   argv: string[];
   workingDirectory: string;
   systemDarkMode: boolean;
+  notificationsSupported: boolean;
+  mediaAccess: Record<"microphone" | "camera" | "screen", MediaAccessStatus>;
   log: boolean;
   onExit: (exitCode: number) => void;
 }
@@ -93,6 +100,7 @@ export function resolveHeadlessOptions(options: HeadlessPlatformOptions): Resolv
       temp: given.temp ?? os.tmpdir(),
       exe,
       module: given.module ?? exe,
+      downloads: given.downloads ?? paths.join(home, "Downloads"),
       logs,
       crashDumps: given.crashDumps ?? paths.join(userData, "Crashpad"),
     },
@@ -102,6 +110,8 @@ export function resolveHeadlessOptions(options: HeadlessPlatformOptions): Resolv
     argv: [...(options.argv ?? process.argv)],
     workingDirectory: options.workingDirectory ?? process.cwd(),
     systemDarkMode: options.systemDarkMode ?? false,
+    notificationsSupported: options.notificationsSupported ?? true,
+    mediaAccess: { microphone: "granted", camera: "granted", screen: "granted", ...options.mediaAccess },
     log: options.log ?? false,
     onExit: options.onExit ?? (() => {}),
   };

@@ -9,6 +9,9 @@ import type { HeadlessMenus } from "./headless-menus";
 import { resolveHeadlessOptions, type HeadlessPlatformOptions } from "./headless-options";
 import type { HeadlessProtocol } from "./headless-protocol";
 import { HeadlessRuntime } from "./headless-runtime";
+import { HeadlessNotification, HeadlessTray, type HeadlessNativeImages, type HeadlessSystemPreferences } from "./headless-notifications";
+import type { NativeImage } from "../images";
+import type { NotificationConstructorOptions } from "../notifications";
 import type { HeadlessClipboard, HeadlessNativeTheme, HeadlessPowerMonitor, HeadlessPowerSaveBlocker, HeadlessShell } from "./headless-services";
 import type { HeadlessNet, HeadlessSessions } from "./headless-session";
 import type { HeadlessWebContents } from "./headless-web-contents";
@@ -19,6 +22,15 @@ export interface HeadlessBrowserWindowConstructor {
   getAllWindows(): HeadlessBrowserWindow[];
   getFocusedWindow(): HeadlessBrowserWindow | null;
   fromWebContents(webContents: HeadlessWebContents): HeadlessBrowserWindow | null;
+}
+
+export interface HeadlessNotificationConstructor {
+  new (options?: NotificationConstructorOptions): HeadlessNotification;
+  isSupported(): boolean;
+}
+
+export interface HeadlessTrayConstructor {
+  new (image: NativeImage | string, guid?: string): HeadlessTray;
 }
 
 /** The headless platform with its own types, so tests can read what it recorded. */
@@ -37,6 +49,10 @@ export interface HeadlessPlatform extends DesktopPlatform {
   readonly powerMonitor: HeadlessPowerMonitor;
   readonly powerSaveBlocker: HeadlessPowerSaveBlocker;
   readonly clipboard: HeadlessClipboard;
+  readonly Notification: HeadlessNotificationConstructor;
+  readonly Tray: HeadlessTrayConstructor;
+  readonly nativeImage: HeadlessNativeImages;
+  readonly systemPreferences: HeadlessSystemPreferences;
 }
 
 /** Creates a headless platform and the driver that plays the user, the system and the pages. */
@@ -59,6 +75,20 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
       return runtime.liveWindows().find((window) => window.webContents === webContents) ?? null;
     }
   };
+  const Notification = class extends HeadlessNotification {
+    constructor(notificationOptions?: NotificationConstructorOptions) {
+      super(runtime, notificationOptions);
+    }
+
+    static isSupported(): boolean {
+      return runtime.options.notificationsSupported;
+    }
+  };
+  const Tray = class extends HeadlessTray {
+    constructor(image: NativeImage | string, guid?: string) {
+      super(runtime, image, guid);
+    }
+  };
   const platform: HeadlessPlatform = {
     kind: "headless",
     platform: runtime.options.platform,
@@ -77,6 +107,10 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     powerMonitor: runtime.powerMonitor,
     powerSaveBlocker: runtime.powerSaveBlocker,
     clipboard: runtime.clipboard,
+    Notification,
+    Tray,
+    nativeImage: runtime.nativeImage,
+    systemPreferences: runtime.systemPreferences,
   };
   return { platform, driver: new HeadlessDriver(runtime) };
 }

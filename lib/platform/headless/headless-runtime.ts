@@ -1,19 +1,25 @@
+import path from "node:path";
 import { info } from "../../core/log";
+import type { PermissionCheckHandlerHandlerDetails, PermissionRequest } from "../session";
+import type { WebPreferences } from "../windows";
 import type { MenuItemRole } from "../menus";
 import type { BaseWindow } from "../windows";
 import { HeadlessApp } from "./headless-app";
 import type { HeadlessBrowserWindow } from "./headless-browser-window";
 import { HeadlessDialogs } from "./headless-dialogs";
+import { HeadlessDownloadItem } from "./headless-downloads";
+import { createPlatformEvent } from "./headless-event";
 import type { HeadlessWebFrameMain } from "./headless-frames";
 import { HeadlessIpcMain } from "./headless-ipc";
 import { NetError } from "./headless-load-error";
 import type { HeadlessMenu } from "./headless-menus";
 import { HeadlessMenus } from "./headless-menus";
+import { HeadlessNativeImages, HeadlessSystemPreferences, type HeadlessNotification, type HeadlessTray } from "./headless-notifications";
 import type { ResolvedHeadlessOptions } from "./headless-options";
 import { HeadlessProtocol } from "./headless-protocol";
 import { HeadlessClipboard, HeadlessNativeTheme, HeadlessPowerMonitor, HeadlessPowerSaveBlocker, HeadlessShell } from "./headless-services";
 import { HeadlessNet, HeadlessSessions } from "./headless-session";
-import type { HeadlessDocument, HeadlessWebContents } from "./headless-web-contents";
+import { HeadlessWebContents, type HeadlessDocument } from "./headless-web-contents";
 
 const SPECIAL_SCHEMES = new Set(["http", "https", "ws", "wss", "ftp"]);
 const MAX_SCHEME_REDIRECTS = 20;
@@ -33,6 +39,14 @@ export class HeadlessRuntime {
   readonly powerMonitor = new HeadlessPowerMonitor();
   readonly powerSaveBlocker = new HeadlessPowerSaveBlocker();
   readonly clipboard = new HeadlessClipboard();
+  readonly nativeImage = new HeadlessNativeImages();
+  readonly systemPreferences: HeadlessSystemPreferences;
+  /** Notifications shown, in order. */
+  readonly notifications: HeadlessNotification[] = [];
+  /** Tray icons present now. */
+  readonly trays: HeadlessTray[] = [];
+  /** Downloads started, in order. */
+  readonly downloads: HeadlessDownloadItem[] = [];
   /** Pop-up menus open now. */
   readonly openPopups: HeadlessMenu[] = [];
   /** Standard menu actions run (about, hide, …) that have no other visible effect here. */
@@ -48,6 +62,103 @@ export class HeadlessRuntime {
     this.menus = new HeadlessMenus(this);
     this.shell = new HeadlessShell(this);
     this.nativeTheme = new HeadlessNativeTheme(options.systemDarkMode);
+    this.systemPreferences = new HeadlessSystemPreferences({ ...options.mediaAccess });
+  }
+
+  notificationShown(notification: HeadlessNotification): void {
+    this.notifications.push(notification);
+    this.logLine(`headless notification: ${JSON.stringify(notification.title)} ${JSON.stringify(notification.body)}`);
+  }
+
+  trayCreated(tray: HeadlessTray): void {
+    this.trays.push(tray);
+  }
+
+  trayDestroyed(tray: HeadlessTray): void {
+    const index = this.trays.indexOf(tray);
+    if (index >= 0) this.trays.splice(index, 1);
+  }
+
+  /**
+   * A download of the page's session. "will-download" comes after the call; without a save path
+   * from the listener, the save dialog asks where the file goes. The driver then finishes it.
+   */
+  startDownload(
+    page: HeadlessWebContents,
+    url: string,
+    details: { mimeType?: string; totalBytes?: number; filename?: string; redirects?: string[] } = {},
+  ): HeadlessDownloadItem {
+    const item = new HeadlessDownloadItem(page, url, details.mimeType ?? "", details.totalBytes ?? 0, details.filename, details.redirects);
+    this.downloads.push(item);
+    queueMicrotask(() => {
+      this.beginDownload(page, item).catch((error: unknown) => {
+        item.interrupt();
+        // A listener that throws is an uncaught exception of the main process, as on the desktop.
+        queueMicrotask(() => {
+          throw error;
+        });
+      });
+    });
+    return item;
+  }
+
+  private async beginDownload(page: HeadlessWebContents, item: HeadlessDownloadItem): Promise<void> {
+    if (page.isDestroyed()) {
+      item.cancel();
+      return;
+    }
+    const event = createPlatformEvent();
+    page.session.emit("will-download", event, item, page);
+    if (event.defaultPrevented) {
+      item.cancel();
+      return;
+    }
+    if (item.getState() !== "progressing") return;
+    if (item.getSavePath() === "") {
+      const options = { defaultPath: path.join(this.options.directories.downloads, item.getFilename()), ...item.saveDialogOptions() };
+      const window = page.owner.isDestroyed() ? undefined : page.owner;
+      const result = window === undefined ? await this.dialogs.showSaveDialog(options) : await this.dialogs.showSaveDialog(window, options);
+      if (item.getState() !== "progressing") return;
+      if (result.canceled) {
+        item.cancel();
+        return;
+      }
+      item.setSavePath(result.filePath);
+    }
+    this.logLine(`headless: downloading ${item.getURL()} to ${item.getSavePath()}`);
+  }
+
+  /** A guest view attaches to the page: "will-attach-webview" may change or refuse it. */
+  attachWebview(host: HeadlessWebContents, params: Record<string, string>, webPreferences: WebPreferences = {}): HeadlessWebContents | null {
+    const preferences: WebPreferences = { ...webPreferences };
+    const parameters = { ...params };
+    const event = createPlatformEvent();
+    host.emit("will-attach-webview", event, preferences, parameters);
+    if (event.defaultPrevented) return null;
+    if (preferences.partition === undefined && parameters.partition !== undefined) preferences.partition = parameters.partition;
+    const guest = new HeadlessWebContents(this, host.owner, preferences, host);
+    host.emit("did-attach-webview", createPlatformEvent(), guest);
+    const src = parameters.src;
+    if (src !== undefined && src !== "") guest.loadURL(src).catch(() => {});
+    return guest;
+  }
+
+  /** A frame asks for a permission; without a handler the session grants it, as Electron does. */
+  requestPermission(frame: HeadlessWebFrameMain, permission: string, details: Partial<PermissionRequest> = {}): Promise<boolean> {
+    const page = frame.page;
+    const handler = page.session.permissionRequestHandler;
+    if (handler === null) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      handler(page, permission, (granted) => resolve(granted === true), { requestingUrl: frame.url, isMainFrame: frame.parent === null, ...details });
+    });
+  }
+
+  /** A frame checks whether it holds a permission; without a handler the answer is yes. */
+  checkPermission(frame: HeadlessWebFrameMain, permission: string, details: Partial<PermissionCheckHandlerHandlerDetails> = {}): boolean {
+    const page = frame.page;
+    const handler = page.session.permissionCheckHandler;
+    if (handler === null) return true;
+    return handler(page, permission, frame.origin, { isMainFrame: frame.parent === null, requestingUrl: frame.url, securityOrigin: frame.origin, ...details }) === true;
   }
 
   nextId(kind: string): number {

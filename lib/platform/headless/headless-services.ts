@@ -1,7 +1,7 @@
 import type { PlatformClipboard } from "../clipboard";
-import type { PowerMonitor, PowerSaveBlocker, PowerSaveBlockerType } from "../power";
+import type { PowerMonitor, PowerMonitorEvents, PowerSaveBlocker, PowerSaveBlockerType } from "../power";
 import type { OpenExternalOptions, Shell } from "../shell";
-import type { NativeTheme, ThemeSource } from "../theme";
+import type { NativeTheme, NativeThemeEvents, ThemeSource } from "../theme";
 import { HeadlessEmitter } from "./headless-emitter";
 import type { HeadlessRuntime } from "./headless-runtime";
 
@@ -31,7 +31,7 @@ export class HeadlessShell implements Shell {
 }
 
 /** The native theme: the shell's theme source over the system's dark mode. */
-export class HeadlessNativeTheme extends HeadlessEmitter implements NativeTheme {
+export class HeadlessNativeTheme extends HeadlessEmitter<NativeThemeEvents> implements NativeTheme {
   private source: ThemeSource = "system";
   private systemDark: boolean;
 
@@ -68,7 +68,7 @@ export class HeadlessNativeTheme extends HeadlessEmitter implements NativeTheme 
 }
 
 /** Power notices, emitted by the driver. */
-export class HeadlessPowerMonitor extends HeadlessEmitter implements PowerMonitor {
+export class HeadlessPowerMonitor extends HeadlessEmitter<PowerMonitorEvents> implements PowerMonitor {
   idleSeconds = 0;
 
   getSystemIdleTime(): number {

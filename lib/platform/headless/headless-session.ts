@@ -1,5 +1,15 @@
-import type { FromPartitionOptions, Net, PlatformRequestInit, Session, SessionModule } from "../session";
+import type {
+  FromPartitionOptions,
+  Net,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  PlatformRequestInit,
+  Session,
+  SessionEvents,
+  SessionModule,
+} from "../session";
 import { HeadlessCookieJar } from "./headless-cookie-jar";
+import { HeadlessEmitter } from "./headless-emitter";
 import { HeadlessWebRequest } from "./headless-web-request";
 
 const MAX_REDIRECTS = 20;
@@ -29,16 +39,29 @@ function headersFromHook(requestHeaders: Record<string, string | string[]>): Hea
  * Node (undici) on the network, with the session's cookies when a request asks for credentials
  * ("include"), redirects handled hop by hop so that every hop's cookies are kept.
  */
-export class HeadlessSession implements Session {
+export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements Session {
   readonly cookies = new HeadlessCookieJar();
   readonly webRequest = new HeadlessWebRequest();
+  /** The permission handlers the shell installed (null: Electron's default, which grants). */
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
 
   constructor(
     /** The partition name ("" for the default session). */
     readonly partition: string,
     /** The options the session was first created with. */
     readonly options: FromPartitionOptions | undefined,
-  ) {}
+  ) {
+    super();
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
 
   get persistent(): boolean {
     return this.partition.startsWith("persist:");

@@ -8,6 +8,7 @@ import type {
   OpenDevToolsOptions,
   RenderProcessGoneDetails,
   WebContents,
+  WebContentsEvents,
   WebPreferences,
   WindowOpenHandlerResponse,
 } from "../windows";
@@ -49,7 +50,7 @@ export interface HeadlessDocument {
 }
 
 /** A headless page: loads documents through the scheme handlers or the session's HTTP client. */
-export class HeadlessWebContents extends HeadlessEmitter implements WebContents {
+export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> implements WebContents {
   readonly id: number;
   readonly processId: number;
   readonly mainFrame: HeadlessWebFrameMain;
@@ -71,17 +72,35 @@ export class HeadlessWebContents extends HeadlessEmitter implements WebContents 
   private devTools = false;
   private focusedFrameOverride: HeadlessWebFrameMain | undefined;
   private openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
+  private readonly guests: HeadlessWebContents[] = [];
 
   constructor(
     readonly runtime: HeadlessRuntime,
+    /** The window that shows the page (for a guest view, the window of its host page). */
     readonly owner: HeadlessBrowserWindow,
     readonly preferences: WebPreferences,
+    readonly hostWebContents: HeadlessWebContents | null = null,
   ) {
     super();
+    hostWebContents?.guests.push(this);
     this.id = runtime.nextId("webContents");
     this.processId = runtime.nextId("process");
     this.mainFrame = new HeadlessWebFrameMain(this, null, "", runtime.nextId("frame"));
     this.session = preferences.partition === undefined ? runtime.sessions.defaultSession : runtime.sessions.fromPartition(preferences.partition);
+  }
+
+  getType(): "window" | "webview" {
+    return this.hostWebContents === null ? "window" : "webview";
+  }
+
+  downloadURL(url: string): void {
+    assertAlive(this);
+    this.runtime.startDownload(this, url);
+  }
+
+  /** Guest views embedded in this page. */
+  guestViews(): HeadlessWebContents[] {
+    return this.guests.filter((guest) => !guest.isDestroyed());
   }
 
   /** The document shown now, if one has loaded. */
@@ -310,6 +329,7 @@ export class HeadlessWebContents extends HeadlessEmitter implements WebContents 
   /** The window is going: the page and its frames go with it. */
   destroyPage(): void {
     if (this.destroyed) return;
+    for (const guest of this.guests.splice(0)) guest.destroyPage();
     this.abortPending();
     this.destroyed = true;
     this.mainFrame.detach();

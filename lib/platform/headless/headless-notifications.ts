@@ -1,0 +1,154 @@
+import { existsSync, readFileSync } from "node:fs";
+import type { NativeImage, NativeImageModule, Size } from "../images";
+import type { Menu } from "../menus";
+import type { Notification, NotificationConstructorOptions, NotificationEvents } from "../notifications";
+import type { SystemPreferences, MediaAccessStatus } from "../system-preferences";
+import type { Tray, TrayEvents } from "../tray";
+import { HeadlessEmitter } from "./headless-emitter";
+import { assertAlive, createPlatformEvent } from "./headless-event";
+import type { HeadlessRuntime } from "./headless-runtime";
+
+/** An image read from disk: non-empty when the file exists and has content. */
+export class HeadlessNativeImage implements NativeImage {
+  constructor(
+    readonly bytes: Buffer,
+    readonly sourcePath?: string,
+  ) {}
+
+  isEmpty(): boolean {
+    return this.bytes.length === 0;
+  }
+
+  getSize(): Size {
+    // A PNG names its size in its header; other formats report none here.
+    const png = this.bytes.length >= 24 && this.bytes.subarray(1, 4).toString("latin1") === "PNG";
+    return png ? { width: this.bytes.readUInt32BE(16), height: this.bytes.readUInt32BE(20) } : { width: 0, height: 0 };
+  }
+
+  toPNG(): Buffer {
+    return this.getSize().width > 0 ? Buffer.from(this.bytes) : Buffer.alloc(0);
+  }
+}
+
+export class HeadlessNativeImages implements NativeImageModule {
+  createFromPath(imagePath: string): HeadlessNativeImage {
+    try {
+      return new HeadlessNativeImage(readFileSync(imagePath), imagePath);
+    } catch {
+      return new HeadlessNativeImage(Buffer.alloc(0), imagePath);
+    }
+  }
+
+  createEmpty(): HeadlessNativeImage {
+    return new HeadlessNativeImage(Buffer.alloc(0));
+  }
+}
+
+/** A desktop notification: shown notifications are recorded for the driver. */
+export class HeadlessNotification extends HeadlessEmitter<NotificationEvents> implements Notification {
+  title: string;
+  body: string;
+  readonly options: NotificationConstructorOptions;
+  shown = false;
+  closed = false;
+
+  constructor(
+    private readonly runtime: HeadlessRuntime,
+    options: NotificationConstructorOptions = {},
+  ) {
+    super();
+    this.options = { ...options };
+    this.title = options.title ?? "";
+    this.body = options.body ?? "";
+  }
+
+  show(): void {
+    if (!this.runtime.options.notificationsSupported) return;
+    this.shown = true;
+    this.closed = false;
+    this.runtime.notificationShown(this);
+    this.emit("show", createPlatformEvent());
+  }
+
+  close(): void {
+    if (!this.shown || this.closed) return;
+    this.closed = true;
+    this.emit("close", createPlatformEvent());
+  }
+
+  /** Driver: the user clicks the notification. */
+  click(): void {
+    this.emit("click", createPlatformEvent());
+  }
+}
+
+/** A tray icon: its tooltip, menu and image are recorded; the driver clicks it. */
+export class HeadlessTray extends HeadlessEmitter<TrayEvents> implements Tray {
+  toolTip = "";
+  contextMenu: Menu | null = null;
+  image: NativeImage | string;
+  private destroyed = false;
+
+  constructor(
+    private readonly runtime: HeadlessRuntime,
+    image: NativeImage | string,
+    readonly guid?: string,
+  ) {
+    super();
+    if (!runtime.app.isReady()) throw new Error("Cannot create Tray before app is ready");
+    if (typeof image === "string" && !(existsSync(image) && readFileSync(image).length > 0)) {
+      throw new Error(`Failed to load image from path '${image}'`);
+    }
+    this.image = image;
+    runtime.trayCreated(this);
+  }
+
+  setToolTip(toolTip: string): void {
+    assertAlive(this);
+    this.toolTip = toolTip;
+  }
+
+  setContextMenu(menu: Menu | null): void {
+    assertAlive(this);
+    this.contextMenu = menu;
+  }
+
+  setImage(image: NativeImage | string): void {
+    assertAlive(this);
+    this.image = image;
+  }
+
+  popUpContextMenu(): void {
+    assertAlive(this);
+    this.contextMenu?.popup();
+  }
+
+  destroy(): void {
+    assertAlive(this);
+    this.destroyed = true;
+    this.runtime.trayDestroyed(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Driver: the user clicks the icon. */
+  click(): void {
+    assertAlive(this);
+    this.emit("click", {}, { x: 0, y: 0, width: 16, height: 16 }, { x: 8, y: 8 });
+  }
+}
+
+export class HeadlessSystemPreferences implements SystemPreferences {
+  constructor(private readonly access: Record<"microphone" | "camera" | "screen", MediaAccessStatus>) {}
+
+  getMediaAccessStatus(mediaType: "microphone" | "camera" | "screen"): MediaAccessStatus {
+    return this.access[mediaType];
+  }
+
+  /** Driver: the user changed the system's privacy settings. */
+  setMediaAccessStatus(mediaType: "microphone" | "camera" | "screen", status: MediaAccessStatus): void {
+    this.access[mediaType] = status;
+  }
+}

@@ -1,0 +1,26 @@
+import type { PlatformEmitter } from "./events";
+import type { NativeImage } from "./images";
+import type { Menu, MenuClickEvent } from "./menus";
+import type { Point, Rectangle } from "./windows";
+
+export interface TrayEvents {
+  click: (event: MenuClickEvent, bounds: Rectangle, position: Point) => void;
+  "right-click": (event: MenuClickEvent, bounds: Rectangle) => void;
+  "double-click": (event: MenuClickEvent, bounds: Rectangle) => void;
+}
+
+/** An icon in the system tray (Electron's `Tray`). */
+export interface Tray extends PlatformEmitter<TrayEvents> {
+  setToolTip(toolTip: string): void;
+  setContextMenu(menu: Menu | null): void;
+  setImage(image: NativeImage | string): void;
+  popUpContextMenu(): void;
+  /** Removes the icon at once. */
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayConstructor {
+  /** Throws when the image cannot be loaded from the path. */
+  new (image: NativeImage | string, guid?: string): Tray;
+}
