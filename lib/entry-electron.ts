@@ -1,0 +1,13 @@
+// The packaged program's entry (out/main.js): Electron's platform and the load-time sequence.
+import path from "node:path";
+import { error as logError } from "./core/log";
+import { loadDesktopShell } from "./main";
+import { createElectronPlatform } from "./platform/electron";
+
+try {
+  loadDesktopShell(createElectronPlatform(), { preloadPath: path.join(__dirname, "preload-app.js") });
+} catch (failure) {
+  // Nothing can be shown before the platform is ready; leave with a failure code.
+  logError("desktop shell could not load", failure);
+  process.exit(1);
+}

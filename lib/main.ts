@@ -1,0 +1,588 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { DESKTOP_IPC, type DesktopBootFacts } from "./bridge/desktop-ipc";
+import { assertBootFailureSender, assertDesktopSender, handleDesktopCall } from "./bridge/sender-checks";
+import { DesktopApplicationMenu, setAboutPanel } from "./core/application-menu";
+import {
+  adoptDesktopLocale,
+  chooseDesktopStartupLocale,
+  currentDesktopLocale,
+  readDesktopLocaleCache,
+  setDesktopPlatformLanguage,
+  setDesktopShellLanguage,
+  type DesktopLocale,
+} from "./core/desktop-locale";
+import { applyInstalledAppHome, resolveDesktopPaths, resolveKivHome, resolvePrimaryRuntimeDirectory, runtimeResources } from "./core/desktop-paths";
+import { DesktopProjectManager } from "./core/desktop-project-manager";
+import { legacyAppDirectoryMoves, relocateLegacyAppDirectories } from "./core/legacy-app-directories";
+import { error as logError, info, warn } from "./core/log";
+import { DesktopMainWindow, type DesktopFatalSource, type DesktopShellFlags } from "./core/main-window";
+import { APPLICATION_ADDRESS, DesktopApplicationScheme, registerApplicationSchemePrivileges, shellDocumentRoot, webFrontendRoot } from "./host/application-scheme";
+import { authenticateWebHost } from "./host/authenticate-web-host";
+import { connectDesktopHost, createDesktopTrack, type DesktopHostClient } from "./host/connect-desktop-host";
+import { DesktopBackendController, desktopErrorState, type DesktopBackendHost, type DesktopBackendState } from "./host/desktop-backend-controller";
+import {
+  DesktopHostProcess,
+  developmentHostInspectPort,
+  spawnDesktopHostChild,
+  type DesktopHostEnvironment,
+  type DesktopQuitInspection,
+  type UpdateTasksAction,
+} from "./host/desktop-host-process";
+import { readDesktopLoginShellEnvironment, resolveDesktopLoginShellConfig, warnLoginShellFailures } from "./host/desktop-login-shell-environment";
+import { DesktopWebsocketHeaderRewrite } from "./host/websocket-header-rewrite";
+import { desktopClientVersion } from "./mandatory/desktop-client-version";
+import { readDesktopPolicyInput, resolveDesktopPolicyConfig } from "./mandatory/resolve-desktop-policy-config";
+import type { BrowserWindow, DesktopPlatform, PlatformFetch } from "./platform";
+import { desktopUpdateJournalFromEnvironment, type DesktopUpdateJournal } from "./updates/desktop-update-journal";
+
+// The shell's entry: what runs when the program loads, the start-up routine `main` that builds
+// every service in a fixed order once the platform is ready, the application events, and the quit
+// sequence with its fixed shutdown order.
+
+/** The open-URL scheme the program registers for. */
+export const OPEN_URL_SCHEME = "kelvane-code";
+const OPEN_URLS: ReadonlySet<string> = new Set(["kelvane-code://open", "kelvane-code://open/"]);
+export const DIAGNOSTIC_FILE_ENV = "KIV_DESKTOP_DIAGNOSTIC_FILE";
+
+export interface DesktopShellOptions {
+  /** The product page's bridge script (out/preload-app.js next to the bundle). */
+  preloadPath: string;
+  /** The shell's own environment; start-up may set KIV_HOME in it. Defaults to `process.env`. */
+  env?: Record<string, string | undefined>;
+  /** The command line of this launch. Defaults to `process.argv`. */
+  argv?: readonly string[];
+}
+
+/** What the loaded shell offers its entry and the services that reach back to it. */
+export interface DesktopShell {
+  /** Settles once `main` has run (or failed and been reported); never settles in a second instance. */
+  readonly started: Promise<void>;
+  /** False when another process holds the single-instance lock and this one is quitting. */
+  readonly primary: boolean;
+  quitWithoutConfirmation(): void;
+  currentDesktopLocale(): DesktopLocale;
+  isQuitting(): boolean;
+  reportFatal(error: unknown, source: DesktopFatalSource): void;
+  focusPrimaryWindow(): void;
+  /** The main window, for the entries' diagnostics. */
+  mainWindow(): BrowserWindow | undefined;
+  /** Whether the backend last published "ready" (frozen once the shell shuts down). */
+  isBackendReady(): boolean;
+  /** The recovery's stop action: marks the shell as shutting down, then stops what runs. */
+  stopForRecovery(): Promise<void>;
+}
+
+/** The fatal failure sink as `main` uses it; the recovery dialog will take this place. */
+interface DesktopFatalSink {
+  readonly active: boolean;
+  report(error: unknown, source: DesktopFatalSource): void;
+}
+
+/** The text of a failure for the diagnostic file: its stack, else its message, else its text form. */
+function diagnosticText(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? error.message;
+  if (typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string") {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+/**
+ * Until the recovery dialog exists: each failure is logged with its source; the first one (unless
+ * the shell is already shutting down) shows a native box with the failure and offers to exit or to
+ * restart. Later failures cannot open a second box.
+ */
+class DesktopFatalNotice implements DesktopFatalSink {
+  private reported = false;
+
+  constructor(
+    private readonly platform: DesktopPlatform,
+    private readonly shuttingDown: () => boolean,
+    private readonly quitWithoutConfirmation: () => void,
+  ) {}
+
+  get active(): boolean {
+    return this.reported;
+  }
+
+  report(error: unknown, source: DesktopFatalSource): void {
+    logError(`desktop fatal failure (${source}):`, error);
+    // A crash report would be written here in every case once crash reports exist.
+    if (this.shuttingDown() || this.reported) return;
+    this.reported = true;
+    const messages = currentDesktopLocale().messages;
+    const { app, dialog } = this.platform;
+    let answer: Promise<{ response: number }>;
+    try {
+      answer = dialog.showMessageBox({
+        type: "error",
+        title: messages.startupFailed,
+        message: messages.fatalSummary,
+        detail: desktopErrorState(error).message,
+        buttons: [messages.exitApplication, messages.restartApplication],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      });
+    } catch (showError) {
+      answer = Promise.reject(showError);
+    }
+    answer
+      .then(({ response }) => {
+        if (response === 1) app.relaunch();
+        this.quitWithoutConfirmation();
+      })
+      .catch((showError: unknown) => {
+        logError("desktop fatal failure: the notice could not be shown", showError);
+        this.quitWithoutConfirmation();
+      });
+  }
+}
+
+/** The Host as the backend controller sees it. */
+type DesktopShellHost = DesktopBackendHost<boolean, DesktopQuitInspection>;
+
+/**
+ * The load-time sequence: runs before the platform is ready, claims the single-instance lock and
+ * runs `main` once the platform is ready.
+ */
+export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShellOptions): DesktopShell {
+  const { app } = platform;
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+
+  // 1. Process-wide state.
+  const flags: DesktopShellFlags = {
+    quitting: false,
+    shuttingDown: false,
+    sessionEnding: false,
+    shellInstallerOwnsQuit: false,
+    enteredWorkspace: false,
+    raiseAfterUpdate: platform.platform === "win32" && argv.includes("--updated"),
+  };
+  let skipQuitConfirmation = false;
+  let backendReady = false;
+  let focusPrimaryWindow: () => void = () => undefined;
+  // The renderer console tail for crash reports is created here once crash reports exist.
+  // The recovery stop entry: what the recovery's stop action runs (replaced by `main`).
+  let recoveryStop: () => Promise<void> = async () => undefined;
+  let mainWindow: DesktopMainWindow | undefined;
+
+  const quitWithoutConfirmation = (): void => {
+    skipQuitConfirmation = true;
+    app.quit();
+  };
+
+  // 2. Installed builds move the directories that builds under the old package name created.
+  if (app.isPackaged) {
+    const moves = legacyAppDirectoryMoves(platform.platform, app.getPath("home"), app.getPath("appData"), app.getPath("userData"));
+    relocateLegacyAppDirectories(moves, (message, error) => warn(message, error));
+  }
+
+  // 3. The language remembered from the last run.
+  setDesktopPlatformLanguage(() => app.getLocale());
+  setDesktopShellLanguage(readDesktopLocaleCache(app.getPath("userData")));
+
+  // 4. Crash reports go to the platform's default log directory.
+  app.setAppLogsPath();
+
+  // 5. The fatal recovery. The recovery dialog (exit, restart, plugin disabling, report copy) will
+  //    replace this notice; its stop action runs `recoveryStop`.
+  const fatal: DesktopFatalSink = new DesktopFatalNotice(platform, () => flags.shuttingDown, quitWithoutConfirmation);
+  const reportFatal = (error: unknown, source: DesktopFatalSource): void => {
+    try {
+      fatal.report(error, source);
+    } catch (reportError) {
+      logError("desktop fatal failure could not be reported", reportError);
+    }
+  };
+
+  // 6. The scheme's privileges are accepted only before the platform is ready.
+  registerApplicationSchemePrivileges(platform.protocol);
+
+  const shell: DesktopShell = {
+    started: Promise.resolve(),
+    primary: true,
+    quitWithoutConfirmation,
+    currentDesktopLocale,
+    isQuitting: () => flags.quitting,
+    reportFatal,
+    focusPrimaryWindow: () => focusPrimaryWindow(),
+    mainWindow: () => mainWindow?.window,
+    isBackendReady: () => backendReady,
+    stopForRecovery: () => {
+      flags.shuttingDown = true;
+      return recoveryStop();
+    },
+  };
+
+  // 7. One instance per user: a later launch only brings the running one forward.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return { ...shell, primary: false, started: new Promise<void>(() => undefined) };
+  }
+  app.on("second-instance", () => focusPrimaryWindow());
+
+  // Entry failure path: log, the optional diagnostic file, then the fatal sink.
+  const startupFailed = (failure: unknown): void => {
+    try {
+      logError("desktop start-up failed", failure);
+      const file = env[DIAGNOSTIC_FILE_ENV];
+      if (file !== undefined && file !== "") {
+        try {
+          writeFileSync(file, `${diagnosticText(failure)}\n`);
+        } catch {
+          // The diagnostic file is a convenience; the failure itself goes on to the fatal sink.
+        }
+      }
+      fatal.report(failure, "main");
+    } catch (handlingError) {
+      logError("desktop start-up failure could not be handled", handlingError);
+      flags.shuttingDown = true;
+      // The operation reports would be stopped here (at most 500 ms) once they exist.
+      app.exit(1);
+    }
+  };
+
+  async function main(): Promise<void> {
+    // 1. An installed build keeps its data apart from source checkouts and the command line.
+    applyInstalledAppHome(env, app.getPath("home"), app.isPackaged);
+    // 2. Crash reports are pruned here once crash reports exist.
+    // 3. The update journal, only where a directory is named for it.
+    const journal: DesktopUpdateJournal | undefined = desktopUpdateJournalFromEnvironment(env, app.getVersion());
+    const journalAction = (name: "quit-requested" | "workspace-ready" | "workspace-failed"): void => {
+      try {
+        journal?.action(name);
+      } catch (journalError) {
+        warn("desktop update journal: could not record an action", journalError);
+      }
+    };
+    // 4. Runtime resources and desktop paths; the profile is the Host's project directory.
+    const appPath = app.getAppPath();
+    const resources = runtimeResources({
+      packaged: app.isPackaged,
+      appPath,
+      resourcesPath: platform.resourcesPath,
+      execPath: app.getPath("exe"),
+      env,
+    });
+    const paths = resolveDesktopPaths(resolveKivHome(undefined, env, app.getPath("home")));
+    // 5. The Host's dependency payload.
+    const primaryRuntime = resolvePrimaryRuntimeDirectory({ packaged: app.isPackaged, resourcesPath: platform.resourcesPath, env });
+    // 6. The project manager.
+    const projectManager = new DesktopProjectManager(paths, resources);
+    // 7. The login-shell environment, read once in the background; the first Host start adopts it.
+    const loginShellAbort = new AbortController();
+    const loginShellRead: Promise<DesktopHostEnvironment> = readDesktopLoginShellEnvironment(env, resolveDesktopLoginShellConfig(env), {
+      signal: loginShellAbort.signal,
+    }).then(
+      (result) => {
+        warnLoginShellFailures(result.failures);
+        return result.environment;
+      },
+      (readError: unknown) => {
+        warn("desktop login shell: using the inherited environment", readError);
+        return { ...env };
+      },
+    );
+    let hostEnvironment: DesktopHostEnvironment = env;
+    const prepareHostEnvironment = async (): Promise<void> => {
+      hostEnvironment = await loginShellRead;
+    };
+    // 8. State owned by `main`.
+    let startup: Promise<void> | undefined;
+    let hostAddress: string | undefined;
+    let hostCookie: string | undefined;
+    let injections: unknown = [];
+    let hostClient: DesktopHostClient | undefined;
+    let launchReported = false;
+    // 9. Language: the system languages are read once for the process.
+    const systemLanguages = app.getPreferredSystemLanguages();
+    chooseDesktopStartupLocale(systemLanguages);
+    // 10. The update overlays and the update dialog are built here once the update flow exists.
+    // 11. The ordinary message box and the about box are defined here once the shell dialog exists.
+    // 12. The command manager is built here once it exists.
+    // 13. The sidebar browser guests are built here once they exist.
+    // 14. `track`, the product sender check and `navigateMain`.
+    const track = createDesktopTrack(() => hostClient);
+    //     The product sender check (`assertProductSender` around the main window) guards the
+    //     browser, device-info, attention and update calls as they arrive.
+    // 15. The attention settings and the agent attention are built here once they exist.
+    // 16. The backend controller with the Host factory.
+    const defaultSessionFetch: PlatformFetch = (input, init) => platform.session.defaultSession.fetch(input, init);
+    const shellFetch: PlatformFetch = (input, init) => platform.net.fetch(input, init);
+    const createHost = (onFailure: (failure: unknown) => void): DesktopShellHost => {
+      const inspectPort = developmentHostInspectPort(!app.isPackaged, env);
+      let runId: string | undefined;
+      let pid: number | undefined;
+      const host = new DesktopHostProcess(
+        resources.node,
+        resources.kiv,
+        paths.profile,
+        inspectPort,
+        { ...hostEnvironment, KIV_CLIENT_VERSION: desktopClientVersion },
+        onFailure,
+        primaryRuntime,
+        { pnpm: resources.pnpm, nodeBin: resources.nodeBin },
+        // The agent attention and the operation journal take the Host's signals and records once
+        // they exist.
+        undefined,
+        undefined,
+        {
+          spawn: (executable, args, spawnOptions) => {
+            const child = spawnDesktopHostChild(executable, args, spawnOptions);
+            pid = child.pid;
+            // The run id names this Host in the start-up log line.
+            child.on("message", (message: unknown) => {
+              const event = message as { type?: unknown; runId?: unknown } | null;
+              if (event?.type === "starting" && typeof event.runId === "string") runId = event.runId;
+            });
+            return child;
+          },
+        },
+      );
+      return {
+        async start() {
+          const facts = await host.start();
+          const cookie = await authenticateWebHost(facts.url, shellFetch);
+          hostCookie = cookie;
+          hostAddress = facts.url;
+          if (facts.injections === undefined) throw new Error("Desktop Host did not provide boot injections");
+          injections = facts.injections;
+          hostClient = await connectDesktopHost(facts.url, defaultSessionFetch);
+          // The launch address carries the Host's secret token: only its origin is logged.
+          info(`desktop host: ready at ${new URL(facts.url).origin} (run ${runId ?? "unknown"}, pid ${pid ?? "unknown"})`);
+          if (!launchReported) {
+            launchReported = true;
+            void track("desktop_app_launch");
+          }
+        },
+        // A graceful exit is required while an update handover is prepared, once the update flow exists.
+        stop: () => host.stop(false),
+        updateTasks: (action: UpdateTasksAction) => host.updateTasks(action),
+        inspectQuit: () => host.inspectQuit(),
+      };
+    };
+    const controller = new DesktopBackendController<DesktopShellHost>(createHost, (state: DesktopBackendState) => {
+      if (state.phase === "error") {
+        reportFatal(state.failure, "host");
+        return;
+      }
+      if (!flags.shuttingDown) backendReady = state.phase === "ready";
+    });
+    // 17. The update failure display and the update publication are defined here once they exist.
+    // 18. The recovery stop entry now also stops the Host. The operation reports are stopped and
+    //     the operation journal drained (at most 500 ms) here once they exist.
+    recoveryStop = () => controller.close();
+    // 19. The workspace start.
+    const reconcileBackend = (): Promise<void> => {
+      if (startup !== undefined) return startup;
+      const run = (async () => {
+        try {
+          const window = mainWindow as DesktopMainWindow;
+          // The page's own load fails loudly through the window; the workspace entry joins it.
+          window.navigateMain(APPLICATION_ADDRESS).catch(() => undefined);
+          await controller.start(async () => {
+            await Promise.all([projectManager.applyRelease(), prepareHostEnvironment()]);
+          });
+          if (controller.host !== undefined) await window.openInitialWindow();
+          if (controller.host !== undefined) {
+            journalAction("workspace-ready");
+            if (flags.enteredWorkspace) info(`desktop: window shown on ${APPLICATION_ADDRESS}`);
+          }
+        } catch (failure) {
+          journalAction("workspace-failed");
+          reportFatal(failure, "main");
+          throw failure;
+        }
+      })().finally(() => {
+        if (startup === run) startup = undefined;
+      });
+      startup = run;
+      return run;
+    };
+    // 20-21. The update coordinator, the update schedule and the update download are built here
+    //        once the update flow exists.
+    // 22. The scheme handler.
+    new DesktopApplicationScheme(platform.protocol, {
+      shellRoot: () => shellDocumentRoot(appPath),
+      applicationRoot: () => webFrontendRoot(resources.kiv),
+      hasHost: () => controller.host !== undefined,
+      hostAddress: () => hostAddress,
+      hostCookie: () => hostCookie,
+      fetch: shellFetch,
+    });
+    // 23. The directory picker and the microphone permission handler are installed here once they exist.
+    // 24. The keyboard shortcuts are installed here once their routing exists.
+    // 25. The boot and boot-failed calls.
+    const mainWindowReader = (): BrowserWindow | undefined => mainWindow?.window;
+    handleDesktopCall(
+      platform.ipcMain,
+      DESKTOP_IPC.boot.channel,
+      (event) => assertDesktopSender(event, ["app"]),
+      async (): Promise<DesktopBootFacts> => {
+        if (startup !== undefined) await startup;
+        if (controller.host === undefined || hostAddress === undefined) throw new Error("Desktop Host is unavailable");
+        return { injections, streamBaseUrl: new URL(hostAddress).origin };
+      },
+    );
+    handleDesktopCall(
+      platform.ipcMain,
+      DESKTOP_IPC.bootFailed.channel,
+      (event) => assertBootFailureSender(event, mainWindowReader),
+      (_event, message) => {
+        if (typeof message !== "string") throw new Error("kiv desktop: startup failure must be text");
+        reportFatal(new Error(message), "web-boot");
+      },
+    );
+    // 26. The browser acquire and release calls are handled here once the browser guests exist.
+    // 27. The header rewrite of the main window's websockets to the Host.
+    new DesktopWebsocketHeaderRewrite(platform.session.defaultSession, {
+      mainPage: () => mainWindow?.window?.webContents,
+      hostAddress: () => hostAddress,
+      hostCookie: () => hostCookie,
+    });
+    // 28. The file actions are installed here once they exist.
+    // 29. The theme, locale bootstrap and locale change channels are handled here once the product
+    //     bridge's shell side exists.
+    // 30-31. The update, attention and device-info calls, the update prompt and the policy sign-in
+    //        queue are defined here once they exist.
+    // 32. The automatic check (policy and update schedule, also on resume) is defined here once they exist.
+    // 33. The about panel and the application menu.
+    const applicationMenu = new DesktopApplicationMenu({
+      Menu: platform.Menu,
+      platform: platform.platform,
+      packaged: app.isPackaged,
+      env,
+      messages: () => currentDesktopLocale().messages,
+      productName: app.getName(),
+      restartAppAndHost: () => {
+        if (flags.quitting) return;
+        app.relaunch();
+        quitWithoutConfirmation();
+      },
+    });
+    setAboutPanel(app, platform.resourcesPath);
+    applicationMenu.refreshApplicationMenu();
+    // 34. The Windows tray and the background notice are built here once they exist.
+    // 35. The quit confirmation is built here once it exists; until then a quit finishes at once.
+    // 36. The Windows caption menu and appearance channels are handled here once they exist.
+    // 37. The main window operations.
+    mainWindow = new DesktopMainWindow({
+      BrowserWindow: platform.BrowserWindow,
+      Menu: platform.Menu,
+      shell: platform.shell,
+      nativeTheme: platform.nativeTheme,
+      platform: platform.platform,
+      packaged: app.isPackaged,
+      env,
+      preloadPath: options.preloadPath,
+      flags,
+      messages: () => currentDesktopLocale().messages,
+      reportFatal,
+      recoveryActive: () => fatal.active,
+      backendReady: () => controller.state.phase === "ready",
+      hostClient: () => hostClient,
+      adoptLocalePreference: (preference) => {
+        adoptDesktopLocale(app.getPath("userData"), preference, systemLanguages);
+        applicationMenu.refreshApplicationMenu();
+      },
+    });
+    const windows = mainWindow;
+    focusPrimaryWindow = () => windows.focusPrimaryWindow();
+    // 38. The open-URL registration, the application events and the quit request handler.
+    if (app.isPackaged) app.setAsDefaultProtocolClient(OPEN_URL_SCHEME);
+    else if (env.KIV_DESKTOP_DEV_APP === "1") app.setAsDefaultProtocolClient(OPEN_URL_SCHEME, process.execPath, [path.resolve(appPath)]);
+    app.on("open-url", (event, url) => {
+      event.preventDefault();
+      if (OPEN_URLS.has(url)) focusPrimaryWindow();
+    });
+    app.on("activate", (_event, hasVisibleWindows) => {
+      if (!hasVisibleWindows) focusPrimaryWindow();
+    });
+    app.on("window-all-closed", () => {
+      if (platform.platform !== "darwin") app.quit();
+    });
+    if (platform.platform !== "win32") {
+      platform.powerMonitor.on("shutdown", () => {
+        flags.sessionEnding = true;
+      });
+    }
+
+    const finishQuit = (): void => {
+      if (flags.quitting) return;
+      flags.quitting = true;
+      flags.shuttingDown = true;
+      journalAction("quit-requested");
+      // The quit confirmation, the background notice and the tray are disposed here once they exist.
+      const window = windows.window;
+      if (window !== undefined && !window.isDestroyed()) window.hide();
+      // The update schedule, the update dialog and the mandatory update window are disposed here.
+      const cleanups: Array<Promise<unknown>> = [
+        // The operation reports are stopped here, and the policy and its test sign-in disposed.
+        (async () => {
+          let closeError: unknown;
+          try {
+            await controller.close();
+          } catch (failure) {
+            closeError = failure ?? new Error("desktop backend could not close");
+          }
+          // The operation journal is drained here (at most 500 ms), after the close either way.
+          if (closeError !== undefined) logError("desktop quit: the backend did not close cleanly", closeError);
+        })(),
+      ];
+      void Promise.allSettled(cleanups).then(() => app.quit());
+    };
+
+    app.on("before-quit", (event) => {
+      if (flags.shellInstallerOwnsQuit) {
+        flags.shuttingDown = true;
+        // The quit confirmation, background notice, tray, update dialog and mandatory window are
+        // disposed here once they exist.
+        journalAction("quit-requested");
+        return;
+      }
+      if (flags.quitting) return;
+      event.preventDefault();
+      if (skipQuitConfirmation || flags.sessionEnding) {
+        finishQuit();
+        return;
+      }
+      // The quit confirmation asks here, when the Host has running or scheduled work, once it exists.
+      finishQuit();
+    });
+
+    app.on("will-quit", () => {
+      loginShellAbort.abort();
+      // The agent attention, the keyboard shortcuts, the update schedule, the resume listener and
+      // the update coordinator are disposed here once they exist.
+    });
+
+    // 39. The main window, hidden.
+    windows.createMainWindow();
+    // 40. The application manifest and the mandatory-update policy.
+    const manifestText = readFileSync(path.join(appPath, "package.json"), "utf8");
+    const policy = resolveDesktopPolicyConfig(readDesktopPolicyInput(manifestText, app.isPackaged, env), !app.isPackaged);
+    if (policy !== undefined) {
+      // The test sign-in is built here (for its test sign-in mode) once it exists.
+      const supported = (platform.platform === "win32" || platform.platform === "darwin") && (platform.arch === "x64" || platform.arch === "arm64");
+      if (!supported) throw new Error("desktop policy: unsupported platform");
+      // The policy client, the mandatory update window and the "launch" check are built here once the window exists.
+    }
+    // 41. The automatic check runs here once it exists.
+    // 42. The workspace start; its failure has been reported already.
+    await reconcileBackend().catch(() => undefined);
+    // 43. Developer tools for unpackaged builds.
+    if (flags.quitting) return;
+    windows.openDevelopmentTools();
+    // 44. The current update state is published to every window here once the update flow exists.
+  }
+
+  // 8. `main`, once the platform is ready.
+  const started = app
+    .whenReady()
+    .then(() => main())
+    .catch((failure: unknown) => startupFailed(failure));
+  return { ...shell, started };
+}
