@@ -105,7 +105,11 @@ describe("headless dialogs, links and theme", () => {
     expect(await platform.dialog.showMessageBox(window, { message: "Quit?", buttons: ["Cancel", "Quit"] })).toEqual({ response: 1, checkboxChecked: false });
     driver.answerNextMessageBox((box) => ({ response: box.options.buttons!.length - 1, checkboxChecked: true }));
     expect(await platform.dialog.showMessageBox({ message: "m", buttons: ["a", "b", "c"] })).toEqual({ response: 2, checkboxChecked: true });
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    restoreSink = () => setLogSink(previous);
     expect(await platform.dialog.showMessageBox({ message: "m", buttons: ["a", "b"], defaultId: 1 })).toEqual({ response: 1, checkboxChecked: false });
+    expect(lines).toEqual(['[info] headless dialog answered with its default button "b": [none] "m" buttons ["a","b"]']);
     expect(driver.messageBoxes().map((box) => box.window)).toEqual([window, undefined, undefined]);
   });
 
@@ -134,6 +138,7 @@ describe("headless dialogs, links and theme", () => {
     await platform.dialog.showMessageBox(window, { type: "question", title: "Quit", message: "Agents are running", detail: "2 tasks", buttons: ["Cancel", "Quit"], defaultId: 0 });
     await platform.shell.openExternal("https://example.test/");
     expect(lines).toEqual([
+      expect.stringMatching(/^\[info\] headless window \d+: created shown \("Kelvane Code"\)$/),
       expect.stringMatching(/^\[info\] headless page \d+: loaded kiv-app:\/\/app\/ \(200\)$/),
       '[info] headless dialog answered "Cancel" (0): [question] "Quit" "Agents are running" "2 tasks" buttons ["Cancel","Quit"]',
       "[info] headless: would open https://example.test/ in the system browser",

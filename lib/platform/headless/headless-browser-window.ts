@@ -57,6 +57,7 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
     this.titleBarOverlay = typeof options.titleBarOverlay === "object" ? { ...options.titleBarOverlay } : undefined;
     this.page = new HeadlessWebContents(runtime, this, options.webPreferences ?? {});
     runtime.addWindow(this);
+    runtime.logLine(`headless window ${this.id}: created ${this.shown ? "shown" : "hidden"}${this.title === "" ? "" : ` (${JSON.stringify(this.title)})`}`);
     if (this.shown) runtime.focusWindow(this);
   }
 
@@ -77,7 +78,10 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
     assertAlive(this);
     const wasShown = this.shown;
     this.shown = true;
-    if (!wasShown) this.emit("show");
+    if (!wasShown) {
+      this.runtime.logLine(`headless window ${this.id}: shown (${this.page.mainFrame.url || "no document"})`);
+      this.emit("show");
+    }
     this.runtime.focusWindow(this);
   }
 
@@ -92,6 +96,7 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
     assertAlive(this);
     if (!this.shown) return;
     this.shown = false;
+    this.runtime.logLine(`headless window ${this.id}: hidden`);
     this.runtime.blurWindow(this);
     this.emit("hide");
   }
@@ -139,6 +144,7 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
     this.runtime.blurWindow(this);
     this.parent?.children.delete(this);
     this.page.destroyPage();
+    this.runtime.logLine(`headless window ${this.id}: closed`);
     this.emit("closed");
     this.runtime.removeWindow(this);
   }

@@ -7,6 +7,7 @@ import type {
   SaveDialogOptions,
   SaveDialogReturnValue,
 } from "../dialogs";
+import { info } from "../../core/log";
 import type { BaseWindow } from "../windows";
 import type { HeadlessRuntime } from "./headless-runtime";
 
@@ -134,7 +135,14 @@ export class HeadlessDialogs implements Dialog {
         })();
       });
     } else if (!this.holdMessageBoxes) {
-      queueMicrotask(() => box.answer(frozen.defaultId ?? 0));
+      // Nobody is there to choose: the default button answers, and the run says so even when quiet.
+      queueMicrotask(() => {
+        if (box.result === undefined && !this.runtime.options.log) {
+          const response = frozen.defaultId ?? 0;
+          info(`headless dialog answered with its default button ${JSON.stringify(frozen.buttons?.[response] ?? String(response))}: ${describeBox(frozen)}`);
+        }
+        box.answer(frozen.defaultId ?? 0);
+      });
     } else {
       this.runtime.logLine(`headless dialog open: ${describeBox(frozen)}`);
     }

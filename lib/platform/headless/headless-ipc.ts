@@ -1,6 +1,6 @@
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from "../ipc";
 import { EventEmitter } from "node:events";
-import { createPlatformEvent } from "./headless-event";
+import { assertAlive, createPlatformEvent } from "./headless-event";
 import type { HeadlessWebFrameMain } from "./headless-frames";
 import type { HeadlessWebContents } from "./headless-web-contents";
 
@@ -51,6 +51,7 @@ export class HeadlessIpcMain implements IpcMain {
    * structured clones; the handler's failure is the caller's rejection.
    */
   async invoke(page: HeadlessWebContents, frame: HeadlessWebFrameMain, channel: string, args: unknown[]): Promise<unknown> {
+    assertAlive(page);
     const cloned = structuredClone(args);
     const handler = this.handlers.get(channel);
     if (handler === undefined) throw new Error(noHandlerMessage(channel));
@@ -60,6 +61,7 @@ export class HeadlessIpcMain implements IpcMain {
 
   /** A one-way message from the frame of the page. */
   send(page: HeadlessWebContents, frame: HeadlessWebFrameMain, channel: string, args: unknown[]): void {
+    assertAlive(page);
     const cloned = structuredClone(args);
     this.listeners.emit(channel, senderEvent(page, frame), ...cloned);
   }
