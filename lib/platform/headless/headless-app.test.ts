@@ -102,6 +102,23 @@ describe("headless application lifecycle", () => {
     expect(driver.exitCode()).toBe(3);
   });
 
+  it("the driver plays later launches, open-URL requests and dock activation", async () => {
+    const { platform, driver } = readyPlatform();
+    const seen: string[] = [];
+    platform.app.on("second-instance", (_event, argv) => seen.push(`launch ${argv.join(" ")}`));
+    platform.app.on("open-url", (event, url) => {
+      seen.push(`url ${url}`);
+      event.preventDefault();
+    });
+    platform.app.on("activate", (_event, hasVisibleWindows) => seen.push(`activate ${hasVisibleWindows}`));
+    driver.secondInstance(["kelvane", "--updated"]);
+    expect(driver.openUrl("kelvane-code://open")).toBe(true);
+    new platform.BrowserWindow({ show: false });
+    driver.activate();
+    await Promise.resolve();
+    expect(seen).toEqual(["url kelvane-code://open", "activate false", "launch kelvane --updated"]);
+  });
+
   it("records relaunches, protocol registration and about panel options", () => {
     const { platform, driver } = readyPlatform();
     platform.app.relaunch({ args: ["--updated"] });

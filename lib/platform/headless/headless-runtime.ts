@@ -63,6 +63,7 @@ export class HeadlessRuntime {
     this.shell = new HeadlessShell(this);
     this.nativeTheme = new HeadlessNativeTheme(options.systemDarkMode);
     this.systemPreferences = new HeadlessSystemPreferences({ ...options.mediaAccess });
+    this.sessions.defaultSession.schemeHandlerOf = (scheme) => this.protocol.handlerOf(scheme);
   }
 
   notificationShown(notification: HeadlessNotification): void {

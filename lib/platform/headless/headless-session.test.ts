@@ -110,6 +110,13 @@ describe("headless session HTTP client", () => {
     expect(await response.text()).toBe(String(32 * 64 * 1024));
   });
 
+  it("custom schemes reach their handler through the default session only", async () => {
+    const desktop = platform();
+    desktop.protocol.handle("kiv-app", (request) => new Response(`handled ${request.method} ${request.url}`));
+    expect(await (await desktop.net.fetch("kiv-app://shell/x", { method: "POST", body: "b" })).text()).toBe("handled POST kiv-app://shell/x");
+    await expect(desktop.session.fromPartition("p").fetch("kiv-app://shell/x")).rejects.toThrow(TypeError);
+  });
+
   it("the request hook may rewrite headers or cancel the request", async () => {
     route = (request, response) => response.end(String(request.headers["x-added"]));
     const ses = platform().session.defaultSession;

@@ -67,8 +67,18 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
     return this.partition.startsWith("persist:");
   }
 
+  /** Set by the platform: answers requests of custom schemes that have a handler (default session only). */
+  schemeHandlerOf: (scheme: string) => ((request: Request) => Response | Promise<Response>) | undefined = () => undefined;
+
   async fetch(input: string | Request, init?: PlatformRequestInit): Promise<Response> {
     const request = new Request(input, init as RequestInit);
+    const scheme = new URL(request.url).protocol.slice(0, -1);
+    if (scheme !== "http" && scheme !== "https") {
+      // Like Electron's fetch, custom schemes reach their registered handler.
+      const handler = this.schemeHandlerOf(scheme);
+      if (handler === undefined) throw new TypeError("fetch failed", { cause: new Error(`net::ERR_UNKNOWN_URL_SCHEME (${scheme})`) });
+      return handler(request);
+    }
     const withCookies = request.credentials === "include";
     const redirect = request.redirect;
     let url = request.url;
