@@ -16,7 +16,7 @@ import type { BeforeSendOutcome } from "./headless-web-request";
 import type { HeadlessPageMessage } from "./headless-web-contents";
 
 /** A window or one frame of its page: whoever sends a bridge call or a request. */
-export type HeadlessSender = HeadlessBrowserWindow | HeadlessWebFrameMain;
+export type HeadlessSender = HeadlessBrowserWindow | HeadlessWebContents | HeadlessWebFrameMain;
 
 /** A key event as a test describes it; the rest of Electron's `Input` gets its defaults. */
 export type HeadlessKey = Partial<Input> & { key: string };
@@ -29,8 +29,16 @@ export interface HeadlessKeyOutcome {
   ranMenuItem: boolean;
 }
 
+/** A window, or a page (a guest view has no window of its own). */
+export type HeadlessPageTarget = HeadlessBrowserWindow | HeadlessWebContents;
+
 function frameOf(sender: HeadlessSender): HeadlessWebFrameMain {
-  return "webContents" in sender ? sender.webContents.mainFrame : sender;
+  if ("webContents" in sender) return sender.webContents.mainFrame;
+  return "routingId" in sender ? sender : sender.mainFrame;
+}
+
+function pageOf(target: HeadlessPageTarget): HeadlessWebContents {
+  return "webContents" in target ? target.webContents : target;
 }
 
 /**
@@ -139,12 +147,13 @@ export class HeadlessDriver {
   }
 
   /** Messages the shell sent to the window's page, optionally of one channel. */
-  messagesTo(window: HeadlessBrowserWindow, channel?: string): HeadlessPageMessage[] {
-    return window.webContents.messages.filter((message) => channel === undefined || message.channel === channel);
+  messagesTo(target: HeadlessPageTarget, channel?: string): HeadlessPageMessage[] {
+    return pageOf(target).messages.filter((message) => channel === undefined || message.channel === channel);
   }
 
   /** A key event reaches the window: "before-input-event" first, then the menu's accelerators. */
-  pressKey(window: HeadlessBrowserWindow, key: HeadlessKey): HeadlessKeyOutcome {
+  pressKey(target: HeadlessPageTarget, key: HeadlessKey): HeadlessKeyOutcome {
+    const page = pageOf(target);
     const input: Input = {
       type: "keyDown",
       code: "",
@@ -161,8 +170,8 @@ export class HeadlessDriver {
     if (key.modifiers === undefined) {
       input.modifiers = (["shift", "control", "alt", "meta"] as const).filter((name) => input[name]);
     }
-    const prevented = window.webContents.pressKey(input);
-    const ranMenuItem = !prevented && this.runtime.menus.handleKey(input, window);
+    const prevented = page.pressKey(input);
+    const ranMenuItem = !prevented && this.runtime.menus.handleKey(input, page.owner);
     return { prevented, ranMenuItem };
   }
 
@@ -173,19 +182,20 @@ export class HeadlessDriver {
   }
 
   /** The page asks for a new window; answers what the shell's window-open handler decided. */
-  requestWindow(window: HeadlessBrowserWindow, url: string, details: Partial<Omit<HandlerDetails, "url">> = {}): WindowOpenHandlerResponse {
-    return window.webContents.requestWindow({ url, frameName: "", features: "", disposition: "foreground-tab", ...details });
+  requestWindow(target: HeadlessPageTarget, url: string, details: Partial<Omit<HandlerDetails, "url">> = {}): WindowOpenHandlerResponse {
+    return pageOf(target).requestWindow({ url, frameName: "", features: "", disposition: "foreground-tab", ...details });
   }
 
   /** The page asks for a context menu; defaults describe a click on plain, unselected text. */
-  contextMenu(window: HeadlessBrowserWindow, params: Partial<ContextMenuParams> = {}): void {
-    window.webContents.emitContextMenu({
+  contextMenu(target: HeadlessPageTarget, params: Partial<ContextMenuParams> = {}): void {
+    const page = pageOf(target);
+    page.emitContextMenu({
       x: 0,
       y: 0,
-      frame: window.webContents.mainFrame,
+      frame: page.mainFrame,
       linkURL: "",
-      pageURL: window.webContents.getURL(),
-      frameURL: window.webContents.getURL(),
+      pageURL: page.getURL(),
+      frameURL: page.getURL(),
       isEditable: false,
       selectionText: "",
       editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: false },
@@ -193,8 +203,8 @@ export class HeadlessDriver {
     });
   }
 
-  consoleMessage(window: HeadlessBrowserWindow, message: string, options: { level?: "info" | "warning" | "error" | "debug"; lineNumber?: number; sourceId?: string; frame?: HeadlessWebFrameMain } = {}): void {
-    window.webContents.emitConsoleMessage({
+  consoleMessage(target: HeadlessPageTarget, message: string, options: { level?: "info" | "warning" | "error" | "debug"; lineNumber?: number; sourceId?: string; frame?: HeadlessWebFrameMain } = {}): void {
+    pageOf(target).emitConsoleMessage({
       message,
       level: options.level ?? "info",
       lineNumber: options.lineNumber ?? 0,
@@ -204,13 +214,13 @@ export class HeadlessDriver {
   }
 
   /** The page's renderer process ends. */
-  renderProcessGone(window: HeadlessBrowserWindow, reason: RenderProcessGoneDetails["reason"], exitCode = 0): void {
-    window.webContents.emitRenderProcessGone({ reason, exitCode });
+  renderProcessGone(target: HeadlessPageTarget, reason: RenderProcessGoneDetails["reason"], exitCode = 0): void {
+    pageOf(target).emitRenderProcessGone({ reason, exitCode });
   }
 
   /** The page's bridge script failed. */
-  preloadError(window: HeadlessBrowserWindow, error: Error, preloadPath = ""): void {
-    window.webContents.emitPreloadError(preloadPath, error);
+  preloadError(target: HeadlessPageTarget, error: Error, preloadPath = ""): void {
+    pageOf(target).emitPreloadError(preloadPath, error);
   }
 
   /** Windows ends the user's session (log-off or shutdown). */
@@ -258,9 +268,8 @@ export class HeadlessDriver {
   }
 
   /** A guest view (`<webview>`) attaches to the window's page; null when the shell refused it. */
-  attachWebview(host: HeadlessBrowserWindow | HeadlessWebContents, params: Record<string, string>, webPreferences: WebPreferences = {}): HeadlessWebContents | null {
-    const page = "webContents" in host ? host.webContents : host;
-    return this.runtime.attachWebview(page, params, webPreferences);
+  attachWebview(host: HeadlessPageTarget, params: Record<string, string>, webPreferences: WebPreferences = {}): HeadlessWebContents | null {
+    return this.runtime.attachWebview(pageOf(host), params, webPreferences);
   }
 
   /** A frame asks for a permission ("media" for the microphone, …); resolves with the answer. */

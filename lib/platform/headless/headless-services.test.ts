@@ -85,6 +85,13 @@ describe("headless guest views", () => {
     expect(guest?.preferences).toEqual({ nodeIntegration: false, partition: "workspace-1" });
     expect(guest?.session).toBe(platform.session.fromPartition("workspace-1"));
     expect(guest?.loads).toEqual([]);
+    const keys: string[] = [];
+    guest!.on("before-input-event", (event, input) => {
+      keys.push(input.key);
+      event.preventDefault();
+    });
+    expect(driver.pressKey(guest!, { key: "k", meta: true })).toEqual({ prevented: true, ranMenuItem: false });
+    expect(keys).toEqual(["k"]);
     window.destroy();
     expect(guest?.isDestroyed()).toBe(true);
   });

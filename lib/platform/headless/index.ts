@@ -2,7 +2,7 @@
 // runs where Electron is missing.
 export { createHeadlessPlatform, type HeadlessPlatform, type HeadlessBrowserWindowConstructor } from "./headless-platform";
 export { createHeadlessRun, type HeadlessRun, type HeadlessRunOptions } from "./headless-run";
-export { HeadlessDriver, type HeadlessKey, type HeadlessKeyOutcome, type HeadlessSender } from "./headless-driver";
+export { HeadlessDriver, type HeadlessKey, type HeadlessKeyOutcome, type HeadlessPageTarget, type HeadlessSender } from "./headless-driver";
 export type { HeadlessPlatformOptions } from "./headless-options";
 export type { QuitOutcome, HeadlessApp } from "./headless-app";
 export type { HeadlessBrowserWindow } from "./headless-browser-window";
