@@ -52,6 +52,7 @@ describe("headless session HTTP client", () => {
     await ses.fetch(`${base}/a`, { credentials: "include" });
     expect(await (await ses.fetch(`${base}/b`, { credentials: "include" })).text()).toBe("token=t1");
     expect(await (await ses.fetch(`${base}/b`)).text()).toBe("");
+    expect(await (await ses.fetch(`${base}/b`, { headers: { cookie: "own=1" } })).text()).toBe("own=1");
     const other = desktop.session.fromPartition("other");
     expect(await (await other.fetch(`${base}/b`, { credentials: "include" })).text()).toBe("");
   });

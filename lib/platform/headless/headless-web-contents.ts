@@ -133,11 +133,10 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     });
     aborted.catch(() => {});
     const load = (async () => {
+      let document: HeadlessDocument;
       try {
-        const document = await Promise.race([this.runtime.loadDocument(this, url, controller.signal), aborted]);
+        document = await Promise.race([this.runtime.loadDocument(this, url, controller.signal), aborted]);
         if (controller.signal.aborted || this.destroyed) throw new NetError("ERR_ABORTED");
-        this.pending = undefined;
-        this.commit(document.url, document);
       } catch (error) {
         const code = controller.signal.aborted || this.destroyed ? "ERR_ABORTED" : netErrorOf(error);
         if (this.pending === controller) this.pending = undefined;
@@ -147,6 +146,15 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
           this.emit("did-fail-load", createPlatformEvent(), NET_ERRORS[code], code, url, true, this.processId, this.mainFrame.routingId);
         }
         throw new LoadUrlError(code, url);
+      }
+      this.pending = undefined;
+      // The document has loaded whatever its listeners do; one that throws is an uncaught exception.
+      try {
+        this.commit(document.url, document);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
       }
     })();
     return load;
