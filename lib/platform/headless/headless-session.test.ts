@@ -55,6 +55,8 @@ describe("headless session HTTP client", () => {
     expect(await (await ses.fetch(`${base}/b`, { headers: { cookie: "own=1" } })).text()).toBe("own=1");
     const other = desktop.session.fromPartition("other");
     expect(await (await other.fetch(`${base}/b`, { credentials: "include" })).text()).toBe("");
+    await other.cookies.set({ url: base, name: "placed", value: "by-shell" });
+    expect(await (await other.fetch(`${base}/b`, { credentials: "include" })).text()).toBe("token=t1; placed=by-shell");
   });
 
   it("redirect 'error' rejects a redirect; 'follow' keeps each hop's cookies and turns a 303 POST into GET", async () => {
