@@ -112,13 +112,17 @@ export interface LiveModifiers {
 
 /** The binding key of live key input: equal to `bindingKey` of the single-key binding it would match. */
 export function liveBindingKey(code: string, modifiers: LiveModifiers): string {
-  let key = "";
-  if (modifiers.control) key += "control+";
-  if (modifiers.alt) key += "alt+";
-  if (modifiers.shift) key += "shift+";
-  if (modifiers.meta) key += "meta+";
-  return key + code;
+  const index = (modifiers.control ? 1 : 0) | (modifiers.alt ? 2 : 0) | (modifiers.shift ? 4 : 0) | (modifiers.meta ? 8 : 0);
+  return (LIVE_PREFIXES[index] as string) + code;
 }
+
+// Every key event builds one of these, so the sixteen modifier prefixes are made once.
+const LIVE_PREFIXES: readonly string[] = Array.from({ length: 16 }, (_, index) =>
+  modifierOrder
+    .filter((_modifier, bit) => (index & (1 << bit)) !== 0)
+    .map((modifier) => `${modifier}+`)
+    .join(""),
+);
 
 const MAC_MODIFIER_LABELS: Record<PhysicalModifier, string> = { control: "⌃", alt: "⌥", shift: "⇧", meta: "⌘" };
 const PC_MODIFIER_LABELS: Record<PhysicalModifier, string> = { control: "Ctrl", alt: "Alt", shift: "Shift", meta: "Meta" };
