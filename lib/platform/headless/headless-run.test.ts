@@ -37,4 +37,16 @@ describe("headless run", () => {
     for (let i = 0; i < 3; i += 1) signals.emit("SIGINT", "SIGINT");
     expect(exits).toEqual([0, 130]);
   });
+
+  it("a relaunch asked for during the run starts the new instance when the application ends", async () => {
+    const launches: Array<[string, string[]]> = [];
+    const exits: number[] = [];
+    const run = createHeadlessRun({ user: randomUUID(), signals: new EventEmitter(), log: false, exit: (code) => exits.push(code), launch: (execPath, args) => launches.push([execPath, args]) });
+    run.start();
+    run.platform.app.relaunch({ args: ["main.js", "--again"] });
+    expect(launches).toEqual([]);
+    expect(await run.driver.requestQuit()).toBe("quit");
+    expect(launches).toEqual([[process.execPath, ["main.js", "--again"]]]);
+    expect(exits).toEqual([0]);
+  });
 });

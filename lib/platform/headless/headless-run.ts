@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { info, warn } from "../../core/log";
 import type { HeadlessDriver } from "./headless-driver";
@@ -11,6 +12,12 @@ export interface HeadlessRunOptions extends HeadlessPlatformOptions {
   signals?: SignalSource;
   /** Ends the process (default `process.exit`). */
   exit?: (exitCode: number) => void;
+  /** Starts the new instance a relaunch asked for (default: a detached child sharing the terminal). */
+  launch?: (execPath: string, args: string[]) => void;
+}
+
+function launchDetached(execPath: string, args: string[]): void {
+  spawn(execPath, args, { detached: true, stdio: "inherit" }).unref();
 }
 
 /** A run of the shell without Electron: what `npm start` uses where Electron's binary is missing. */
@@ -28,10 +35,11 @@ const FORCED_EXIT_AFTER_SIGNALS = 3;
 /**
  * Creates a logging headless platform for an interactive run. SIGINT and SIGTERM make ordinary quit
  * requests, which the shell may confirm or cancel; the third signal ends the process at once, so a
- * quit that hangs can still be left. The process ends when the application does.
+ * quit that hangs can still be left. The process ends when the application does, starting the new
+ * instance first when the shell asked for a relaunch.
  */
 export function createHeadlessRun(options: HeadlessRunOptions = {}): HeadlessRun {
-  const { signals = process, exit = (code: number) => process.exit(code), ...platformOptions } = options;
+  const { signals = process, exit = (code: number) => process.exit(code), launch = launchDetached, ...platformOptions } = options;
   let disposed = false;
   let received = 0;
   const dispose = (): void => {
@@ -46,6 +54,15 @@ export function createHeadlessRun(options: HeadlessRunOptions = {}): HeadlessRun
     onExit: (code) => {
       dispose();
       platformOptions.onExit?.(code);
+      // As on the desktop, a relaunch asked for during the run starts the new instance as this one ends.
+      const relaunch = driver.relaunches().at(-1);
+      if (relaunch !== undefined) {
+        try {
+          launch(relaunch.execPath ?? process.execPath, relaunch.args ?? process.argv.slice(1));
+        } catch (error) {
+          warn("headless: could not relaunch", error);
+        }
+      }
       exit(code);
     },
   });
