@@ -66,24 +66,23 @@ function buildDocument(): ShortcutDocument {
 
 let sink = 0;
 
-function time(label: string, iterations: number, body: () => void): number {
-  body(); // warm-up
+/** Milliseconds per run of `body`, after one warm-up run. */
+function time(iterations: number, body: () => void): number {
+  body();
   const started = performance.now();
   for (let index = 0; index < iterations; index += 1) body();
-  const elapsed = performance.now() - started;
-  void label;
-  return elapsed / iterations;
+  return (performance.now() - started) / iterations;
 }
 
 const catalog = buildCatalog();
 const document = buildDocument();
 
-const resolutionMs = time("resolution", RESOLUTIONS, () => {
+const resolutionMs = time(RESOLUTIONS, () => {
   const rows = effectiveShortcuts(catalog, document, "desktop", PLATFORM);
   sink += activeBindingKeys(rows).size;
 });
 // Floor: normalising and keying each default once, which any resolution has to do.
-const floorMs = time("floor", RESOLUTIONS, () => {
+const floorMs = time(RESOLUTIONS, () => {
   for (const definition of catalog) {
     const declared = definition.defaults["desktop:windows"];
     if (declared !== undefined) sink += bindingKey(normalizeBinding(declared, PLATFORM)).length;
@@ -104,7 +103,7 @@ for (let index = 0; index < 4096; index += 1) {
 const prebuilt = events.map((event) => liveBindingKey(event.code, event.modifiers));
 const mask = events.length - 1;
 
-const matchMs = time("match", 1, () => {
+const matchMs = time(1, () => {
   let hits = 0;
   for (let index = 0; index < LOOKUPS; index += 1) {
     const event = events[index & mask] as (typeof events)[number];
@@ -112,7 +111,7 @@ const matchMs = time("match", 1, () => {
   }
   sink += hits;
 });
-const baselineMs = time("set", 1, () => {
+const baselineMs = time(1, () => {
   let hits = 0;
   for (let index = 0; index < LOOKUPS; index += 1) {
     if (active.has(prebuilt[index & mask] as string)) hits += 1;
