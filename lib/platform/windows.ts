@@ -112,10 +112,9 @@ export interface BrowserWindowEvents {
   hide: () => void;
   minimize: () => void;
   restore: () => void;
-  maximize: () => void;
-  unmaximize: () => void;
   "enter-full-screen": () => void;
   "leave-full-screen": () => void;
+  /** The first document has been drawn (the moment to show a window created hidden). */
   "ready-to-show": () => void;
   /** Windows: the user's log-in session is ending (log-off, shutdown). */
   "session-end": (event: WindowSessionEndEvent) => void;

@@ -167,8 +167,10 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     this.focusedFrameOverride = undefined;
     this.mainFrame.navigated(url);
     this.runtime.logLine(`headless page ${this.id}: loaded ${url} (${document.status})`);
+    const first = this.loads.filter((entry) => entry.error === undefined).length === 1;
     this.emit("dom-ready");
     this.emit("did-finish-load");
+    if (first && this.hostWebContents === null && !this.owner.isDestroyed()) this.owner.emit("ready-to-show");
   }
 
   private abortPending(): void {

@@ -160,8 +160,9 @@ describe("headless page loads", () => {
     const window = new platform.BrowserWindow({ show: false });
     const order: string[] = [];
     window.webContents.on("did-finish-load", () => order.push("did-finish-load"));
+    window.on("ready-to-show", () => order.push("ready-to-show"));
     await window.loadURL("kiv-app://app/").then(() => order.push("resolved"));
-    expect(order).toEqual(["did-finish-load", "resolved"]);
+    expect(order).toEqual(["did-finish-load", "ready-to-show", "resolved"]);
     expect(requests[0]).toBeInstanceOf(Request);
     expect(requests[0]?.url).toBe("kiv-app://app/");
     expect(requests[0]?.method).toBe("GET");
