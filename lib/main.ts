@@ -33,7 +33,7 @@ import { readDesktopLoginShellEnvironment, resolveDesktopLoginShellConfig, warnL
 import { DesktopWebsocketHeaderRewrite } from "./host/websocket-header-rewrite";
 import { desktopClientVersion } from "./mandatory/desktop-client-version";
 import { readDesktopPolicyInput, resolveDesktopPolicyConfig } from "./mandatory/resolve-desktop-policy-config";
-import type { BrowserWindow, DesktopPlatform, PlatformFetch } from "./platform";
+import type { App, BrowserWindow, DesktopPlatform, PlatformFetch } from "./platform";
 import { desktopUpdateJournalFromEnvironment, type DesktopUpdateJournal } from "./updates/desktop-update-journal";
 
 // The shell's entry: what runs when the program loads, the start-up routine `main` that builds
@@ -137,6 +137,115 @@ class DesktopFatalNotice implements DesktopFatalSink {
         logError("desktop fatal failure: the notice could not be shown", showError);
         this.quitWithoutConfirmation();
       });
+  }
+}
+
+export interface DesktopQuitSequenceOptions {
+  app: Pick<App, "quit" | "on">;
+  flags: DesktopShellFlags;
+  /** Set by `quitWithoutConfirmation`: the next request finishes without asking. */
+  skipConfirmation: () => boolean;
+  /**
+   * Asks whether to quit (true) or keep running (false). Without it a quit finishes at once.
+   * A second request while one is pending must join it.
+   */
+  confirmQuit?: () => Promise<boolean>;
+  journalAction: (name: "quit-requested") => void;
+  /** The installer owns the quit: everything on screen goes, the Host has been stopped already. */
+  disposeInterfaceForInstaller?: () => void;
+  /** The interface goes first (confirmation, background notice, tray), before the window hides. */
+  disposeInterface?: () => void;
+  hideMainWindow: () => void;
+  /** The update schedule, the update dialog and the mandatory update window go after the hide. */
+  disposeDialogs?: () => void;
+  /** Closes the backend controller, which stops the Host. */
+  closeBackend: () => Promise<void>;
+  /** Drains the plugin operation journal (bounded) after the backend has closed, either way. */
+  drainJournal?: () => Promise<void>;
+  /** Further clean-ups that run beside the backend's close (operation reports, the policy). */
+  cleanups?: ReadonlyArray<() => Promise<void>>;
+}
+
+/**
+ * The quit request handler and `finishQuit`: every quit request passes here first. Until the
+ * clean-ups have settled, requests are cancelled; then the quit is requested again and passes.
+ */
+export class DesktopQuitSequence {
+  private finishing: Promise<void> | undefined;
+
+  constructor(private readonly options: DesktopQuitSequenceOptions) {
+    options.app.on("before-quit", (event) => this.onQuitRequest(event));
+  }
+
+  private onQuitRequest(event: { preventDefault(): void }): void {
+    const { flags } = this.options;
+    if (flags.shellInstallerOwnsQuit) {
+      flags.shuttingDown = true;
+      this.options.disposeInterfaceForInstaller?.();
+      this.options.journalAction("quit-requested");
+      return;
+    }
+    if (flags.quitting) return;
+    event.preventDefault();
+    const confirm = this.options.confirmQuit;
+    if (this.options.skipConfirmation() || flags.sessionEnding || confirm === undefined) {
+      void this.finishQuit();
+      return;
+    }
+    confirm().then(
+      (approved) => {
+        if (flags.quitting || flags.shellInstallerOwnsQuit) return;
+        if (approved) void this.finishQuit();
+      },
+      (failure: unknown) => {
+        logError("desktop quit: the quit confirmation failed", failure);
+        if (!flags.quitting && !flags.shellInstallerOwnsQuit) void this.finishQuit();
+      },
+    );
+  }
+
+  /** Tears down in the fixed order and quits; settles once the quit has been requested again. */
+  finishQuit(): Promise<void> {
+    if (this.finishing !== undefined) return this.finishing;
+    const { flags } = this.options;
+    flags.quitting = true;
+    flags.shuttingDown = true;
+    const step = (name: string, run: () => void): void => {
+      try {
+        run();
+      } catch (failure) {
+        logError(`desktop quit: ${name} failed`, failure);
+      }
+    };
+    step("the update journal", () => this.options.journalAction("quit-requested"));
+    step("disposing the interface", () => this.options.disposeInterface?.());
+    step("hiding the main window", () => this.options.hideMainWindow());
+    step("disposing the dialogs", () => this.options.disposeDialogs?.());
+    const backend = (async () => {
+      let closeError: unknown;
+      let closeFailed = false;
+      try {
+        await this.options.closeBackend();
+      } catch (failure) {
+        closeFailed = true;
+        closeError = failure;
+      }
+      try {
+        await this.options.drainJournal?.();
+      } catch (failure) {
+        logError("desktop quit: the operation journal did not drain", failure);
+      }
+      if (closeFailed) logError("desktop quit: the backend did not close cleanly", closeError);
+    })();
+    const others = (this.options.cleanups ?? []).map(async (cleanup) => {
+      try {
+        await cleanup();
+      } catch (failure) {
+        logError("desktop quit: a clean-up failed", failure);
+      }
+    });
+    this.finishing = Promise.allSettled([backend, ...others]).then(() => this.options.app.quit());
+    return this.finishing;
   }
 }
 
@@ -510,47 +619,18 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       });
     }
 
-    const finishQuit = (): void => {
-      if (flags.quitting) return;
-      flags.quitting = true;
-      flags.shuttingDown = true;
-      journalAction("quit-requested");
-      // The quit confirmation, the background notice and the tray are disposed here once they exist.
-      const window = windows.window;
-      if (window !== undefined && !window.isDestroyed()) window.hide();
-      // The update schedule, the update dialog and the mandatory update window are disposed here.
-      const cleanups: Array<Promise<unknown>> = [
-        // The operation reports are stopped here, and the policy and its test sign-in disposed.
-        (async () => {
-          let closeError: unknown;
-          try {
-            await controller.close();
-          } catch (failure) {
-            closeError = failure ?? new Error("desktop backend could not close");
-          }
-          // The operation journal is drained here (at most 500 ms), after the close either way.
-          if (closeError !== undefined) logError("desktop quit: the backend did not close cleanly", closeError);
-        })(),
-      ];
-      void Promise.allSettled(cleanups).then(() => app.quit());
-    };
-
-    app.on("before-quit", (event) => {
-      if (flags.shellInstallerOwnsQuit) {
-        flags.shuttingDown = true;
-        // The quit confirmation, background notice, tray, update dialog and mandatory window are
-        // disposed here once they exist.
-        journalAction("quit-requested");
-        return;
-      }
-      if (flags.quitting) return;
-      event.preventDefault();
-      if (skipQuitConfirmation || flags.sessionEnding) {
-        finishQuit();
-        return;
-      }
-      // The quit confirmation asks here, when the Host has running or scheduled work, once it exists.
-      finishQuit();
+    // The quit request handler; its confirmation (asking the Host what a quit would interrupt)
+    // is given here once it exists.
+    new DesktopQuitSequence({
+      app,
+      flags,
+      skipConfirmation: () => skipQuitConfirmation,
+      journalAction,
+      hideMainWindow: () => {
+        const window = windows.window;
+        if (window !== undefined && !window.isDestroyed()) window.hide();
+      },
+      closeBackend: () => controller.close(),
     });
 
     app.on("will-quit", () => {

@@ -1,0 +1,241 @@
+import { randomUUID } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import type { BrowserWindow } from "../platform";
+import { createHeadlessPlatform, noHandlerMessage, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../platform/headless";
+import { DESKTOP_IPC } from "./desktop-ipc";
+import {
+  assertBootFailureSender,
+  assertDesktopSender,
+  assertMainApplication,
+  assertProductSender,
+  handleDesktopCall,
+  onDesktopMessage,
+  REJECTED_BOOT_FAILURE_FRAME,
+  REJECTED_PLATFORM_COMMAND,
+  REJECTED_UNOWNED_RENDERER,
+  REJECTED_WITHOUT_FRAME,
+  type DesktopSenderEvent,
+} from "./sender-checks";
+
+interface Stage {
+  platform: HeadlessPlatform;
+  driver: HeadlessDriver;
+  main: HeadlessBrowserWindow;
+  other: HeadlessBrowserWindow;
+}
+
+/** A main window on the application document and a second window on a shell page. */
+async function stage(): Promise<Stage> {
+  const { platform, driver } = createHeadlessPlatform({ user: randomUUID() });
+  platform.protocol.registerSchemesAsPrivileged([{ scheme: "kiv-app", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+  driver.emitReady();
+  platform.protocol.handle("kiv-app", () => new Response("<html><head></head></html>", { headers: { "content-type": "text/html" } }));
+  const main = new platform.BrowserWindow({ show: false });
+  await main.loadURL("kiv-app://app/");
+  const other = new platform.BrowserWindow({ show: false });
+  await other.loadURL("kiv-app://shell/update-dialog.html");
+  return { platform, driver, main, other };
+}
+
+/** The event a call from the frame would carry, captured by a real bridge call. */
+async function eventFrom(stageData: Stage, send: (driver: HeadlessDriver) => Promise<unknown>): Promise<DesktopSenderEvent> {
+  let captured: DesktopSenderEvent | undefined;
+  stageData.platform.ipcMain.handle("capture", (event) => {
+    captured = { sender: event.sender, senderFrame: event.senderFrame };
+  });
+  try {
+    await send(stageData.driver);
+  } finally {
+    stageData.platform.ipcMain.removeHandler("capture");
+  }
+  if (captured === undefined) throw new Error("no call arrived");
+  return captured;
+}
+
+type Outcome = "accepted" | string;
+
+function outcomeOf(run: () => unknown): Outcome {
+  try {
+    run();
+    return "accepted";
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+const SENDERS: Array<{
+  name: string;
+  event: (stageData: Stage) => Promise<DesktopSenderEvent>;
+  /** What the main window reader answers (default: the main window). */
+  mainWindow?: (stageData: Stage) => BrowserWindow | undefined;
+  app: Outcome;
+  product: Outcome;
+  mainApplication: Outcome;
+  bootFailure: Outcome;
+}> = [
+  {
+    name: "the main window's main frame on the application document",
+    event: (s) => eventFrom(s, (d) => d.invoke(s.main, "capture")),
+    app: "accepted",
+    product: "accepted",
+    mainApplication: "accepted",
+    bootFailure: "accepted",
+  },
+  {
+    name: "a frame that has left the page",
+    event: async (s) => {
+      const frame = s.driver.attachFrame(s.main, "kiv-app://app/frame.html");
+      s.driver.detachFrame(frame);
+      return eventFrom(s, (d) => d.invoke(frame, "capture"));
+    },
+    app: REJECTED_WITHOUT_FRAME,
+    product: REJECTED_WITHOUT_FRAME,
+    mainApplication: REJECTED_PLATFORM_COMMAND,
+    bootFailure: REJECTED_WITHOUT_FRAME,
+  },
+  {
+    name: "a shell page in another window",
+    event: (s) => eventFrom(s, (d) => d.invoke(s.other, "capture")),
+    app: REJECTED_UNOWNED_RENDERER,
+    product: REJECTED_UNOWNED_RENDERER,
+    mainApplication: REJECTED_PLATFORM_COMMAND,
+    bootFailure: REJECTED_UNOWNED_RENDERER,
+  },
+  {
+    name: "an application document in a subframe of the main page",
+    event: (s) => eventFrom(s, (d) => d.invoke(d.attachFrame(s.main, "kiv-app://app/embedded"), "capture")),
+    app: "accepted",
+    product: REJECTED_UNOWNED_RENDERER,
+    mainApplication: REJECTED_PLATFORM_COMMAND,
+    bootFailure: REJECTED_BOOT_FAILURE_FRAME,
+  },
+  {
+    name: "a web page in a subframe",
+    event: (s) => eventFrom(s, (d) => d.invoke(d.attachFrame(s.main, "https://app/"), "capture")),
+    app: REJECTED_UNOWNED_RENDERER,
+    product: REJECTED_UNOWNED_RENDERER,
+    mainApplication: REJECTED_PLATFORM_COMMAND,
+    bootFailure: REJECTED_UNOWNED_RENDERER,
+  },
+  {
+    name: "a frame whose address does not parse",
+    event: (s) => eventFrom(s, (d) => d.invoke(d.attachFrame(s.main, "::not an address"), "capture")),
+    app: REJECTED_UNOWNED_RENDERER,
+    product: REJECTED_UNOWNED_RENDERER,
+    mainApplication: REJECTED_PLATFORM_COMMAND,
+    bootFailure: REJECTED_UNOWNED_RENDERER,
+  },
+  {
+    name: "the application document of a window that is not the main window",
+    event: async (s) => {
+      await s.other.loadURL("kiv-app://app/");
+      return eventFrom(s, (d) => d.invoke(s.other, "capture"));
+    },
+    app: "accepted",
+    product: REJECTED_UNOWNED_RENDERER,
+    mainApplication: REJECTED_PLATFORM_COMMAND,
+    bootFailure: REJECTED_BOOT_FAILURE_FRAME,
+  },
+  {
+    name: "the main frame while no main window exists",
+    event: (s) => eventFrom(s, (d) => d.invoke(s.main, "capture")),
+    mainWindow: () => undefined,
+    app: "accepted",
+    product: REJECTED_UNOWNED_RENDERER,
+    mainApplication: REJECTED_PLATFORM_COMMAND,
+    bootFailure: REJECTED_BOOT_FAILURE_FRAME,
+  },
+  {
+    name: "a call captured before the main window was destroyed",
+    event: async (s) => {
+      const event = await eventFrom(s, (d) => d.invoke(s.main, "capture"));
+      s.main.destroy();
+      return event;
+    },
+    app: REJECTED_WITHOUT_FRAME,
+    product: REJECTED_WITHOUT_FRAME,
+    mainApplication: REJECTED_PLATFORM_COMMAND,
+    bootFailure: REJECTED_WITHOUT_FRAME,
+  },
+];
+
+describe("sender checks", () => {
+  it.each(SENDERS)("$name", async (sender) => {
+    const s = await stage();
+    const event = await sender.event(s);
+    const mainWindow = (): BrowserWindow | undefined => (sender.mainWindow ? sender.mainWindow(s) : s.main);
+    expect({
+      app: outcomeOf(() => assertDesktopSender(event, ["app"])),
+      product: outcomeOf(() => assertProductSender(event, mainWindow)),
+      mainApplication: outcomeOf(() => assertMainApplication(event, mainWindow)),
+      bootFailure: outcomeOf(() => assertBootFailureSender(event, mainWindow)),
+    }).toEqual({ app: sender.app, product: sender.product, mainApplication: sender.mainApplication, bootFailure: sender.bootFailure });
+  });
+
+  it("the main-application check hands back the main window and wants the application prefix", async () => {
+    const s = await stage();
+    const event = await eventFrom(s, (d) => d.invoke(s.main, "capture"));
+    expect(assertMainApplication(event, () => s.main)).toBe(s.main);
+    await s.main.loadURL("kiv-app://app-other/");
+    const elsewhere = await eventFrom(s, (d) => d.invoke(s.main, "capture"));
+    expect(() => assertMainApplication(elsewhere, () => s.main)).toThrow(REJECTED_PLATFORM_COMMAND);
+    // The allowed hosts are exactly the ones named.
+    expect(() => assertDesktopSender(elsewhere, ["app"])).toThrow(REJECTED_UNOWNED_RENDERER);
+    expect(() => assertDesktopSender(event, ["shell"])).toThrow(REJECTED_UNOWNED_RENDERER);
+  });
+});
+
+describe("handleDesktopCall", () => {
+  it("runs the check before the handler sees any argument, and its removal unregisters the channel", async () => {
+    const s = await stage();
+    const seen: unknown[][] = [];
+    const channel = DESKTOP_IPC.bootFailed.channel;
+    const remove = handleDesktopCall(
+      s.platform.ipcMain,
+      channel,
+      (event) => assertBootFailureSender(event, () => s.main),
+      (_event, ...args) => {
+        seen.push(args);
+        return "handled";
+      },
+    );
+    await expect(s.driver.invoke(s.main, channel, "boom")).resolves.toBe("handled");
+    const subframe = s.driver.attachFrame(s.main, "kiv-app://app/frame");
+    await expect(s.driver.invoke(subframe, channel, "from a frame")).rejects.toThrow(REJECTED_BOOT_FAILURE_FRAME);
+    expect(seen).toEqual([["boom"]]);
+    remove();
+    remove();
+    await expect(s.driver.invoke(s.main, channel, "again")).rejects.toThrow(noHandlerMessage(channel));
+  });
+
+  it("one-way messages that fail their acceptance (or whose check throws) are dropped", async () => {
+    const s = await stage();
+    const received: unknown[][] = [];
+    const channel = DESKTOP_IPC.localeChanged.channel;
+    const remove = onDesktopMessage(
+      s.platform.ipcMain,
+      channel,
+      (event, args) => {
+        assertProductSender(event, () => s.main);
+        return typeof args[0] === "string";
+      },
+      (...args) => received.push(args),
+    );
+    s.driver.send(s.main, channel, "fr");
+    s.driver.send(s.main, channel, 5);
+    s.driver.send(s.driver.attachFrame(s.main, "kiv-app://app/frame"), channel, "es");
+    s.driver.send(s.other, channel, "el");
+    expect(received).toEqual([["fr"]]);
+    remove();
+    s.driver.send(s.main, channel, "fr");
+    expect(received).toHaveLength(1);
+  });
+});
+
+describe("the channel table", () => {
+  it("names every channel once, under the shell's prefix, in lower-case hyphenated form", () => {
+    const names = Object.values(DESKTOP_IPC).map((entry) => entry.channel);
+    expect(new Set(names).size).toBe(names.length);
+    for (const name of names) expect(name).toMatch(/^kiv-desktop:[a-z]+(-[a-z]+)*$/);
+  });
+});
