@@ -14,7 +14,6 @@ export interface NotificationEvents {
   show: (event: PlatformEvent) => void;
   click: (event: PlatformEvent) => void;
   close: (event: PlatformEvent) => void;
-  failed: (event: PlatformEvent, error: string) => void;
 }
 
 /** A desktop notification (Electron's `Notification`). */

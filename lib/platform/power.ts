@@ -5,8 +5,6 @@ export interface PowerMonitorEvents {
   resume: () => void;
   /** Linux and macOS: the system is shutting down or the user is logging out. */
   shutdown: () => void;
-  "lock-screen": () => void;
-  "unlock-screen": () => void;
 }
 
 /** System power notices (Electron's `powerMonitor`). */

@@ -5,8 +5,6 @@ import type { Point, Rectangle } from "./windows";
 
 export interface TrayEvents {
   click: (event: MenuClickEvent, bounds: Rectangle, position: Point) => void;
-  "right-click": (event: MenuClickEvent, bounds: Rectangle) => void;
-  "double-click": (event: MenuClickEvent, bounds: Rectangle) => void;
 }
 
 /** An icon in the system tray (Electron's `Tray`). */
