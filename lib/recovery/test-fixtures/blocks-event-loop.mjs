@@ -1,0 +1,4 @@
+// Spins without ever yielding, so it cannot even receive "cancel".
+for (;;) {
+  // busy
+}

@@ -1,0 +1,1 @@
+// Ends cleanly without ever reporting the history as appended.
