@@ -1,0 +1,176 @@
+import { randomUUID } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setLogSink } from "./core/log";
+import type { DesktopShellFlags } from "./core/main-window";
+import { DesktopQuitSequence, type DesktopQuitSequenceOptions } from "./main";
+import { createHeadlessPlatform } from "./platform/headless";
+
+function deferred<T = void>(): { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+let logLines: string[] = [];
+let restoreLog: ((line: string) => void) | undefined;
+beforeEach(() => {
+  logLines = [];
+  restoreLog = setLogSink((line) => logLines.push(line));
+});
+afterEach(() => {
+  if (restoreLog) setLogSink(restoreLog);
+});
+
+function quitStage(overrides: Partial<DesktopQuitSequenceOptions> = {}) {
+  const { platform, driver } = createHeadlessPlatform({ user: randomUUID() });
+  driver.emitReady();
+  const window = new platform.BrowserWindow();
+  // The shell keeps running with its windows hidden; only the quit sequence ends it.
+  platform.app.on("window-all-closed", () => undefined);
+  const flags: DesktopShellFlags = {
+    quitting: false,
+    shuttingDown: false,
+    sessionEnding: false,
+    shellInstallerOwnsQuit: false,
+    enteredWorkspace: true,
+    raiseAfterUpdate: false,
+  };
+  const order: string[] = [];
+  const backendClosed = deferred();
+  let skip = false;
+  const options: DesktopQuitSequenceOptions = {
+    app: platform.app,
+    flags,
+    skipConfirmation: () => skip,
+    journalAction: (name) => order.push(`journal ${name}`),
+    disposeInterface: () => order.push("dispose interface"),
+    hideMainWindow: () => {
+      order.push(`hide (quitting ${flags.quitting}, shutting down ${flags.shuttingDown})`);
+      window.hide();
+    },
+    disposeDialogs: () => order.push("dispose dialogs"),
+    closeBackend: async () => {
+      order.push("close backend");
+      await backendClosed.promise;
+      order.push("backend closed");
+    },
+    drainJournal: async () => {
+      order.push("drain journal");
+    },
+    cleanups: [
+      async () => {
+        order.push("stop operation reports");
+      },
+    ],
+    ...overrides,
+  };
+  const sequence = new DesktopQuitSequence(options);
+  return { platform, driver, window, flags, order, backendClosed, sequence, skipNext: () => (skip = true) };
+}
+
+describe("the quit request handler", () => {
+  it("finishes in the fixed order and quits only once every clean-up has settled", async () => {
+    const s = quitStage();
+    const outcomes: string[] = [];
+    const first = s.driver.requestQuit().then((outcome) => outcomes.push(outcome));
+    await first;
+    // The first request is cancelled while the clean-ups run.
+    expect(outcomes).toEqual(["cancelled-before-quit"]);
+    expect(s.order).toEqual([
+      "journal quit-requested",
+      "dispose interface",
+      "hide (quitting true, shutting down true)",
+      "dispose dialogs",
+      "close backend",
+      "stop operation reports",
+    ]);
+    expect(s.driver.hasEnded()).toBe(false);
+    const final = s.driver.nextQuitOutcome();
+    s.backendClosed.resolve();
+    await expect(final).resolves.toBe("quit");
+    expect(s.order.slice(-2)).toEqual(["backend closed", "drain journal"]);
+    expect(s.window.isDestroyed()).toBe(true);
+    expect(s.driver.exitCode()).toBe(0);
+  });
+
+  it("a Host that fails to stop still lets the process quit, its failure logged after the drain", async () => {
+    const s = quitStage({
+      closeBackend: async () => {
+        throw new Error("kiv desktop host did not exit after SIGKILL");
+      },
+      drainJournal: async () => {
+        logLines.push("drained");
+      },
+    });
+    const final = s.driver.nextQuitOutcome().then(() => s.driver.nextQuitOutcome());
+    s.platform.app.quit();
+    await expect(final).resolves.toBe("quit");
+    const failureLine = logLines.findIndex((line) => line.startsWith("[error] desktop quit: the backend did not close cleanly"));
+    expect(failureLine).toBeGreaterThan(logLines.indexOf("drained"));
+  });
+
+  it("asks the confirmation; a decline keeps everything as it was, an approval finishes", async () => {
+    const answers = [deferred<boolean>(), deferred<boolean>()];
+    const confirmQuit = vi.fn(() => (answers[confirmQuit.mock.calls.length - 1] as ReturnType<typeof deferred<boolean>>).promise);
+    const s = quitStage({ confirmQuit });
+    s.backendClosed.resolve();
+    s.platform.app.quit();
+    answers[0]?.resolve(false);
+    await answers[0]?.promise;
+    await Promise.resolve();
+    expect(s.order).toEqual([]);
+    expect(s.window.isVisible()).toBe(true);
+    expect(s.flags.quitting).toBe(false);
+
+    const final = s.driver.nextQuitOutcome().then(() => s.driver.nextQuitOutcome());
+    s.platform.app.quit();
+    answers[1]?.resolve(true);
+    await expect(final).resolves.toBe("quit");
+    expect(confirmQuit).toHaveBeenCalledTimes(2);
+  });
+
+  it("a failing confirmation is logged and the quit finishes; an answer after the quit began changes nothing", async () => {
+    const failing = quitStage({ confirmQuit: async () => Promise.reject(new Error("no inspection")) });
+    failing.backendClosed.resolve();
+    const ended = failing.driver.nextQuitOutcome().then(() => failing.driver.nextQuitOutcome());
+    failing.platform.app.quit();
+    await expect(ended).resolves.toBe("quit");
+    expect(logLines.some((line) => line.startsWith("[error] desktop quit: the quit confirmation failed Error: no inspection"))).toBe(true);
+
+    const late = deferred<boolean>();
+    const s = quitStage({ confirmQuit: () => late.promise });
+    s.platform.app.quit();
+    void s.sequence.finishQuit();
+    late.resolve(true);
+    await late.promise;
+    await Promise.resolve();
+    expect(s.order.filter((step) => step === "close backend")).toHaveLength(1);
+  });
+
+  it.each(["skip", "sessionEnding"] as const)("finishes without asking when %s is set", async (reason) => {
+    const confirmQuit = vi.fn(async () => false);
+    const s = quitStage({ confirmQuit });
+    if (reason === "skip") s.skipNext();
+    else s.flags.sessionEnding = true;
+    s.backendClosed.resolve();
+    const final = s.driver.nextQuitOutcome().then(() => s.driver.nextQuitOutcome());
+    s.platform.app.quit();
+    await expect(final).resolves.toBe("quit");
+    expect(confirmQuit).not.toHaveBeenCalled();
+  });
+
+  it("lets the installer's quit pass at once, disposing only the interface", async () => {
+    const disposeInterfaceForInstaller = vi.fn();
+    const s = quitStage({ disposeInterfaceForInstaller, confirmQuit: async () => false });
+    s.flags.shellInstallerOwnsQuit = true;
+    await expect(s.driver.requestQuit()).resolves.toBe("quit");
+    expect(s.flags.shuttingDown).toBe(true);
+    expect(s.flags.quitting).toBe(false);
+    expect(disposeInterfaceForInstaller).toHaveBeenCalledTimes(1);
+    expect(s.order).toEqual(["journal quit-requested"]);
+  });
+});
