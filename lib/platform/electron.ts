@@ -6,28 +6,28 @@ import type { TrayConstructor } from "./tray";
 import type { BrowserWindowConstructor, BrowserWindowConstructorOptions } from "./windows";
 import type { DesktopPlatform } from "./desktop-platform";
 
-/**
- * Window creation with the contract's options. The options name contract objects (a parent window);
- * at run time every such object is Electron's own, so they pass to Electron unchanged.
- */
-class ElectronBrowserWindow extends electron.BrowserWindow {
-  constructor(options?: BrowserWindowConstructorOptions) {
-    super(options as electron.BrowserWindowConstructorOptions | undefined);
-  }
-}
-
-/** A tray icon from the contract's image, which at run time is Electron's own. */
-class ElectronTray extends electron.Tray {
-  constructor(image: NativeImage | string, guid?: string) {
-    super(image as electron.NativeImage | string, guid);
-  }
-}
-
 /** Every contract option but the parent window is a valid Electron option as it stands. */
 const optionsFit: (options: Omit<BrowserWindowConstructorOptions, "parent">) => electron.BrowserWindowConstructorOptions = (options) => options;
 void optionsFit;
 
+/** Electron's objects as the platform contract. Call only inside Electron's main process. */
 export function createElectronPlatform(): DesktopPlatform {
+  // The classes are made here, not at load, so that loading this module outside Electron is harmless.
+  /**
+   * Window creation with the contract's options. The options name contract objects (a parent window);
+   * at run time every such object is Electron's own, so they pass to Electron unchanged.
+   */
+  class ElectronBrowserWindow extends electron.BrowserWindow {
+    constructor(options?: BrowserWindowConstructorOptions) {
+      super(options as electron.BrowserWindowConstructorOptions | undefined);
+    }
+  }
+  /** A tray icon from the contract's image, which at run time is Electron's own. */
+  class ElectronTray extends electron.Tray {
+    constructor(image: NativeImage | string, guid?: string) {
+      super(image as electron.NativeImage | string, guid);
+    }
+  }
   const BrowserWindow: BrowserWindowConstructor = ElectronBrowserWindow;
   const Tray: TrayConstructor = ElectronTray;
   return {
