@@ -23,10 +23,7 @@ export const PROFILE_PATCH_FILENAME = "tamsel.patch.yml";
 /** Directory in which earlier releases projected bundle-carried packages into a profile. */
 export const LINK_PROJECTION_DIR = ".kiv-module-fallback";
 /** Package name of earlier installed builds; the platform derived their directory names from it. */
-export const LEGACY_PACKAGE_NAME: readonly [string, string] = Object.freeze(["@norvale-ai", "kiv-desktop"]) as readonly [
-  string,
-  string,
-];
+export const LEGACY_PACKAGE_NAME = Object.freeze(["@norvale-ai", "kiv-desktop"] as const);
 
 export const PRIMARY_RUNTIME_DIR_ENV = "KIV_DESKTOP_PRIMARY_RUNTIME_DIR";
 export const PNPM_ENTRY_ENV = "KIV_DESKTOP_PNPM_ENTRY";

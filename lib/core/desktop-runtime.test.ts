@@ -68,7 +68,6 @@ describe("readDesktopRuntime", () => {
     ["a path with a trailing separator", descriptor({ sharedPackages: [pkg("a", "1.0.0", "node_modules/a/")] }), "desktop runtime: invalid shared package record"],
     ["a name with an upper-case letter", descriptor({ sharedPackages: [pkg("Left-pad", "1.0.0")] }), "desktop runtime: invalid shared package record"],
     ["a name that climbs out", descriptor({ sharedPackages: [pkg("@a/..", "1.0.0")] }), "desktop runtime: invalid shared package record"],
-    ["a blacklisted name", descriptor({ sharedPackages: [pkg("node_modules", "1.0.0")] }), "desktop runtime: invalid shared package record"],
     ["a version with a leading v", descriptor({ sharedPackages: [pkg("a", "v1.0.0")] }), "desktop runtime: invalid shared package record"],
     ["a version with blanks", descriptor({ sharedPackages: [pkg("a", " 1.0.0")] }), "desktop runtime: invalid shared package record"],
     ["a record that is no object", descriptor({ sharedPackages: ["a"] }), "desktop runtime: invalid shared package record"],
@@ -105,6 +104,9 @@ describe("readDesktopRuntime", () => {
     expect(isSemanticVersion("01.0.0")).toBe(false);
     expect(isSemanticVersion("1.0")).toBe(false);
     expect(isDesktopPackageName("@a.b/c_d~e-f")).toBe(true);
+    // Names the registry reserves still follow the pattern, and a tree may carry them.
+    expect(isDesktopPackageName("node_modules")).toBe(true);
+    expect(isDesktopPackageName("favicon.ico")).toBe(true);
     expect(isDesktopPackageName("_a")).toBe(false);
     expect(isDesktopPackageName("@a/b/c")).toBe(false);
   });
@@ -148,7 +150,7 @@ describe("validateDesktopRuntime on arbitrary input", () => {
     const version = fc.tuple(fc.nat(99), fc.nat(99), fc.nat(99)).map(([a, b, c]) => `${a}.${b}.${c}`);
     fc.assert(
       fc.property(name, version, (n, v) => {
-        fc.pre(n !== "node_modules" && n !== "favicon.ico" && !n.startsWith("@norvale-ai/kiv"));
+        fc.pre(!n.startsWith("@norvale-ai/kiv"));
         const result = validateDesktopRuntime(descriptor({ sharedPackages: [...(descriptor().sharedPackages as unknown[]).slice(0, 2), pkg(n, v)] }));
         expect(result.sharedPackages[2]).toEqual(pkg(n, v));
       }),

@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import semver from "semver";
-import validatePackageName from "validate-npm-package-name";
 import { CORE_PACKAGE, DESKTOP_HOST_PACKAGE, DESKTOP_RUNTIME_FILE } from "./desktop-paths";
 
 /** The release a runtime tree belongs to, as read; only the three versions are checked. */
@@ -36,9 +35,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** A package name that may name a directory below "node_modules" in the runtime tree. */
+/**
+ * A package name that may name a directory below "node_modules" in the runtime tree. The pattern
+ * alone decides: registry rules beyond it (reserved names, length) are not the shell's to enforce.
+ */
 export function isDesktopPackageName(value: unknown): value is string {
-  return typeof value === "string" && PACKAGE_NAME_PATTERN.test(value) && validatePackageName(value).validForOldPackages;
+  return typeof value === "string" && PACKAGE_NAME_PATTERN.test(value);
 }
 
 /**
