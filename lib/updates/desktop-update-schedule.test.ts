@@ -205,6 +205,16 @@ describe("DesktopUpdateSchedule delays", () => {
     );
   });
 
+  it("runs the first automatic check at once, unforced", async () => {
+    const { coordinator, clock, schedule } = harness(DEFAULTS);
+    clock.now = -1e12;
+    const first = schedule.check();
+    await flush();
+    expect(coordinator.calls).toEqual([false]);
+    coordinator.settle({ phase: "idle" });
+    await expect(first).resolves.toEqual({ phase: "idle" });
+  });
+
   it("skips an automatic check before the deadline, runs it after, and the timer forces one", async () => {
     const { coordinator, timers, clock, schedule, cycle } = harness({ intervalMs: 5000, maxBackoffMs: 5000, jitter: 0 });
     await cycle({ phase: "available", version: "2.0.0" });
