@@ -1,0 +1,182 @@
+// The shell's start on the headless platform against the development Host as a real child process:
+// the workspace start, the boot call, forwarding with the Host cookie, the quit, and the start-up
+// failures that reach the fatal sink.
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
+import { setLogSink } from "../../lib/core/log";
+import { loadDesktopShell, type DesktopShell } from "../../lib/main";
+import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../../lib/platform/headless";
+import { buildTempRuntimeTree, type TempRuntimeTree } from "../support/runtime-tree";
+
+const PRIMARY_RUNTIME_REQUIRED = "kiv desktop: KIV_DESKTOP_PRIMARY_RUNTIME_DIR is required for an unpackaged launch";
+
+interface Launch {
+  shell: DesktopShell;
+  platform: HeadlessPlatform;
+  driver: HeadlessDriver;
+  /** Resolves with the exit code once the application has ended. */
+  ended: Promise<number>;
+}
+
+let tree: TempRuntimeTree;
+let scratch: string;
+let logLines: string[];
+let restoreLog: ((line: string) => void) | undefined;
+const launches: Launch[] = [];
+
+beforeAll(async () => {
+  tree = await buildTempRuntimeTree();
+});
+afterAll(() => tree?.dispose());
+
+beforeEach(() => {
+  scratch = mkdtempSync(path.join(os.tmpdir(), "kiv-workspace-start-"));
+  logLines = [];
+  restoreLog = setLogSink((line) => logLines.push(line));
+});
+
+afterEach(async () => {
+  // Whatever a test left running is quit through the shell, and any Host it started is killed.
+  for (const launch of launches.splice(0)) {
+    if (!launch.driver.hasEnded()) {
+      launch.driver.holdMessageBoxes(false);
+      for (const box of launch.driver.openMessageBoxes()) box.cancel();
+      launch.shell.quitWithoutConfirmation();
+      await launch.ended;
+    }
+  }
+  for (const pid of hostPids()) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone, as it should be.
+    }
+  }
+  if (restoreLog) setLogSink(restoreLog);
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+/** The Host processes the shell logged as ready. */
+function hostPids(): number[] {
+  return logLines.flatMap((line) => {
+    const match = /desktop host: ready at .* pid (\d+)\)/.exec(line);
+    return match ? [Number(match[1])] : [];
+  });
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== "ESRCH";
+  }
+}
+
+function fatalLines(source: string): string[] {
+  return logLines.filter((line) => line.startsWith(`[error] desktop fatal failure (${source}):`));
+}
+
+function launch(env: Record<string, string | undefined>): Launch {
+  let exited!: (code: number) => void;
+  const ended = new Promise<number>((resolve) => (exited = resolve));
+  const home = path.join(scratch, "home");
+  const { platform, driver } = createHeadlessPlatform({
+    user: randomUUID(),
+    platform: "linux",
+    appPath: tree.appDir,
+    resourcesPath: tree.appDir,
+    directories: { home, userData: path.join(scratch, "user-data"), logs: path.join(scratch, "logs") },
+    onExit: (code) => exited(code),
+  });
+  const shellEnv: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("KIV_")) shellEnv[name] = value;
+  Object.assign(shellEnv, { KIV_HOME: path.join(scratch, "kiv-home"), KIV_DESKTOP_OPEN_DEVTOOLS: "0" }, env);
+  const shell = loadDesktopShell(platform, { preloadPath: path.join(tree.appDir, "out", "preload-app.js"), env: shellEnv, argv: [] });
+  const made: Launch = { shell, platform, driver, ended };
+  launches.push(made);
+  driver.emitReady();
+  return made;
+}
+
+function mainWindowOf(made: Launch): HeadlessBrowserWindow {
+  const window = made.shell.mainWindow();
+  if (window === undefined) throw new Error("no main window");
+  return window as HeadlessBrowserWindow;
+}
+
+describe("the workspace start", () => {
+  it("starts the Host, shows the application, answers the boot call, forwards with the cookie and stops the Host on quit", async () => {
+    const made = launch({ ...tree.env });
+    await made.shell.started;
+    const window = mainWindowOf(made);
+    expect(fatalLines("host").concat(fatalLines("main"), fatalLines("renderer"))).toEqual([]);
+    expect(window.webContents.loads.map((load) => [load.url, load.status])).toEqual([["kiv-app://app/", 200]]);
+    expect(window.webContents.document?.body).toContain("__KIV_BOOT_READY__");
+    expect(window.isVisible()).toBe(true);
+    const [pid] = hostPids();
+    expect(pid).toBeDefined();
+
+    const boot = (await made.driver.invoke(window, DESKTOP_IPC.boot.channel)) as { injections: unknown; streamBaseUrl: string };
+    expect(boot.injections).toEqual({ devHost: true, streamPath: "/dev/echo" });
+    expect(boot.streamBaseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    await expect(made.driver.invoke(made.driver.attachFrame(window, "kiv-app://shell/x.html"), DESKTOP_IPC.boot.channel)).rejects.toThrow(
+      "kiv desktop: rejected IPC from an unowned renderer",
+    );
+
+    const echoed = await made.driver.pageFetch(window, "kiv-app://app/dev/echo-request?probe=1", { method: "POST", body: "hello" });
+    expect(echoed.status).toBe(200);
+    const request = (await echoed.json()) as { method: string; path: string; search: string; headers: Record<string, string> };
+    expect(request).toMatchObject({ method: "POST", path: "/dev/echo-request", search: "?probe=1" });
+    expect(request.headers.cookie).toMatch(/^kiv_dev_host_session=/);
+    expect(request.headers.origin).toBeUndefined();
+
+    const handshake = await made.driver.websocketHandshake(window, `${boot.streamBaseUrl.replace("http:", "ws:")}/dev/echo`, { Origin: "kiv-app://app" });
+    expect(handshake).toMatchObject({ requestHeaders: { origin: boot.streamBaseUrl, cookie: request.headers.cookie, "sec-fetch-site": "same-origin" } });
+
+    const quitStarted = Date.now();
+    made.driver.requestQuit();
+    await expect(made.ended).resolves.toBe(0);
+    // A graceful stop: the Host acknowledged "shutdown" well inside its 10 s grace period.
+    expect(Date.now() - quitStarted).toBeLessThan(8000);
+    expect(isRunning(pid as number)).toBe(false);
+  });
+});
+
+describe("start-up failures", () => {
+  it("a Host that fails before ready reaches the fatal sink once with the source host", async () => {
+    const made = launch({ ...tree.env, KIV_DEV_HOST_FAIL_START: "3", KIV_DEV_HOST_FAIL_START_MESSAGE: "kiv dev host: no workspace today" });
+    made.driver.holdMessageBoxes();
+    await made.shell.started;
+    expect(fatalLines("host")).toHaveLength(1);
+    expect(fatalLines("host")[0]).toContain("kiv desktop host exited with 3: kiv dev host: no workspace today");
+    // The workspace start reports too, but only the first failure is shown.
+    const boxes = made.driver.messageBoxes();
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0]?.options.detail).toBe("kiv desktop host exited with 3: kiv dev host: no workspace today");
+    expect(mainWindowOf(made).isVisible()).toBe(false);
+    await expect(made.driver.invoke(mainWindowOf(made), DESKTOP_IPC.boot.channel)).rejects.toThrow("Desktop Host is unavailable");
+    // Exit, as the user would choose.
+    boxes[0]?.answer(0);
+    await expect(made.ended).resolves.toBe(0);
+  });
+
+  it("an unpackaged launch without the primary runtime fails with its message and writes the diagnostic file", async () => {
+    const diagnosticFile = path.join(scratch, "diagnostic.txt");
+    const { KIV_DESKTOP_PRIMARY_RUNTIME_DIR: _omitted, ...rest } = tree.env;
+    const made = launch({ ...rest, KIV_DESKTOP_DIAGNOSTIC_FILE: diagnosticFile });
+    made.driver.holdMessageBoxes();
+    await made.shell.started;
+    const text = readFileSync(diagnosticFile, "utf8");
+    expect(text.startsWith(`Error: ${PRIMARY_RUNTIME_REQUIRED}\n    at `)).toBe(true);
+    expect(text.endsWith("\n")).toBe(true);
+    expect(text.endsWith("\n\n")).toBe(false);
+    expect(fatalLines("main")).toHaveLength(1);
+    expect(made.driver.openMessageBoxes().map((box) => box.options.detail)).toEqual([PRIMARY_RUNTIME_REQUIRED]);
+    expect(hostPids()).toEqual([]);
+  });
+});
