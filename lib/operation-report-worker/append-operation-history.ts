@@ -96,27 +96,32 @@ async function readSegmentTail(file: string, budget: number, isCancelled: () => 
   }
   try {
     const { size } = await handle.stat();
-    const length = Math.min(size, budget);
-    const start = size - length;
+    const start = size - Math.min(size, budget);
+    // A tail that starts inside the file is read from one byte earlier: when that byte is LF, the
+    // tail begins with a whole line; otherwise its first piece is the end of a line and is skipped.
+    const readStart = start > 0 ? start - 1 : 0;
+    const length = size - readStart;
     const buffer = Buffer.alloc(length);
     let offset = 0;
     while (offset < length) {
       if (isCancelled()) throw new HistoryCancelled();
-      const { bytesRead } = await handle.read(buffer, offset, length - offset, start + offset);
+      const { bytesRead } = await handle.read(buffer, offset, length - offset, readStart + offset);
       if (bytesRead === 0) break;
       offset += bytesRead;
     }
     const data = buffer.subarray(0, offset);
     const pieces: Buffer[] = [];
     let from = 0;
-    for (let at = data.indexOf(LF); at !== -1; at = data.indexOf(LF, from)) {
+    if (start > 0) {
+      const first = data.indexOf(LF);
+      from = first === -1 ? data.length : first + 1;
+    }
+    for (let at = data.indexOf(LF, from); at !== -1; at = data.indexOf(LF, from)) {
       pieces.push(data.subarray(from, at));
       from = at + 1;
     }
     const tornEnd = from < data.length;
-    // A read that starts inside the file begins in the middle of a line: that piece is not a record.
-    if (start > 0 && pieces.length > 0) pieces.shift();
-    return { found: true, lines: pieces, cutBefore: start > 0, tornEnd, bytesRead: offset, unreadable: false };
+    return { found: true, lines: pieces, cutBefore: start > 0, tornEnd, bytesRead: size - start, unreadable: false };
   } catch (failure) {
     if (failure instanceof HistoryCancelled) throw failure;
     return { ...empty, unreadable: true };

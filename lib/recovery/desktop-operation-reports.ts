@@ -86,6 +86,11 @@ export class DesktopOperationReports {
     return this.job !== undefined;
   }
 
+  /** Settles when the running job, if any, has ended (without cancelling it). */
+  jobSettled(): Promise<void> {
+    return this.job?.done ?? Promise.resolve();
+  }
+
   /**
    * Starts the job for a written report unless one runs already or the shell is shutting down or
    * stopping its reports. Yields whether it started.
