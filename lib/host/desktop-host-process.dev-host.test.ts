@@ -45,7 +45,7 @@ interface Launched {
   records: DesktopPluginOperationRecord[];
 }
 
-function launch(knobs: Record<string, string> = {}, parsePluginOperationRecord?: (value: unknown) => Record<string, unknown> | undefined): Launched {
+function launch(knobs: Record<string, string> = {}): Launched {
   const failures: Error[] = [];
   const signals: DesktopAgentSignal[] = [];
   const records: DesktopPluginOperationRecord[] = [];
@@ -62,7 +62,7 @@ function launch(knobs: Record<string, string> = {}, parsePluginOperationRecord?:
     { pnpm: tree.pnpmEntry, nodeBin: tree.nodeBinDir },
     (signal) => signals.push(signal),
     (record) => records.push(record),
-    { spawn: recordingSpawner, stdout: { write: () => true }, parsePluginOperationRecord },
+    { spawn: recordingSpawner, stdout: { write: () => true } },
   );
   return { host, failures, signals, records };
 }
@@ -94,13 +94,8 @@ describe("DesktopHostProcess with the development Host", () => {
   });
 
   it("routes agent signals and only this run's valid plugin operation records", async () => {
-    const parse = (value: unknown) => {
-      const record = value as Record<string, unknown>;
-      return typeof record?.phase === "string" && ["started", "settled"].includes(record.phase) ? { id: record.id, phase: record.phase } : undefined;
-    };
     const { host, failures, signals, records } = launch(
       { PLUGIN_OPERATIONS: "before-starting,other-run,malformed,current-run", AGENT_SIGNALS: "activity:2,attention:approval,activity:0" },
-      parse,
     );
     await host.start();
     await expect.poll(() => signals.length).toBe(3);

@@ -66,7 +66,6 @@ function launch(
   extra: {
     onFailure?: (failure: Error) => void;
     records?: (record: unknown) => void;
-    parse?: (value: unknown) => Record<string, unknown> | undefined;
     packageManager?: { pnpm: string; nodeBin: string };
   } = {},
 ): DesktopHostProcess {
@@ -81,7 +80,7 @@ function launch(
     extra.packageManager,
     undefined,
     extra.records,
-    { spawn: recordingSpawner, stdout: { write: () => true }, parsePluginOperationRecord: extra.parse },
+    { spawn: recordingSpawner, stdout: { write: () => true } },
   );
 }
 
@@ -166,7 +165,12 @@ describe("DesktopHostProcess with a real child", () => {
   it("drops plugin operation records before starting or from another run without failing the Host", async () => {
     const records: unknown[] = [];
     const failures: Error[] = [];
-    const record = (runId: string, id: string) => ({ send: { type: "plugin-operation", record: { id, runId } } });
+    const record = (runId: string, target: string) => ({
+      send: {
+        type: "plugin-operation",
+        record: { id: OTHER_RUN_ID, time: "2026-12-21T08:00:00Z", reason: "install", target, stage: "install", phase: "settled", application: "applied", changed: true, runId },
+      },
+    });
     const host = launch(
       {
         FIXTURE_HOST_STEPS: steps(record(RUN_ID, "early"), STARTING, record(OTHER_RUN_ID, "foreign"), record(RUN_ID, "mine"), READY),
@@ -174,11 +178,12 @@ describe("DesktopHostProcess with a real child", () => {
       {
         onFailure: (f) => failures.push(f),
         records: (r) => records.push(r),
-        parse: (value) => ({ id: (value as { id: string }).id }),
       },
     );
     await host.start();
-    expect(records).toEqual([{ id: "mine", runId: RUN_ID }]);
+    expect(records).toEqual([
+      { id: OTHER_RUN_ID, time: "2026-12-21T08:00:00Z", reason: "install", target: "mine", stage: "install", phase: "settled", application: "applied", changed: true, runId: RUN_ID },
+    ]);
     await host.stop(true);
     expect(failures).toEqual([]);
   });

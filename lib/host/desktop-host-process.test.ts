@@ -253,24 +253,31 @@ describe("message routing", () => {
   });
 
   describe("plugin operation records", () => {
-    const record = { id: "r1", phase: "started" };
-    const parse = (value: unknown) =>
-      typeof value === "object" && value !== null && (value as { id?: unknown }).id === "r1" ? { id: "r1", phase: "started" } : undefined;
+    const record = {
+      id: "3d0f8a4e-9b1c-4e2f-8a6d-5c7b9e1f2a3b",
+      time: "2026-12-21T08:00:00.000Z",
+      reason: "plugin",
+      target: "@acme/lint",
+      stage: "install",
+      phase: "started",
+    };
 
     it("delivers only valid records of the current run and never fails the Host for the others", async () => {
       const records: unknown[] = [];
-      const h = harness({ records: (r) => void records.push(r), options: { parsePluginOperationRecord: parse } });
+      const h = harness({ records: (r) => void records.push(r) });
       const started = h.host.start();
       h.child.host({ type: "plugin-operation", record: { ...record, runId: RUN_ID } }); // before "starting"
       h.child.host({ type: "starting", runId: RUN_ID });
       h.child.host({ type: "plugin-operation", record: { ...record, runId: OTHER_RUN_ID } });
-      h.child.host({ type: "plugin-operation", record: { id: "bad", runId: RUN_ID } });
+      h.child.host({ type: "plugin-operation", record: { ...record, phase: "sideways", runId: RUN_ID } });
+      h.child.host({ type: "plugin-operation", record: { ...record } }); // no run id
+      h.child.host({ type: "plugin-operation", runId: RUN_ID, record: { ...record } }); // run id outside the record
       h.child.host({ type: "plugin-operation" });
       h.child.host({ type: "plugin-operation", record: "text" });
       h.child.host({ type: "plugin-operation", record: { ...record, runId: RUN_ID, secret: "x" } });
       h.child.host({ type: "ready", url: "http://127.0.0.1:1/" });
       await started;
-      expect(records).toEqual([{ id: "r1", phase: "started", runId: RUN_ID }]);
+      expect(records).toEqual([{ ...record, runId: RUN_ID }]);
       expect(h.failures).toEqual([]);
     });
 
@@ -281,13 +288,12 @@ describe("message routing", () => {
           records.push(r);
           throw new Error("journal broke");
         },
-        options: { parsePluginOperationRecord: parse },
       });
       await readyHost(h);
       h.child.host({ type: "starting", runId: OTHER_RUN_ID });
       h.child.host({ type: "plugin-operation", record: { ...record, runId: RUN_ID } });
       h.child.host({ type: "plugin-operation", record: { ...record, runId: OTHER_RUN_ID } });
-      expect(records).toEqual([{ id: "r1", phase: "started", runId: OTHER_RUN_ID }]);
+      expect(records).toEqual([{ ...record, runId: OTHER_RUN_ID }]);
       expect(logLines.filter((line) => line.startsWith("[error] desktop plugin operation diagnostic sink failed"))).toHaveLength(1);
       expect(h.failures).toEqual([]);
     });

@@ -4,6 +4,7 @@ import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 import { isUuid } from "../core/random-uuid";
 import { error as logError, warn } from "../core/log";
+import { parseOperationRecord, type OperationRecord } from "../recovery/parse-operation-record";
 
 // Supervision of one Desktop Host child: launch, readiness, message routing and validation, control
 // requests with deadlines, and the escalating stop. One object serves one launch.
@@ -66,14 +67,12 @@ export interface DesktopHostPackageManager {
   readonly nodeBin: string;
 }
 
-/** A plugin operation record as it reaches the sink: the validated fields and the run that sent it. */
-export type DesktopPluginOperationRecord = Record<string, unknown> & { runId: string };
+/** A plugin operation record as it reaches the sink: the whitelisted fields and the run that sent it. */
+export type DesktopPluginOperationRecord = OperationRecord & { runId: string };
 
 export type DesktopHostFailureListener = (failure: Error) => void;
 export type DesktopAgentSignalSink = (signal: DesktopAgentSignal) => void;
 export type DesktopPluginOperationSink = (record: DesktopPluginOperationRecord) => void;
-/** Gives the whitelisted record, or undefined when the value is not a plugin operation record. */
-export type DesktopPluginOperationRecordParser = (value: unknown) => Record<string, unknown> | undefined;
 
 /** The part of a child process the supervisor uses; node's ChildProcess fits it. */
 export interface DesktopHostChild {
@@ -101,8 +100,6 @@ export interface DesktopHostProcessOptions {
   spawn?: DesktopHostSpawner;
   /** Receives the child's standard output; defaults to the shell's own standard output. */
   stdout?: { write(chunk: Buffer): unknown };
-  /** Validates plugin operation records; without one every record is dropped. */
-  parsePluginOperationRecord?: DesktopPluginOperationRecordParser;
 }
 
 /** Node's spawn with pipes for the output streams and a JSON message channel; standard input unconnected. */
@@ -259,7 +256,6 @@ export class DesktopHostProcess {
   private readonly pending = new Map<number, PendingControl>();
   private stopRun: Promise<StopOutcome> | undefined;
   private readonly spawner: DesktopHostSpawner;
-  private readonly parseRecord: DesktopPluginOperationRecordParser | undefined;
   private readonly stdoutTarget: { write(chunk: Buffer): unknown };
 
   constructor(
@@ -277,7 +273,6 @@ export class DesktopHostProcess {
   ) {
     this.spawner = options.spawn ?? spawnDesktopHostChild;
     this.stdoutTarget = options.stdout ?? process.stdout;
-    this.parseRecord = options.parsePluginOperationRecord;
     // Rejections reach whoever awaits start(); an object nobody started must not raise an unhandled one.
     this.ready.promise.catch(() => undefined);
   }
@@ -483,14 +478,9 @@ export class DesktopHostProcess {
 
   private routePluginOperation(message: Record<string, unknown>): void {
     // Records are diagnostics: whatever is wrong with one, it is dropped and the Host goes on.
-    if (this.runId === undefined || !this.pluginOperationSink || !this.parseRecord) return;
-    let record: Record<string, unknown> | undefined;
-    try {
-      record = this.parseRecord(message.record);
-    } catch {
-      return;
-    }
-    if (!record || !isRecord(message.record)) return;
+    if (this.runId === undefined || !this.pluginOperationSink || !isRecord(message.record)) return;
+    const record = parseOperationRecord(message.record);
+    if (!record) return;
     const runId = message.record.runId;
     if (typeof runId !== "string" || runId !== this.runId) return;
     try {
