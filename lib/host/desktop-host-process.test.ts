@@ -291,6 +291,7 @@ describe("message routing", () => {
       });
       await readyHost(h);
       h.child.host({ type: "starting", runId: OTHER_RUN_ID });
+      expect(h.host.runId).toBe(OTHER_RUN_ID);
       h.child.host({ type: "plugin-operation", record: { ...record, runId: RUN_ID } });
       h.child.host({ type: "plugin-operation", record: { ...record, runId: OTHER_RUN_ID } });
       expect(records).toEqual([{ ...record, runId: OTHER_RUN_ID }]);

@@ -243,7 +243,7 @@ function asError(value: unknown): Error {
 }
 
 export class DesktopHostProcess {
-  private runId: string | undefined;
+  private currentRunId: string | undefined;
   private child: DesktopHostChild | undefined;
   private launched = false;
   private readonly ready = deferred<DesktopHostReadyFacts>();
@@ -275,6 +275,16 @@ export class DesktopHostProcess {
     this.stdoutTarget = options.stdout ?? process.stdout;
     // Rejections reach whoever awaits start(); an object nobody started must not raise an unhandled one.
     this.ready.promise.catch(() => undefined);
+  }
+
+  /** The id the Host gave this run in "starting" (absent before it), for log lines. */
+  get runId(): string | undefined {
+    return this.currentRunId;
+  }
+
+  /** The child's process id while a child is held. */
+  get pid(): number | undefined {
+    return this.child?.pid;
   }
 
   /** The Host's entry script inside the runtime tree. */
@@ -448,7 +458,7 @@ export class DesktopHostProcess {
     }
     switch (message.type) {
       case "starting":
-        this.runId = message.runId;
+        this.currentRunId = message.runId;
         return;
       case "ready": {
         const facts: DesktopHostReadyFacts = { url: message.url };
@@ -478,11 +488,11 @@ export class DesktopHostProcess {
 
   private routePluginOperation(message: Record<string, unknown>): void {
     // Records are diagnostics: whatever is wrong with one, it is dropped and the Host goes on.
-    if (this.runId === undefined || !this.pluginOperationSink || !isRecord(message.record)) return;
+    if (this.currentRunId === undefined || !this.pluginOperationSink || !isRecord(message.record)) return;
     const record = parseOperationRecord(message.record);
     if (!record) return;
     const runId = message.record.runId;
-    if (typeof runId !== "string" || runId !== this.runId) return;
+    if (typeof runId !== "string" || runId !== this.currentRunId) return;
     try {
       this.pluginOperationSink({ ...record, runId });
     } catch (sinkError) {
@@ -565,8 +575,8 @@ export class DesktopHostProcess {
   }
 
   private fail(failure: Error): void {
-    if (this.runId !== undefined && !Object.prototype.hasOwnProperty.call(failure, "hostRunId")) {
-      Object.defineProperty(failure, "hostRunId", { value: this.runId, enumerable: true, writable: true, configurable: true });
+    if (this.currentRunId !== undefined && !Object.prototype.hasOwnProperty.call(failure, "hostRunId")) {
+      Object.defineProperty(failure, "hostRunId", { value: this.currentRunId, enumerable: true, writable: true, configurable: true });
     }
     this.ready.reject(failure);
     const waiting = [...this.pending.values()];
