@@ -5,7 +5,10 @@ import { loadDesktopShell } from "./main";
 import { createElectronPlatform } from "./platform/electron";
 
 try {
-  loadDesktopShell(createElectronPlatform(), { preloadPath: path.join(__dirname, "preload-app.js") });
+  loadDesktopShell(createElectronPlatform(), {
+    preloadPath: path.join(__dirname, "preload-app.js"),
+    operationReportWorkerPath: path.join(__dirname, "operation-report-worker.js"),
+  });
 } catch (failure) {
   // Nothing can be shown before the platform is ready; leave with a failure code.
   logError("desktop shell could not load", failure);

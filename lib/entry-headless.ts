@@ -21,7 +21,10 @@ function run(): void {
       setImmediate(() => process.exit(code));
     },
   });
-  loadDesktopShell(platform, { preloadPath: path.join(__dirname, "preload-app.js") });
+  loadDesktopShell(platform, {
+    preloadPath: path.join(__dirname, "preload-app.js"),
+    operationReportWorkerPath: path.join(__dirname, "operation-report-worker.js"),
+  });
   let signalled = false;
   const onSignal = (signal: NodeJS.Signals): void => {
     if (driver.hasEnded()) return;

@@ -7,6 +7,7 @@ import {
   adoptDesktopLocale,
   chooseDesktopStartupLocale,
   currentDesktopLocale,
+  formatDesktopMessage,
   readDesktopLocaleCache,
   setDesktopPlatformLanguage,
   setDesktopShellLanguage,
@@ -34,6 +35,11 @@ import { DesktopWebsocketHeaderRewrite } from "./host/websocket-header-rewrite";
 import { desktopClientVersion } from "./mandatory/desktop-client-version";
 import { readDesktopPolicyInput, resolveDesktopPolicyConfig } from "./mandatory/resolve-desktop-policy-config";
 import type { App, BrowserWindow, DesktopPlatform, PlatformFetch } from "./platform";
+import { DesktopOperationReports } from "./recovery/desktop-operation-reports";
+import { OPERATION_JOURNAL_DIRECTORY } from "./recovery/operation-journal";
+import { persistCrashReport, type CrashReportContext } from "./recovery/persist-crash-report";
+import { RendererConsoleTail } from "./recovery/renderer-console-tail";
+import { pruneCrashReports } from "./recovery/write-crash-report";
 import { desktopUpdateJournalFromEnvironment, type DesktopUpdateJournal } from "./updates/desktop-update-journal";
 
 // The shell's entry: what runs when the program loads, the start-up routine `main` that builds
@@ -44,10 +50,14 @@ import { desktopUpdateJournalFromEnvironment, type DesktopUpdateJournal } from "
 export const OPEN_URL_SCHEME = "kelvane-code";
 const OPEN_URLS: ReadonlySet<string> = new Set(["kelvane-code://open", "kelvane-code://open/"]);
 export const DIAGNOSTIC_FILE_ENV = "KIV_DESKTOP_DIAGNOSTIC_FILE";
+/** How long the fatal notice waits for its crash report before it opens. */
+const CRASH_REPORT_WAIT_MS = 1000;
 
 export interface DesktopShellOptions {
   /** The product page's bridge script (out/preload-app.js next to the bundle). */
   preloadPath: string;
+  /** The operation-report worker (out/operation-report-worker.js next to the bundle). */
+  operationReportWorkerPath: string;
   /** The shell's own environment; start-up may set KIV_HOME in it. Defaults to `process.env`. */
   env?: Record<string, string | undefined>;
   /** The command line of this launch. Defaults to `process.argv`. */
@@ -100,6 +110,7 @@ class DesktopFatalNotice implements DesktopFatalSink {
     private readonly platform: DesktopPlatform,
     private readonly shuttingDown: () => boolean,
     private readonly quitWithoutConfirmation: () => void,
+    private readonly writeReport: (error: unknown, source: DesktopFatalSource) => Promise<string | undefined>,
   ) {}
 
   get active(): boolean {
@@ -108,35 +119,40 @@ class DesktopFatalNotice implements DesktopFatalSink {
 
   report(error: unknown, source: DesktopFatalSource): void {
     logError(`desktop fatal failure (${source}):`, error);
-    // A crash report would be written here in every case once crash reports exist.
+    // Every failure leaves a crash report, also while shutting down.
+    const report = this.writeReport(error, source);
     if (this.shuttingDown() || this.reported) return;
     this.reported = true;
-    const messages = currentDesktopLocale().messages;
+    void this.show(error, report);
+  }
+
+  private async show(error: unknown, report: Promise<string | undefined>): Promise<void> {
     const { app, dialog } = this.platform;
-    let answer: Promise<{ response: number }>;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), CRASH_REPORT_WAIT_MS);
+      timer.unref?.();
+    });
+    const reportPath = await Promise.race([report.catch(() => undefined), waited]);
+    clearTimeout(timer);
+    const messages = currentDesktopLocale().messages;
+    const detail = desktopErrorState(error).message;
     try {
-      answer = dialog.showMessageBox({
+      const { response } = await dialog.showMessageBox({
         type: "error",
         title: messages.startupFailed,
         message: messages.fatalSummary,
-        detail: desktopErrorState(error).message,
+        detail: reportPath === undefined ? detail : `${detail}\n\n${formatDesktopMessage(messages.reportWrittenTo, { path: reportPath })}`,
         buttons: [messages.exitApplication, messages.restartApplication],
         defaultId: 0,
         cancelId: 0,
         noLink: true,
       });
+      if (response === 1) app.relaunch();
     } catch (showError) {
-      answer = Promise.reject(showError);
+      logError("desktop fatal failure: the notice could not be shown", showError);
     }
-    answer
-      .then(({ response }) => {
-        if (response === 1) app.relaunch();
-        this.quitWithoutConfirmation();
-      })
-      .catch((showError: unknown) => {
-        logError("desktop fatal failure: the notice could not be shown", showError);
-        this.quitWithoutConfirmation();
-      });
+    this.quitWithoutConfirmation();
   }
 }
 
@@ -273,9 +289,14 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
   let skipQuitConfirmation = false;
   let backendReady = false;
   let focusPrimaryWindow: () => void = () => undefined;
-  // The renderer console tail for crash reports is created here once crash reports exist.
+  const consoleTail = new RendererConsoleTail();
+  const operationReports = new DesktopOperationReports({
+    journalDirectory: () => path.join(app.getPath("userData"), OPERATION_JOURNAL_DIRECTORY),
+    workerPath: () => options.operationReportWorkerPath,
+    shuttingDown: () => flags.shuttingDown,
+  });
   // The recovery stop entry: what the recovery's stop action runs (replaced by `main`).
-  let recoveryStop: () => Promise<void> = async () => undefined;
+  let recoveryStop: () => Promise<void> = () => operationReports.stopOperationReports();
   let mainWindow: DesktopMainWindow | undefined;
 
   const quitWithoutConfirmation = (): void => {
@@ -298,7 +319,25 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
 
   // 5. The fatal recovery. The recovery dialog (exit, restart, plugin disabling, report copy) will
   //    replace this notice; its stop action runs `recoveryStop`.
-  const fatal: DesktopFatalSink = new DesktopFatalNotice(platform, () => flags.shuttingDown, quitWithoutConfirmation);
+  const crashReports: CrashReportContext = {
+    logDirectory: () => app.getPath("logs"),
+    backendReady: () => backendReady,
+    shuttingDown: () => flags.shuttingDown,
+    consoleLines: () => consoleTail.snapshot(),
+    appFacts: () => ({
+      name: app.getName(),
+      version: app.getVersion(),
+      platform: platform.platform,
+      arch: platform.arch,
+      electronVersion: process.versions.electron ?? "none",
+      nodeVersion: process.versions.node,
+      locale: currentDesktopLocale().id,
+    }),
+    operationReports,
+  };
+  const fatal: DesktopFatalSink = new DesktopFatalNotice(platform, () => flags.shuttingDown, quitWithoutConfirmation, (error, source) =>
+    persistCrashReport(error, source, crashReports),
+  );
   const reportFatal = (error: unknown, source: DesktopFatalSource): void => {
     try {
       fatal.report(error, source);
@@ -349,15 +388,15 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     } catch (handlingError) {
       logError("desktop start-up failure could not be handled", handlingError);
       flags.shuttingDown = true;
-      // The operation reports would be stopped here (at most 500 ms) once they exist.
-      app.exit(1);
+      void operationReports.stopOperationReports().finally(() => app.exit(1));
     }
   };
 
   async function main(): Promise<void> {
     // 1. An installed build keeps its data apart from source checkouts and the command line.
     applyInstalledAppHome(env, app.getPath("home"), app.isPackaged);
-    // 2. Crash reports are pruned here once crash reports exist.
+    // 2. Old crash reports go.
+    void pruneCrashReports(app.getPath("logs"));
     // 3. The update journal, only where a directory is named for it.
     const journal: DesktopUpdateJournal | undefined = desktopUpdateJournalFromEnvironment(env, app.getVersion());
     const journalAction = (name: "quit-requested" | "workspace-ready" | "workspace-failed"): void => {
@@ -434,10 +473,11 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
         onFailure,
         primaryRuntime,
         { pnpm: resources.pnpm, nodeBin: resources.nodeBin },
-        // The agent attention and the operation journal take the Host's signals and records once
-        // they exist.
+        // The agent attention takes the Host's signals here once it exists.
         undefined,
-        undefined,
+        (record) => {
+          operationReports.recordOperation({ ...record });
+        },
         {
           spawn: (executable, args, spawnOptions) => {
             const child = spawnDesktopHostChild(executable, args, spawnOptions);
@@ -481,9 +521,18 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       if (!flags.shuttingDown) backendReady = state.phase === "ready";
     });
     // 17. The update failure display and the update publication are defined here once they exist.
-    // 18. The recovery stop entry now also stops the Host. The operation reports are stopped and
-    //     the operation journal drained (at most 500 ms) here once they exist.
-    recoveryStop = () => controller.close();
+    // 18. The recovery stop entry now also stops the Host, then drains the operation journal.
+    recoveryStop = async () => {
+      const reportsStopped = operationReports.stopOperationReports();
+      let closeFailure: { error: unknown } | undefined;
+      try {
+        await controller.close();
+      } catch (error) {
+        closeFailure = { error };
+      }
+      await Promise.allSettled([operationReports.drainJournal(), reportsStopped]);
+      if (closeFailure !== undefined) throw closeFailure.error;
+    };
     // 19. The workspace start.
     const reconcileBackend = (): Promise<void> => {
       if (startup !== undefined) return startup;
@@ -590,6 +639,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       flags,
       messages: () => currentDesktopLocale().messages,
       reportFatal,
+      consoleLine: (line) => consoleTail.push(line),
       recoveryActive: () => fatal.active,
       backendReady: () => controller.state.phase === "ready",
       hostClient: () => hostClient,
@@ -631,6 +681,13 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
         if (window !== undefined && !window.isDestroyed()) window.hide();
       },
       closeBackend: () => controller.close(),
+      drainJournal: async () => {
+        await operationReports.drainJournal();
+      },
+      cleanups: [
+        () => operationReports.stopOperationReports(),
+        // The mandatory-update policy and its test sign-in are disposed here once they exist.
+      ],
     });
 
     app.on("will-quit", () => {

@@ -2,15 +2,15 @@
 // the workspace start, the boot call, forwarding with the Host cookie, the quit, and the start-up
 // failures that reach the fatal sink.
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
 import { setLogSink } from "../../lib/core/log";
 import { loadDesktopShell, type DesktopShell } from "../../lib/main";
 import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../../lib/platform/headless";
-import { buildTempRuntimeTree, type TempRuntimeTree } from "../support/runtime-tree";
+import { buildTempRuntimeTree, REPO_ROOT, type TempRuntimeTree } from "../support/runtime-tree";
 
 const PRIMARY_RUNTIME_REQUIRED = "kiv desktop: KIV_DESKTOP_PRIMARY_RUNTIME_DIR is required for an unpackaged launch";
 
@@ -96,7 +96,12 @@ function launch(env: Record<string, string | undefined>): Launch {
   const shellEnv: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("KIV_")) shellEnv[name] = value;
   Object.assign(shellEnv, { KIV_HOME: path.join(scratch, "kiv-home"), KIV_DESKTOP_OPEN_DEVTOOLS: "0" }, env);
-  const shell = loadDesktopShell(platform, { preloadPath: path.join(tree.appDir, "out", "preload-app.js"), env: shellEnv, argv: [] });
+  const shell = loadDesktopShell(platform, {
+    preloadPath: path.join(tree.appDir, "out", "preload-app.js"),
+    operationReportWorkerPath: path.join(REPO_ROOT, "out", "operation-report-worker.js"),
+    env: shellEnv,
+    argv: [],
+  });
   const made: Launch = { shell, platform, driver, ended };
   launches.push(made);
   driver.emitReady();
@@ -144,6 +149,7 @@ describe("the workspace start", () => {
     // A graceful stop: the Host acknowledged "shutdown" well inside its 10 s grace period.
     expect(Date.now() - quitStarted).toBeLessThan(8000);
     expect(isRunning(pid as number)).toBe(false);
+    expect(logLines.filter((line) => line.startsWith("[error]"))).toEqual([]);
   });
 });
 
@@ -155,9 +161,15 @@ describe("start-up failures", () => {
     expect(fatalLines("host")).toHaveLength(1);
     expect(fatalLines("host")[0]).toContain("kiv desktop host exited with 3: kiv dev host: no workspace today");
     // The workspace start reports too, but only the first failure is shown.
+    await vi.waitFor(() => expect(made.driver.messageBoxes()).toHaveLength(1));
     const boxes = made.driver.messageBoxes();
-    expect(boxes).toHaveLength(1);
-    expect(boxes[0]?.options.detail).toBe("kiv desktop host exited with 3: kiv dev host: no workspace today");
+    // The box names the crash report written for the failure.
+    const reports = readdirSync(path.join(scratch, "logs")).filter((name) => name.endsWith("-host.log"));
+    expect(reports).toHaveLength(1);
+    expect(boxes[0]?.options.detail).toBe(
+      `kiv desktop host exited with 3: kiv dev host: no workspace today\n\nDiagnostic report: ${path.join(scratch, "logs", reports[0] as string)}`,
+    );
+    expect(readFileSync(path.join(scratch, "logs", reports[0] as string), "utf8")).toContain("kiv dev host: no workspace today");
     expect(mainWindowOf(made).isVisible()).toBe(false);
     await expect(made.driver.invoke(mainWindowOf(made), DESKTOP_IPC.boot.channel)).rejects.toThrow("Desktop Host is unavailable");
     // Exit, as the user would choose.
@@ -176,7 +188,10 @@ describe("start-up failures", () => {
     expect(text.endsWith("\n")).toBe(true);
     expect(text.endsWith("\n\n")).toBe(false);
     expect(fatalLines("main")).toHaveLength(1);
-    expect(made.driver.openMessageBoxes().map((box) => box.options.detail)).toEqual([PRIMARY_RUNTIME_REQUIRED]);
+    await vi.waitFor(() => expect(made.driver.openMessageBoxes()).toHaveLength(1));
+    const detail = made.driver.openMessageBoxes()[0]?.options.detail ?? "";
+    expect(detail.startsWith(`${PRIMARY_RUNTIME_REQUIRED}\n\nDiagnostic report: ${path.join(scratch, "logs")}`)).toBe(true);
+    expect(detail.endsWith("-main.log")).toBe(true);
     expect(hostPids()).toEqual([]);
   });
 });
