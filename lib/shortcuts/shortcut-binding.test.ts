@@ -242,6 +242,34 @@ describe("bindingIssue", () => {
     expect(bindingIssue(normal(text, platform), runtime, platform)).toBe(issue);
   });
 
+  it.each(["Escape", "Tab", "Space", "Backspace", "Delete", "ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight"])(
+    "reserves %s under any modifiers",
+    (code) => {
+      for (const modifiers of ["control", "alt", "control+shift"]) {
+        expect([modifiers, bindingIssue(normal(`${modifiers}+${code}`), "desktop", "linux")]).toStrictEqual([modifiers, "reserved"]);
+      }
+    },
+  );
+
+  it.each(["KeyC", "KeyV", "KeyX", "KeyZ", "KeyY", "KeyQ", "KeyH"])("reserves %s with the primary modifier only", (code) => {
+    expect(bindingIssue(normal(`control+shift+${code}`), "desktop", "linux")).toBe("reserved");
+    expect(bindingIssue(normal(`alt+${code}`), "desktop", "linux")).toBeNull();
+    // On macOS primary is meta, so control alone does not reserve the key there.
+    expect(bindingIssue(normal(`meta+shift+${code}`, "macos"), "web", "macos")).toBeNull();
+    expect(bindingIssue(normal(`control+shift+${code}`, "macos"), "web", "macos")).toBe("unsupported-browser");
+  });
+
+  it.each<[string, Issue]>([
+    // Control with meta is the system's own on macOS, whatever the key.
+    ["control+meta+KeyK", "reserved"],
+    ["control+meta+F5", "reserved"],
+    ["alt+meta+KeyK", null],
+    ["alt+shift+KeyK", "reserved"],
+    ["meta+KeyK", "unsupported-browser"],
+  ])("on web macOS %s: %s", (text, issue) => {
+    expect(bindingIssue(normal(text, "macos"), "web", "macos")).toBe(issue);
+  });
+
   it("decides each binding on each of the six profiles", () => {
     // Columns: desktop macos, windows, linux, then web macos, windows, linux.
     const table: Array<[string, Issue[]]> = [
