@@ -55,7 +55,7 @@ export class DesktopOperationReports {
   }
 
   /** The plugin operation sink of the Host supervisor: journals one validated record. */
-  recordOperation(record: Readonly<Record<string, unknown>>): boolean {
+  recordOperation(record: object): boolean {
     let text: string;
     try {
       text = JSON.stringify(record);
