@@ -80,6 +80,13 @@ describe("DesktopOperationReports journal", () => {
     expect(owner.recordOperation({ n: 1n } as Record<string, unknown>)).toBe(false);
     expect(owner.journalStatus()).toBeUndefined();
   });
+
+  it("drops records without raising when no journal can be opened", () => {
+    const owner = new DesktopOperationReports({ journalDirectory: () => "", workerPath: () => "", shuttingDown: () => false, runJob });
+    expect(owner.recordOperation({ n: 1 })).toBe(false);
+    expect(owner.recordOperation({ n: 2 })).toBe(false);
+    expect(logged).toEqual([expect.stringMatching(/^\[error\] kiv desktop: operation journal unavailable Error: Invalid operation journal budgets/)]);
+  });
 });
 
 describe("DesktopOperationReports jobs", () => {

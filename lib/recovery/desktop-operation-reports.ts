@@ -43,6 +43,7 @@ interface RunningJob {
 
 export class DesktopOperationReports {
   private journal: OperationJournal | undefined;
+  private journalUnavailable = false;
   private job: RunningJob | undefined;
   private stopping = false;
   private stopWait: Promise<void> | undefined;
@@ -63,7 +64,17 @@ export class DesktopOperationReports {
       return false;
     }
     if (typeof text !== "string") return false;
-    this.journal ??= this.createJournal(this.options.journalDirectory());
+    if (!this.journal) {
+      if (this.journalUnavailable) return false;
+      try {
+        this.journal = this.createJournal(this.options.journalDirectory());
+      } catch (failure) {
+        // Without a journal the records are lost, but the Host's message path goes on.
+        this.journalUnavailable = true;
+        logError("kiv desktop: operation journal unavailable", failure);
+        return false;
+      }
+    }
     return this.journal.enqueue(text);
   }
 
