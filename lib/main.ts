@@ -62,6 +62,8 @@ export interface DesktopShellOptions {
   env?: Record<string, string | undefined>;
   /** The command line of this launch. Defaults to `process.argv`. */
   argv?: readonly string[];
+  /** The login shells to read the environment from; by default the account's, then the fallbacks. */
+  loginShells?: readonly string[];
 }
 
 /** What the loaded shell offers its entry and the services that reach back to it. */
@@ -424,6 +426,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     const loginShellAbort = new AbortController();
     const loginShellRead: Promise<DesktopHostEnvironment> = readDesktopLoginShellEnvironment(env, resolveDesktopLoginShellConfig(env), {
       signal: loginShellAbort.signal,
+      ...(options.loginShells === undefined ? {} : { candidates: [...options.loginShells] }),
     }).then(
       (result) => {
         warnLoginShellFailures(result.failures);
@@ -686,6 +689,9 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       },
       cleanups: [
         () => operationReports.stopOperationReports(),
+        // A Host start still waiting for the login shell would hold the quit for the shell's whole
+        // deadline: the read is given up as soon as the quit begins, not only at the final stage.
+        async () => loginShellAbort.abort(),
         // The mandatory-update policy and its test sign-in are disposed here once they exist.
       ],
     });

@@ -2,13 +2,13 @@
 // the workspace start, the boot call, forwarding with the Host cookie, the quit, and the start-up
 // failures that reach the fatal sink.
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
 import { setLogSink } from "../../lib/core/log";
-import { loadDesktopShell, type DesktopShell } from "../../lib/main";
+import { loadDesktopShell, type DesktopShell, type DesktopShellOptions } from "../../lib/main";
 import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../../lib/platform/headless";
 import { buildTempRuntimeTree, REPO_ROOT, type TempRuntimeTree } from "../support/runtime-tree";
 
@@ -81,7 +81,7 @@ function fatalLines(source: string): string[] {
   return logLines.filter((line) => line.startsWith(`[error] desktop fatal failure (${source}):`));
 }
 
-function launch(env: Record<string, string | undefined>): Launch {
+function launch(env: Record<string, string | undefined>, extra: Partial<DesktopShellOptions> = {}): Launch {
   let exited!: (code: number) => void;
   const ended = new Promise<number>((resolve) => (exited = resolve));
   const home = path.join(scratch, "home");
@@ -101,6 +101,7 @@ function launch(env: Record<string, string | undefined>): Launch {
     operationReportWorkerPath: path.join(REPO_ROOT, "out", "operation-report-worker.js"),
     env: shellEnv,
     argv: [],
+    ...extra,
   });
   const made: Launch = { shell, platform, driver, ended };
   launches.push(made);
@@ -150,6 +151,24 @@ describe("the workspace start", () => {
     expect(Date.now() - quitStarted).toBeLessThan(8000);
     expect(isRunning(pid as number)).toBe(false);
     expect(logLines.filter((line) => line.startsWith("[error]"))).toEqual([]);
+  });
+});
+
+describe("quitting during the start", () => {
+  it("gives up a login shell that hangs as soon as the quit begins, before any Host starts", async () => {
+    const hanging = path.join(scratch, "hanging-shell");
+    writeFileSync(hanging, "#!/bin/sh\nexec sleep 60\n");
+    chmodSync(hanging, 0o755);
+    const made = launch({ ...tree.env, KIV_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: "60000" }, { loginShells: [hanging] });
+    await vi.waitFor(() => expect(made.shell.mainWindow()?.webContents.getURL()).toBe("kiv-app://app/"));
+    const quitStarted = Date.now();
+    made.driver.requestQuit();
+    await expect(made.ended).resolves.toBe(0);
+    expect(Date.now() - quitStarted).toBeLessThan(5000);
+    await made.shell.started;
+    expect(logLines).toContain(`[warn] desktop login shell: ${hanging} failed (aborted)`);
+    expect(hostPids()).toEqual([]);
+    expect(fatalLines("host").concat(fatalLines("main"))).toEqual([]);
   });
 });
 
