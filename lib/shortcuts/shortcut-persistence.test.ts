@@ -3,11 +3,13 @@ import { setLogSink, type LogSink } from "../core/log";
 import type { ShortcutBinding, ShortcutModifier, ShortcutPlatform } from "./shortcut-binding";
 import {
   effectiveShortcuts,
+  parseShortcutEdit,
   serializeShortcutDocument,
   shortcutProfileKeys,
   type ShortcutConfig,
   type ShortcutDefinition,
   type ShortcutDocument,
+  type ShortcutEdit,
 } from "./shortcut-document";
 import { ShortcutPersistence, type ShortcutStorage } from "./shortcut-persistence";
 
@@ -182,6 +184,38 @@ describe("editing", () => {
     expect(outcome).toStrictEqual({ status: "conflict", snapshot: persistence.snapshot, ...expected });
   });
 
+  it.each<[string, ShortcutPlatform, ShortcutDocument["profiles"], ShortcutEdit, Record<string, unknown>]>([
+    // The override keeps the combination; the default coming back is the one displaced.
+    [
+      "a reset whose default another override now holds",
+      "windows",
+      { "desktop:windows": { "page.a": null, "page.c": b("primary+KeyK") } },
+      { type: "reset", id: "page.a" },
+      { conflicts: ["page.c"] },
+    ],
+    [
+      "an unsupported chord over another override's key",
+      "linux",
+      { "desktop:linux": { "page.b": b("control+KeyG") } },
+      { type: "set", id: "page.c", binding: b("control+KeyG+KeyM") },
+      { issue: "unsupported-key", conflicts: ["page.b"] },
+    ],
+    [
+      "an override onto a combination another override holds",
+      "windows",
+      { "desktop:windows": { "page.b": b("primary+KeyM") } },
+      { type: "set", id: "page.c", binding: b("control+KeyM") },
+      { conflicts: ["page.b"] },
+    ],
+  ])("refuses %s", async (_name, platform, profiles, edit, expected) => {
+    const storage = new MemoryStorage(serializeShortcutDocument({ schemaVersion: 2, profiles }));
+    const { persistence } = await ready(storage, platform);
+    const before = storage.text;
+    const outcome = await persistence.edit(edit, persistence.snapshot.revision);
+    expect(outcome).toStrictEqual({ status: "conflict", snapshot: persistence.snapshot, ...expected });
+    expect(storage.text).toBe(before);
+  });
+
   it("refuses a reset-all that would bring back a default a fixed binding blocks", async () => {
     const catalog = [command("page.a", "primary+KeyL"), { id: "page.copy", defaults: {}, fixed: [b("primary+KeyL")] }];
     const storage = new MemoryStorage();
@@ -255,6 +289,77 @@ describe("editing", () => {
       schemaVersion: 2,
       profiles: { "web:windows": original.profiles["web:windows"], "desktop:windows": { "page.retired": b("primary+primary+meta+KeyR"), "page.c": null } },
     });
+  });
+
+  it("writes the document in its fixed layout, keeping what it does not edit in place and appending what is new", async () => {
+    // Written by hand: fields out of order, no spacing, a dormant override, another runtime's profile after.
+    const storage = new MemoryStorage(
+      '{"profiles":{"desktop:windows":{"page.retired":{"modifiers":["meta","primary","primary"],"code":"KeyR"},"page.a":null},' +
+        '"web:windows":{"page.b":null,"page.a":{"modifiers":["alt","primary"],"code":"KeyK"}}},' +
+        '"schemaVersion":1}',
+    );
+    const windows = await ready(storage, "windows");
+    const chord = parseShortcutEdit({ type: "set", id: "page.c", binding: { secondCode: "KeyG", modifiers: ["primary"], code: "KeyK" } });
+    const inPlace = parseShortcutEdit({ type: "set", id: "page.a", binding: { modifiers: ["shift", "primary"], code: "KeyA" } });
+    for (const edit of [chord, parseShortcutEdit({ type: "set", id: "page.b", binding: null }), inPlace]) {
+      expect((await windows.persistence.edit(edit, windows.persistence.snapshot.revision)).status).toBe("saved");
+    }
+    const linux = await ready(storage, "linux");
+    const set = await linux.persistence.edit({ type: "set", id: "page.b", binding: b("primary+KeyB") }, linux.persistence.snapshot.revision);
+    expect(set.status).toBe("saved");
+    expect(storage.text).toBe(
+      [
+        "{",
+        '  "schemaVersion": 2,',
+        '  "profiles": {',
+        '    "desktop:windows": {',
+        '      "page.retired": {',
+        '        "code": "KeyR",',
+        '        "modifiers": [',
+        '          "meta",',
+        '          "primary",',
+        '          "primary"',
+        "        ]",
+        "      },",
+        '      "page.a": {',
+        '        "code": "KeyA",',
+        '        "modifiers": [',
+        '          "shift",',
+        '          "primary"',
+        "        ]",
+        "      },",
+        '      "page.c": {',
+        '        "code": "KeyK",',
+        '        "modifiers": [',
+        '          "primary"',
+        "        ],",
+        '        "secondCode": "KeyG"',
+        "      },",
+        '      "page.b": null',
+        "    },",
+        '    "web:windows": {',
+        '      "page.b": null,',
+        '      "page.a": {',
+        '        "code": "KeyK",',
+        '        "modifiers": [',
+        '          "alt",',
+        '          "primary"',
+        "        ]",
+        "      }",
+        "    },",
+        '    "desktop:linux": {',
+        '      "page.b": {',
+        '        "code": "KeyB",',
+        '        "modifiers": [',
+        '          "primary"',
+        "        ]",
+        "      }",
+        "    }",
+        "  }",
+        "}",
+        "",
+      ].join("\n"),
+    );
   });
 
   it("keeps version 1 on Linux and moves to version 2 on Windows and macOS", async () => {
