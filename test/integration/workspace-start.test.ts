@@ -81,12 +81,12 @@ function fatalLines(source: string): string[] {
   return logLines.filter((line) => line.startsWith(`[error] desktop fatal failure (${source}):`));
 }
 
-function launch(env: Record<string, string | undefined>, extra: Partial<DesktopShellOptions> = {}): Launch {
+function launch(env: Record<string, string | undefined>, extra: Partial<DesktopShellOptions> = {}, user: string = randomUUID()): Launch {
   let exited!: (code: number) => void;
   const ended = new Promise<number>((resolve) => (exited = resolve));
   const home = path.join(scratch, "home");
   const { platform, driver } = createHeadlessPlatform({
-    user: randomUUID(),
+    user,
     platform: "linux",
     appPath: tree.appDir,
     resourcesPath: tree.appDir,
@@ -151,6 +151,35 @@ describe("the workspace start", () => {
     expect(Date.now() - quitStarted).toBeLessThan(8000);
     expect(isRunning(pid as number)).toBe(false);
     expect(logLines.filter((line) => line.startsWith("[error]"))).toEqual([]);
+  });
+});
+
+describe("application events", () => {
+  it("a later launch, the open URL and the dock bring the window back; other URLs do nothing", async () => {
+    const user = randomUUID();
+    const made = launch({ ...tree.env }, {}, user);
+    await made.shell.started;
+    const window = mainWindowOf(made);
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(false);
+
+    const second = launch({ ...tree.env }, {}, user);
+    expect(second.shell.primary).toBe(false);
+    await expect(second.ended).resolves.toBe(0);
+    expect(second.driver.windows()).toEqual([]);
+    await vi.waitFor(() => expect(window.isVisible()).toBe(true));
+
+    for (const url of ["kelvane-code://open?tab=1", "kelvane-code://other/", "https://example.com/"]) {
+      window.hide();
+      expect(made.driver.openUrl(url)).toBe(true);
+      expect(window.isVisible()).toBe(false);
+    }
+    made.driver.openUrl("kelvane-code://open/");
+    expect(window.isVisible()).toBe(true);
+    window.hide();
+    made.driver.activate();
+    expect(window.isVisible()).toBe(true);
   });
 });
 
