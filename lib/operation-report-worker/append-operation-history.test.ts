@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   HISTORY_COMPLETE_MARKER,
@@ -102,6 +103,43 @@ describe("renderOperationHistory", () => {
   it("refuses a budget too small for its own heading and marker", async () => {
     const read = await readOperationHistory(directory, LIMITS, notCancelled);
     expect(() => renderOperationHistory(null, read, { ...LIMITS, outputBytes: 64 })).toThrow("operation history: output budget too small");
+  });
+});
+
+describe("reading and rendering arbitrary journal content", () => {
+  it("never throws, stays within the output budget and lists only valid records in journal order", async () => {
+    const piece = fc.oneof(
+      fc.integer({ min: 1, max: 400 }).map((index) => JSON.stringify(record(index))),
+      fc.string({ maxLength: 60 }),
+      fc.uint8Array({ maxLength: 60 }).map((bytes) => Buffer.from(bytes).toString("latin1")),
+    );
+    const segment = fc.array(piece, { maxLength: 40 }).map((pieces) => pieces.join("\n"));
+    const limits = fc.record({
+      bytes: fc.integer({ min: 1, max: 8000 }),
+      recordBytes: fc.integer({ min: 1, max: 400 }),
+      records: fc.integer({ min: 1, max: 30 }),
+      outputBytes: fc.integer({ min: 1200, max: 6000 }),
+    });
+    await fc.assert(
+      fc.asyncProperty(segment, segment, limits, async (previous, current, chosen) => {
+        await write("operations.previous.jsonl", previous);
+        await write("operations.jsonl", current);
+        const read = await readOperationHistory(directory, chosen, notCancelled);
+        expect(read.records.length).toBeLessThanOrEqual(chosen.records);
+        const all = `${previous}\n${current}`.split("\n");
+        let cursor = 0;
+        for (const entry of read.records) {
+          const text = JSON.stringify(entry);
+          while (cursor < all.length && all[cursor] !== text) cursor += 1;
+          expect(cursor).toBeLessThan(all.length);
+          cursor += 1;
+        }
+        const section = renderOperationHistory(null, read, chosen);
+        expect(Buffer.byteLength(section)).toBeLessThanOrEqual(chosen.outputBytes);
+        expect(section.endsWith(`${HISTORY_COMPLETE_MARKER}\n`)).toBe(true);
+      }),
+      { numRuns: 60 },
+    );
   });
 });
 
