@@ -155,6 +155,25 @@ describe("editing", () => {
     expect((await persistence.edit(set, current)).status).toBe("saved");
   });
 
+  // Each case meets two refusals at once; the page acts on the first (reload for "stale", report for "unreadable").
+  it.each<[string, { text?: string; catalog: boolean; read: boolean; dispose: boolean }, string]>([
+    ["loading before stale", { catalog: true, read: false, dispose: false }, "not-ready"],
+    ["no catalog before stale", { catalog: false, read: true, dispose: false }, "not-ready"],
+    ["disposed before stale", { catalog: true, read: true, dispose: true }, "not-ready"],
+    ["stale before unreadable", { text: "{", catalog: true, read: true, dispose: false }, "stale"],
+  ])("refuses with %s", async (_name, state, status) => {
+    const { persistence } = coordinator(new MemoryStorage(state.text));
+    if (state.catalog) await persistence.setDefinitions(CATALOG);
+    if (state.read) await persistence.readCurrent();
+    if (state.dispose) persistence.dispose();
+    expect((await persistence.edit({ type: "reset-all" }, "an older revision")).status).toBe(status);
+  });
+
+  it("refuses an edit of an unreadable file before looking the command up", async () => {
+    const { persistence } = await ready(new MemoryStorage("{"));
+    expect((await persistence.edit({ type: "reset", id: "page.gone" }, persistence.snapshot.revision)).status).toBe("unreadable");
+  });
+
   it("refuses a combination held by another command's default until that command is unbound", async () => {
     const storage = new MemoryStorage();
     const { persistence } = await ready(storage);
