@@ -10,13 +10,8 @@ import type {
 } from "../session";
 import { HeadlessCookieJar } from "./headless-cookie-jar";
 import { HeadlessEmitter } from "./headless-emitter";
+import { httpFetch } from "./headless-http-client";
 import { HeadlessWebRequest } from "./headless-web-request";
-
-const MAX_REDIRECTS = 20;
-
-function isRedirect(status: number): boolean {
-  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
-}
 
 function headerRecord(headers: Headers): Record<string, string> {
   const record: Record<string, string> = {};
@@ -35,9 +30,9 @@ function headersFromHook(requestHeaders: Record<string, string | string[]>): Hea
 }
 
 /**
- * A browser session: a cookie jar, request hooks and an HTTP client. The client is the real fetch of
- * Node (undici) on the network, with the session's cookies when a request asks for credentials
- * ("include"), redirects handled hop by hop so that every hop's cookies are kept.
+ * A browser session: a cookie jar, request hooks and an HTTP client. The client streams bodies both
+ * ways on the network, with the session's cookies when a request asks for credentials ("include"),
+ * redirects handled hop by hop so that every hop's cookies are kept.
  */
 export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements Session {
   readonly cookies = new HeadlessCookieJar();
@@ -71,69 +66,38 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
   schemeHandlerOf: (scheme: string) => ((request: Request) => Response | Promise<Response>) | undefined = () => undefined;
 
   async fetch(input: string | Request, init?: PlatformRequestInit): Promise<Response> {
-    const request = new Request(input, init as RequestInit);
-    const scheme = new URL(request.url).protocol.slice(0, -1);
+    const scheme = new URL(typeof input === "string" ? input : input.url).protocol.slice(0, -1);
     if (scheme !== "http" && scheme !== "https") {
+      const request = new Request(input, init as RequestInit);
       // Like Electron's fetch, custom schemes reach their registered handler.
       const handler = this.schemeHandlerOf(scheme);
       if (handler === undefined) throw new TypeError("fetch failed", { cause: new Error(`net::ERR_UNKNOWN_URL_SCHEME (${scheme})`) });
       return handler(request);
     }
-    const withCookies = request.credentials === "include";
-    const redirect = request.redirect;
-    let url = request.url;
-    let method = request.method;
-    let body: ReadableStream<Uint8Array> | null = request.body;
-    let headers = new Headers(request.headers);
-    for (let hop = 0; ; hop += 1) {
-      const sent = new Headers(headers);
-      if (withCookies) {
-        const jar = this.cookies.cookieHeaderFor(url);
-        if (jar !== undefined) {
-          const own = sent.get("cookie");
-          sent.set("cookie", own === null ? jar : `${own}; ${jar}`);
+    return httpFetch(input, init, {
+      beforeSend: async (hop) => {
+        const sent = new Headers(hop.headers);
+        if (hop.credentials === "include") {
+          const jar = this.cookies.cookieHeaderFor(hop.url);
+          if (jar !== undefined) {
+            const own = sent.get("cookie");
+            sent.set("cookie", own === null ? jar : `${own}; ${jar}`);
+          }
         }
-      }
-      const hook = await this.webRequest.runBeforeSendHeaders({
-        url,
-        method,
-        resourceType: "other",
-        referrer: "",
-        requestHeaders: headerRecord(sent),
-      });
-      if (hook.cancel) throw new TypeError("fetch failed", { cause: new Error("net::ERR_BLOCKED_BY_CLIENT") });
-      const response = await fetch(url, {
-        method,
-        headers: headersFromHook(hook.requestHeaders),
-        body,
-        redirect: "manual",
-        signal: request.signal,
-        ...(body === null ? {} : { duplex: "half" }),
-      } as RequestInit);
-      if (withCookies) this.cookies.storeFromResponse(url, response.headers.getSetCookie());
-      const location = response.headers.get("location");
-      if (!isRedirect(response.status) || location === null || redirect === "manual") return response;
-      if (redirect === "error") {
-        await response.body?.cancel();
-        throw new TypeError("fetch failed", { cause: new Error("unexpected redirect") });
-      }
-      if (hop >= MAX_REDIRECTS) {
-        await response.body?.cancel();
-        throw new TypeError("fetch failed", { cause: new Error("redirect count exceeded") });
-      }
-      await response.body?.cancel();
-      const next = new URL(location, url).toString();
-      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
-        if (method !== "HEAD") method = "GET";
-        body = null;
-        headers = new Headers(headers);
-        for (const name of ["content-type", "content-length", "content-encoding", "content-language", "content-location"]) headers.delete(name);
-      } else if (body !== null) {
-        // A streamed body has been consumed by the first hop and cannot be sent again.
-        throw new TypeError("fetch failed", { cause: new Error("cannot follow a redirect with a streamed body") });
-      }
-      url = next;
-    }
+        const hook = await this.webRequest.runBeforeSendHeaders({
+          url: hop.url,
+          method: hop.method,
+          resourceType: "other",
+          referrer: "",
+          requestHeaders: headerRecord(sent),
+        });
+        if (hook.cancel) throw new TypeError("fetch failed", { cause: new Error("net::ERR_BLOCKED_BY_CLIENT") });
+        return headersFromHook(hook.requestHeaders);
+      },
+      received: (hop, headers) => {
+        if (hop.credentials === "include") this.cookies.storeFromResponse(hop.url, headers.getSetCookie());
+      },
+    });
   }
 }
 
