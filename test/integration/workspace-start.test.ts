@@ -241,5 +241,9 @@ describe("start-up failures", () => {
     expect(detail.startsWith(`${PRIMARY_RUNTIME_REQUIRED}\n\nDiagnostic report: ${path.join(scratch, "logs")}`)).toBe(true);
     expect(detail.endsWith("-main.log")).toBe(true);
     expect(hostPids()).toEqual([]);
+    // Restart, as the user would choose: a relaunch, then the quit.
+    made.driver.openMessageBoxes()[0]?.answer(1);
+    await expect(made.ended).resolves.toBe(0);
+    expect(made.driver.relaunches()).toHaveLength(1);
   });
 });
