@@ -618,11 +618,9 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       env,
       messages: () => currentDesktopLocale().messages,
       productName: app.getName(),
-      restartAppAndHost: () => {
-        if (flags.quitting) return;
-        app.relaunch();
-        quitWithoutConfirmation();
-      },
+      relaunch: () => app.relaunch(),
+      quitWithoutConfirmation,
+      isQuitting: () => flags.quitting,
     });
     setAboutPanel(app, platform.resourcesPath);
     applicationMenu.refreshApplicationMenu();

@@ -18,7 +18,9 @@ function menuFor(platform: NodeJS.Platform, overrides: Partial<DesktopApplicatio
     packaged: false,
     env: {},
     messages: () => en,
-    restartAppAndHost: () => undefined,
+    relaunch: () => undefined,
+    quitWithoutConfirmation: () => undefined,
+    isQuitting: () => false,
     openAboutBox: async () => undefined,
     checkForUpdates: () => undefined,
     manageCommand: () => undefined,
@@ -102,8 +104,16 @@ describe("applicationItems", () => {
     });
     const checkForUpdates = vi.fn();
     const manageCommand = vi.fn();
-    const restartAppAndHost = vi.fn();
-    const { menu, platform } = menuFor("win32", { openAboutBox, checkForUpdates, manageCommand, restartAppAndHost });
+    const order: string[] = [];
+    let quitting = false;
+    const { menu, platform } = menuFor("win32", {
+      openAboutBox,
+      checkForUpdates,
+      manageCommand,
+      relaunch: () => order.push("relaunch"),
+      quitWithoutConfirmation: () => order.push("quit"),
+      isQuitting: () => quitting,
+    });
     const built = platform.Menu.buildFromTemplate(menu.applicationItems());
     const lines: string[] = [];
     const previous = setLogSink((line) => lines.push(line));
@@ -114,7 +124,12 @@ describe("applicationItems", () => {
       setLogSink(previous);
     }
     expect(lines[0]).toMatch(/^\[error\] desktop menu: the about box failed Error: no dialog/);
-    expect([openAboutBox, checkForUpdates, manageCommand, restartAppAndHost].map((action) => action.mock.calls.length)).toEqual([1, 1, 1, 1]);
+    expect([openAboutBox, checkForUpdates, manageCommand].map((action) => action.mock.calls.length)).toEqual([1, 1, 1]);
+    expect(order).toEqual(["relaunch", "quit"]);
+    // While a quit is already finishing, the restart does nothing.
+    quitting = true;
+    built.find(en.restartAppHostMenu)?.activate(undefined);
+    expect(order).toEqual(["relaunch", "quit"]);
   });
 });
 

@@ -26,8 +26,11 @@ export interface DesktopApplicationMenuOptions {
   checkForUpdates?: () => void;
   /** The `kiv` command manager. Absent until it exists: shown disabled. */
   manageCommand?: () => void;
-  /** Development only: relaunch the application and quit without confirmation. */
-  restartAppAndHost: () => void;
+  /** Development restart: schedules a relaunch of the application… */
+  relaunch: () => void;
+  /** …and quits without confirmation, unless a quit is already finishing. */
+  quitWithoutConfirmation: () => void;
+  isQuitting: () => boolean;
   /** The macOS File menu (the close item follows the keyboard shortcuts); the standard one without it. */
   fileMenu?: () => MenuItemConstructorOptions;
   /** Relabels the tray after the menu changed language. */
@@ -47,6 +50,13 @@ export class DesktopApplicationMenu {
     const { platform, env } = this.options;
     if (platform === "darwin" || platform === "win32") return true;
     return platform === "linux" && env.APPIMAGE !== undefined && env.APPIMAGE !== "";
+  }
+
+  /** Restart App and Host: a fresh shell and Host, unless the shell is already quitting. */
+  restartAppAndHost(): void {
+    if (this.options.isQuitting()) return;
+    this.options.relaunch();
+    this.options.quitWithoutConfirmation();
   }
 
   /** The application items, built anew from the current dictionary. */
@@ -77,7 +87,7 @@ export class DesktopApplicationMenu {
     items.push({ type: "separator" });
     if (!packaged) {
       items.push({ role: "reload", label: messages.reloadPageMenu });
-      items.push({ label: messages.restartAppHostMenu, click: () => this.options.restartAppAndHost() });
+      items.push({ label: messages.restartAppHostMenu, click: () => this.restartAppAndHost() });
     }
     items.push({ role: "toggleDevTools", label: messages.toggleDevToolsMenu });
     items.push({ type: "separator" });
