@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { BrowserWindow } from "../platform";
 import { createHeadlessPlatform, noHandlerMessage, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../platform/headless";
@@ -237,5 +238,31 @@ describe("the channel table", () => {
     const names = Object.values(DESKTOP_IPC).map((entry) => entry.channel);
     expect(new Set(names).size).toBe(names.length);
     for (const name of names) expect(name).toMatch(/^kiv-desktop:[a-z]+(-[a-z]+)*$/);
+  });
+});
+
+describe("the application-document check on arbitrary addresses", () => {
+  const eventAt = (url: string): DesktopSenderEvent => ({
+    sender: {} as DesktopSenderEvent["sender"],
+    senderFrame: { url, isDestroyed: () => false } as unknown as DesktopSenderEvent["senderFrame"],
+  });
+
+  it("accepts only documents of the shell's scheme under an allowed host, and rejects everything else with its one message", () => {
+    const addresses = fc.oneof(
+      fc.string(),
+      fc.webUrl({ validSchemes: ["http", "https", "file", "kiv-app", "kiv-apps", "ws"] }),
+      fc.constantFrom("kiv-app://app/", "kiv-app://APP/", "kiv-app://app.evil/", "kiv-app://shell/", "kiv-app:app", "kiv-app:///app/", "KIV-APP://app/x"),
+    );
+    fc.assert(
+      fc.property(addresses, (url) => {
+        const outcome = outcomeOf(() => assertDesktopSender(eventAt(url), ["app"]));
+        if (outcome === "accepted") {
+          const parsed = new URL(url);
+          expect([parsed.protocol, parsed.hostname]).toEqual(["kiv-app:", "app"]);
+        } else {
+          expect(outcome).toBe(REJECTED_UNOWNED_RENDERER);
+        }
+      }),
+    );
   });
 });

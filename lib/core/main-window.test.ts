@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { DESKTOP_IPC } from "../bridge/desktop-ipc";
 import { createHeadlessPlatform, LoadUrlError, type HeadlessBrowserWindow } from "../platform/headless";
@@ -262,6 +263,18 @@ describe("the page's rules", () => {
     ["not an address", "kiv-app://app/", false],
   ])("navigation to %s from %s allowed: %s", (url, current, allowed) => {
     expect(isAllowedNavigation(url, current)).toBe(allowed);
+  });
+
+  it("lets a page leave the shell's scheme only for plain http on its own origin", () => {
+    const addresses = fc.oneof(fc.string(), fc.webUrl({ validSchemes: ["http", "https", "file", "kiv-app", "ftp", "javascript"], withQueryParameters: true }));
+    const currents = fc.oneof(fc.constant("kiv-app://app/"), fc.webUrl({ validSchemes: ["http", "https"] }));
+    fc.assert(
+      fc.property(addresses, currents, (url, current) => {
+        if (!isAllowedNavigation(url, current)) return;
+        const target = new URL(url);
+        expect(target.protocol === "kiv-app:" || (target.protocol === "http:" && target.origin === new URL(current).origin)).toBe(true);
+      }),
+    );
   });
 
   it("stopped web addresses and new windows open in the system browser; anything else is dropped", async () => {
