@@ -141,6 +141,12 @@ describe("the workspace start", () => {
     expect(request.headers.cookie).toMatch(/^kiv_dev_host_session=/);
     expect(request.headers.origin).toBeUndefined();
 
+    // The one launch event of the process reached the Host through its RPC.
+    await vi.waitFor(async () => {
+      const stats = (await (await made.driver.pageFetch(window, "kiv-app://app/dev/stats")).json()) as { analytics: Array<{ eventName: string }> };
+      expect(stats.analytics.map((event) => event.eventName)).toEqual(["desktop_app_launch"]);
+    });
+
     const handshake = await made.driver.websocketHandshake(window, `${boot.streamBaseUrl.replace("http:", "ws:")}/dev/echo`, { Origin: "kiv-app://app" });
     expect(handshake).toMatchObject({ requestHeaders: { origin: boot.streamBaseUrl, cookie: request.headers.cookie, "sec-fetch-site": "same-origin" } });
 
