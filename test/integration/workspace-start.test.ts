@@ -68,6 +68,24 @@ function hostPids(): number[] {
   });
 }
 
+/** Live Host processes started by this test process (Linux: read from /proc). */
+function hostChildren(): number[] {
+  if (process.platform !== "linux") return [];
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (fields[0] === "Z" || Number(fields[1]) !== process.pid) continue;
+      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("kiv-desktop-host")) found.push(Number(entry));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return found;
+}
+
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -126,6 +144,7 @@ describe("the workspace start", () => {
     expect(window.isVisible()).toBe(true);
     const [pid] = hostPids();
     expect(pid).toBeDefined();
+    if (process.platform === "linux") expect(hostChildren()).toEqual([pid]);
 
     const boot = (await made.driver.invoke(window, DESKTOP_IPC.boot.channel)) as { injections: unknown; streamBaseUrl: string };
     expect(boot.injections).toEqual({ devHost: true, streamPath: "/dev/echo" });
@@ -229,6 +248,19 @@ describe("start-up failures", () => {
     // Exit, as the user would choose.
     boxes[0]?.answer(0);
     await expect(made.ended).resolves.toBe(0);
+  });
+
+  it("a Host that reports a fatal failure leaves a report with its diagnostic and is stopped", async () => {
+    const made = launch({ ...tree.env, KIV_DEV_HOST_FATAL: "before-ready", KIV_DEV_HOST_FATAL_MESSAGE: "The workspace broke." });
+    made.driver.holdMessageBoxes();
+    await made.shell.started;
+    expect(fatalLines("host")).toHaveLength(1);
+    await vi.waitFor(() => expect(made.driver.openMessageBoxes()).toHaveLength(1));
+    expect(made.driver.openMessageBoxes()[0]?.options.detail?.startsWith("The workspace broke.\n\nDiagnostic report: ")).toBe(true);
+    const [report] = readdirSync(path.join(scratch, "logs")).filter((name) => name.endsWith("-host.log"));
+    expect(readFileSync(path.join(scratch, "logs", report as string), "utf8")).toContain("Error: simulated fatal failure");
+    // The Host kept running after its fatal message; the failed start stopped it.
+    expect(hostChildren()).toEqual([]);
   });
 
   it("an unpackaged launch without the primary runtime fails with its message and writes the diagnostic file", async () => {
