@@ -153,6 +153,55 @@ describe("DesktopBackendController", () => {
     expect(states.at(-1)).toMatchObject({ message: "desktop backend startup and cleanup failed\nboom\nstop failed" });
   });
 
+  it("a stop while the Host starts stops it once and publishes no error; the start rejects with the Host's failure", async () => {
+    const { controller, hosts, phases } = harness({ autoStart: false });
+    const start = controller.start(async () => {});
+    await flush();
+    const stop = controller.stop();
+    expect(hosts[0]!.stopped).toBe(1);
+    const exit = new Error("kiv desktop host stopped");
+    hosts[0]!.rejectStart(exit);
+    await expect(start).rejects.toBe(exit);
+    await expect(stop).resolves.toBeUndefined();
+    expect(hosts[0]!.stopped).toBe(1);
+    expect(phases()).toEqual(["starting", "starting"]);
+  });
+
+  it("a stop during the wait for the previous Host's exit prepares nothing and creates no Host", async () => {
+    const stopGate = deferred();
+    const hosts: DesktopHostFailureCallback[] = [];
+    const controller = new DesktopBackendController(
+      (onFailure) => {
+        hosts.push(onFailure);
+        return { start: async () => {}, stop: () => stopGate.promise, updateTasks: vi.fn(), inspectQuit: vi.fn() };
+      },
+      () => {},
+    );
+    await controller.start(async () => {});
+    hosts[0]!(new Error("crashed"));
+    const prepare = vi.fn(async () => {});
+    const retry = controller.start(prepare);
+    await flush();
+    const stop = controller.stop();
+    stopGate.resolve();
+    await expect(retry).resolves.toBeUndefined();
+    await expect(stop).resolves.toBeUndefined();
+    expect(prepare).not.toHaveBeenCalled();
+    expect(hosts).toHaveLength(1);
+  });
+
+  it("a stop whose clean-up fails rejects, and the next start fails with that failure alone", async () => {
+    const stopError = new Error("kiv desktop host did not exit after SIGKILL");
+    const { controller, hosts, states } = harness({ stopError });
+    await controller.start(async () => {});
+    await expect(controller.stop()).rejects.toBe(stopError);
+    const prepare = vi.fn(async () => {});
+    await expect(controller.start(prepare)).rejects.toBe(stopError);
+    expect(states.at(-1)).toEqual({ phase: "error", message: stopError.message, failure: stopError });
+    expect(prepare).not.toHaveBeenCalled();
+    expect(hosts).toHaveLength(1);
+  });
+
   it("a preparation failure is published and needs no Host", async () => {
     const { controller, hosts, phases } = harness();
     await expect(controller.start(() => Promise.reject(new Error("desktop project: bad")))).rejects.toThrow("desktop project: bad");

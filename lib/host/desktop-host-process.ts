@@ -217,8 +217,14 @@ interface StopOutcome extends ChildExit {
   graceful: boolean;
 }
 
+interface ControlReplies {
+  "update-tasks": UpdateTasksReply;
+  "quit-inspection": QuitInspectionReply;
+}
+
+type ControlType = keyof ControlReplies;
+
 interface PendingControl {
-  type: "update-tasks" | "quit-inspection";
   resolve(reply: UpdateTasksReply | QuitInspectionReply): void;
   reject(error: unknown): void;
 }
@@ -328,14 +334,12 @@ export class DesktopHostProcess {
   /** Whether live tasks would be affected by the action ("lock" also stops admitting API requests). */
   async updateTasks(action: UpdateTasksAction): Promise<boolean> {
     const reply = await this.control("update-tasks", { action });
-    if (reply.type !== "update-tasks") throw new Error("desktop update: Host answered with a different control response");
     return reply.active;
   }
 
   /** What quitting now would interrupt. */
   async inspectQuit(): Promise<DesktopQuitInspection> {
     const reply = await this.control("quit-inspection", {});
-    if (reply.type !== "quit-inspection") throw new Error("desktop quit: Host answered with a different control response");
     return { activeTasks: reply.activeTasks, scheduledTasks: reply.scheduledTasks };
   }
 
@@ -344,9 +348,11 @@ export class DesktopHostProcess {
    * forced, non-zero or unacknowledged fails with DesktopHostUncleanExitError.
    */
   async stop(requireGraceful = false): Promise<void> {
-    if (!this.child) return;
+    const child = this.child;
+    const exit = this.exit;
+    if (!child || !exit) return;
     // Concurrent stops share one escalation; each judges the outcome by its own requirement.
-    const outcome = await (this.stopRun ??= this.escalate().finally(() => {
+    const outcome = await (this.stopRun ??= this.escalate(child, exit).finally(() => {
       this.stopRun = undefined;
     }));
     if (!requireGraceful) return;
@@ -359,10 +365,7 @@ export class DesktopHostProcess {
     }
   }
 
-  private async escalate(): Promise<StopOutcome> {
-    const child = this.child;
-    const exit = this.exit;
-    if (!child || !exit) throw new Error("kiv desktop host has no child to stop");
+  private async escalate(child: DesktopHostChild, exit: Promise<ChildExit>): Promise<StopOutcome> {
     this.stopping = true;
     if (child.connected) this.sendTo(child, { type: "shutdown" }, (sendError) => this.fail(sendError));
     let graceful = await exitsWithin(exit, GRACEFUL_EXIT_MS);
@@ -516,17 +519,14 @@ export class DesktopHostProcess {
     else waiting.resolve(reply);
   }
 
-  private control(
-    type: "update-tasks" | "quit-inspection",
-    fields: Record<string, unknown>,
-  ): Promise<UpdateTasksReply | QuitInspectionReply> {
+  private control<T extends ControlType>(type: T, fields: Record<string, unknown>): Promise<ControlReplies[T]> {
     const { area, deadlineMs, timeout } = CONTROL[type];
     const child = this.child;
     if (!child || !child.connected || this.failureReported || this.stopping) {
       return Promise.reject(new Error(`${area}: Host is unavailable`));
     }
     const requestId = this.nextRequestId++;
-    return new Promise<UpdateTasksReply | QuitInspectionReply>((resolve, reject) => {
+    return new Promise<ControlReplies[T]>((resolve, reject) => {
       const finish = (): void => {
         clearTimeout(timer);
         this.pending.delete(requestId);
@@ -537,12 +537,11 @@ export class DesktopHostProcess {
       }, deadlineMs);
       timer.unref?.();
       this.pending.set(requestId, {
-        type,
         resolve: (reply) => {
           finish();
           // Matched by id alone: a reply of the other kind is a Host fault the caller reports.
           if (reply.type !== type) reject(new Error(`${area}: Host answered with a different control response`));
-          else resolve(reply);
+          else resolve(reply as ControlReplies[T]);
         },
         reject: (failure) => {
           finish();

@@ -163,15 +163,33 @@ it("logs each failed candidate as a warning", () => {
 describe("readDesktopLoginShellEnvironment with real shells", () => {
   let home: string;
   let base: Record<string, string>;
+  // Process groups a test started that would outlive it if an assertion failed first.
+  let groups: number[];
   const settings = { timeoutMs: 5_000 };
 
   beforeEach(() => {
     home = realpathSync(mkdtempSync(join(tmpdir(), "kiv-login-shell-")));
     base = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, KIV_HOME: "/launcher/kiv", LANG: "C.UTF-8" };
+    groups = [];
   });
   afterEach(() => {
+    for (const group of groups) {
+      try {
+        process.kill(-group, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
     rmSync(home, { recursive: true, force: true });
   });
+
+  /** The pid a stand-in shell wrote once it runs; its process group is killed after the test. */
+  async function shellPid(file: string): Promise<number> {
+    await expect.poll(() => existsSync(file) && readFileSync(file, "utf8").trim() !== "", { timeout: 4_000 }).toBe(true);
+    const pid = Number(readFileSync(file, "utf8"));
+    groups.push(pid);
+    return pid;
+  }
 
   /** A stand-in shell: a script that ignores the probe and does what the test needs. */
   function scriptShell(name: string, body: string): string {
@@ -226,7 +244,11 @@ export FROM_SHELL=yes`;
       const fifo = join(home, "input");
       execFileSync("mkfifo", [fifo]);
       const grandchildFile = join(home, "grandchild.pid");
-      writeFileSync(join(home, ".bash_profile"), `sleep 300 &\necho $! > "${grandchildFile}"\nread answer < "${fifo}"\n`);
+      const shellFile = join(home, "bash.pid");
+      writeFileSync(
+        join(home, ".bash_profile"),
+        `echo $$ > "${shellFile}"\nsleep 300 &\necho $! > "${grandchildFile}"\nread answer < "${fifo}"\n`,
+      );
       writeFileSync(join(home, ".profile"), "export FROM_SH=yes\n");
       const began = Date.now();
       const result = await readDesktopLoginShellEnvironment(base, { timeoutMs: 1_000 }, {
@@ -234,6 +256,7 @@ export FROM_SHELL=yes`;
         home,
         platform: "linux",
       });
+      await shellPid(shellFile);
       expect(Date.now() - began).toBeGreaterThanOrEqual(1_000);
       expect(result.failures).toEqual([{ shell: "/bin/bash", reason: "timeout" }]);
       expect(result.environment.FROM_SH).toBe("yes");
@@ -283,8 +306,8 @@ export FROM_SHELL=yes`;
     );
     const began = Date.now();
     const result = await readDesktopLoginShellEnvironment(base, settings, { candidates: [lingering], home, platform: "linux" });
+    await shellPid(pidFile);
     expect(Date.now() - began).toBeLessThan(4_000);
-    process.kill(-Number(readFileSync(pidFile, "utf8")), "SIGKILL");
     expect(result).toEqual({ environment: { ...base, A: "1" }, failures: [] });
   });
 
@@ -293,16 +316,17 @@ export FROM_SHELL=yes`;
     const hanging = scriptShell("hangs", `echo $$ > "${join(home, "hang.pid")}"; sleep 300`);
     const second = scriptShell("second", `touch "${started}"`);
     const controller = new AbortController();
-    setTimeout(() => controller.abort(), 300);
-    const result = await readDesktopLoginShellEnvironment(base, settings, {
+    const reading = readDesktopLoginShellEnvironment(base, settings, {
       candidates: [hanging, second],
       home,
       platform: "linux",
       signal: controller.signal,
     });
+    const pid = await shellPid(join(home, "hang.pid"));
+    controller.abort();
+    const result = await reading;
     expect(result).toEqual({ environment: base, failures: [{ shell: hanging, reason: "aborted" }] });
     expect(existsSync(started)).toBe(false);
-    const pid = Number(readFileSync(join(home, "hang.pid"), "utf8"));
     await expect.poll(() => isAlive(pid), { timeout: 2_000 }).toBe(false);
 
     const again = await readDesktopLoginShellEnvironment(base, settings, { candidates: [second], home, platform: "linux", signal: controller.signal });

@@ -16,7 +16,6 @@ if (env.FIXTURE_HOST_LAUNCH_FILE) {
     JSON.stringify({ argv: process.argv.slice(2), execArgv: process.execArgv, cwd: process.cwd(), env: process.env }),
   );
 }
-if (env.FIXTURE_HOST_IGNORE_SIGTERM === "1") process.on("SIGTERM", () => undefined);
 
 // Keeps the process alive while it waits for the shell.
 const keepAlive = setInterval(() => undefined, 60_000);
@@ -28,7 +27,7 @@ function send(message) {
 process.on("message", (message) => {
   if (message.type === "shutdown") {
     if (onShutdown === "ignore") return;
-    send({ type: "shutdown-complete" }).then(() => process.exit(onShutdown === "ack-exit-1" ? 1 : 0));
+    send({ type: "shutdown-complete" }).then(() => process.exit(0));
     return;
   }
   const delay = replyDelays[String(message.requestId)] || 0;
@@ -55,7 +54,6 @@ async function run() {
       orphan.unref();
       writeFileSync(step.orphan, String(orphan.pid));
     }
-    if (step.wait !== undefined) await new Promise((resolve) => setTimeout(resolve, step.wait));
     if (step.exit !== undefined) {
       clearInterval(keepAlive);
       process.exitCode = step.exit;
