@@ -100,6 +100,14 @@ describe("reading", () => {
     expect(all.snapshot).toMatchObject({ status: "ready", usingDefaults: false, document: { profiles: { "desktop:windows": {} } } });
   });
 
+  it.each([
+    ["{", "invalid"],
+    ['{"schemaVersion":3}', "future"],
+  ])("does not claim the defaults once a file is found, even unreadable: %s", async (text, error) => {
+    const { persistence } = coordinator(new MemoryStorage(text));
+    expect(await persistence.readCurrent()).toMatchObject({ status: "unreadable", error, usingDefaults: false });
+  });
+
   it("publishes nothing new for an unchanged file, and classifies unreadable files keeping the last document", async () => {
     const valid = serializeShortcutDocument({ schemaVersion: 1, profiles: { "desktop:linux": { "page.a": null } } });
     const storage = new MemoryStorage(valid);

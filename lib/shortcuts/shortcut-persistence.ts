@@ -121,7 +121,8 @@ export class ShortcutPersistence {
     const parsed = parseShortcutDocument(text);
     if (typeof parsed === "string") {
       warn(`Shortcut configuration is unreadable (${parsed}); the file is left as it is`);
-      this.accept({ ...this.fieldsOf(this.current), status: "unreadable", error: parsed });
+      // A file was found: the user has preferences, even if this shell cannot use them.
+      this.accept({ ...this.fieldsOf(this.current), status: "unreadable", error: parsed, usingDefaults: false });
     } else {
       this.accept({ document: parsed, status: "ready", error: null, usingDefaults: text === undefined });
     }
