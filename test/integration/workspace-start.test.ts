@@ -179,6 +179,25 @@ describe("the workspace start", () => {
   });
 });
 
+describe("the boot call during the start", () => {
+  it("waits for a slow Host while Host routes answer 503, then answers the injections", async () => {
+    const made = launch({ ...tree.env, KIV_DEV_HOST_START_DELAY_MS: "800", KIV_DEV_HOST_INJECTIONS: '{"early":true}' });
+    await vi.waitFor(() => expect(made.shell.mainWindow()?.webContents.getURL()).toBe("kiv-app://app/"));
+    const window = mainWindowOf(made);
+    let answered = false;
+    const boot = made.driver.invoke(window, DESKTOP_IPC.boot.channel).then((facts) => {
+      answered = true;
+      return facts;
+    });
+    const early = await made.driver.pageFetch(window, "kiv-app://app/api/anything");
+    expect(early.status).toBe(503);
+    expect(answered).toBe(false);
+    await expect(boot).resolves.toMatchObject({ injections: { early: true } });
+    await made.shell.started;
+    expect(window.isVisible()).toBe(true);
+  });
+});
+
 describe("application events", () => {
   it("a later launch, the open URL and the dock bring the window back; other URLs do nothing", async () => {
     const user = randomUUID();
