@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink, type LogSink } from "../core/log";
+import { DesktopHostFatalError } from "../host/desktop-host-process";
 import { DesktopOperationReports } from "./desktop-operation-reports";
 import { persistCrashReport, type CrashReportContext } from "./persist-crash-report";
 
@@ -17,12 +18,6 @@ let logged: string[];
 let previousSink: LogSink;
 let state: { shuttingDown: boolean; backendReady: boolean };
 let operationReports: DesktopOperationReports;
-
-function hostFatal(message: string, diagnostic: string): Error {
-  const error = new Error(message);
-  Object.defineProperty(error, "diagnostic", { get: () => diagnostic, enumerable: false });
-  return error;
-}
 
 function context(change: Partial<CrashReportContext> = {}): CrashReportContext {
   return {
@@ -75,7 +70,7 @@ describe("persistCrashReport", () => {
     operationReports.recordOperation(settledRecord("acme-tools"));
     expect(await operationReports.drainJournal(500)).toBe(true);
     const diagnostic = "Error: plugin host crashed\n    at boot (host.js:10:5)";
-    const file = await persistCrashReport(hostFatal("The Host stopped", diagnostic), "host", context());
+    const file = await persistCrashReport(new DesktopHostFatalError("The Host stopped", diagnostic), "host", context());
     expect(file).toBe(path.join(root, "logs", "crash-2026-03-04T05-06-07-089Z-host.log"));
     expect(operationReports.jobRunning).toBe(true);
     await operationReports.jobSettled();
@@ -112,6 +107,14 @@ describe("persistCrashReport", () => {
     expect(await fs.readFile(second!, "utf8")).not.toContain(MARKER);
   });
 
+  it("labels only a Host process failure's diagnostic as the Host's", async () => {
+    const error = Object.assign(new Error("parser failed"), { diagnostic: "line 3: unexpected token" });
+    const file = await persistCrashReport(error, "main", context());
+    const text = await fs.readFile(file!, "utf8");
+    expect(text).not.toContain("--- host diagnostic");
+    expect(text).toContain("diagnostic: 'line 3: unexpected token'");
+  });
+
   it("records the start-up phase before the backend was ready", async () => {
     state.backendReady = false;
     const file = await persistCrashReport("not an error", "web-boot", context());
@@ -142,6 +145,17 @@ describe("persistCrashReport", () => {
       now: () => new Date(TIME.getTime() + 1),
     });
     await expect(persistCrashReport(new Error("a"), "host", failingFacts)).resolves.toBeUndefined();
+    const noDataDirectory = new DesktopOperationReports({
+      journalDirectory: () => {
+        throw new Error("no data directory");
+      },
+      workerPath: () => SHIPPED_WORKER,
+      shuttingDown: () => false,
+    });
+    const withoutJob = await persistCrashReport(new Error("c"), "host", context({ operationReports: noDataDirectory, now: () => new Date(TIME.getTime() + 3) }));
+    expect(withoutJob).toBe(path.join(root, "logs", "crash-2026-03-04T05-06-07-092Z-host.log"));
+    expect(logged.some((line) => line.startsWith("[error] kiv desktop: operation report failed Error: no data directory"))).toBe(true);
+
     const failingEnvironment = context({ environmentLines: () => Promise.reject(new Error("no os")), now: () => new Date(TIME.getTime() + 2) });
     const file = await persistCrashReport(new Error("b"), "host", failingEnvironment);
     expect(await fs.readFile(file!, "utf8")).toContain("(environment facts could not be collected: no os)");

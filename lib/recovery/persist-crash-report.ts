@@ -1,4 +1,5 @@
 import { error as logError } from "../core/log";
+import { DesktopHostFatalError } from "../host/desktop-host-process";
 import { collectEnvironmentFacts } from "./collect-environment-facts";
 import type { DesktopOperationReports } from "./desktop-operation-reports";
 import type { CrashReportAppFacts, CrashReportInput, FatalSource } from "./render-crash-report";
@@ -23,15 +24,12 @@ export interface CrashReportContext {
   now?: () => Date;
 }
 
-/** The Host's diagnostic of an error that carries one (a Host process failure). */
+/**
+ * The Host's diagnostic of a Host process failure that carries one. Other errors keep every member,
+ * "diagnostic" included, in the error section: only the Host's own text is labelled as the Host's.
+ */
 export function hostDiagnosticOf(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  try {
-    const diagnostic = (error as { diagnostic?: unknown }).diagnostic;
-    return typeof diagnostic === "string" ? diagnostic : undefined;
-  } catch {
-    return undefined;
-  }
+  return error instanceof DesktopHostFatalError ? error.diagnostic : undefined;
 }
 
 async function environmentLinesOf(context: CrashReportContext): Promise<readonly string[]> {

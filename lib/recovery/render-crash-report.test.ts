@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { DesktopHostFatalError } from "../host/desktop-host-process";
 import {
   CRASH_REPORT_NAME,
   FATAL_SOURCES,
@@ -10,13 +11,6 @@ import {
 } from "./render-crash-report";
 
 const TIME = new Date(Date.UTC(2026, 2, 4, 5, 6, 7, 89));
-
-/** An error shaped like the Host process failure: the diagnostic in a non-enumerable accessor. */
-function hostFatal(message: string, diagnostic: string): Error {
-  const error = new Error(message);
-  Object.defineProperty(error, "diagnostic", { get: () => diagnostic, enumerable: false });
-  return error;
-}
 
 function input(change: Partial<CrashReportInput> = {}): CrashReportInput {
   return {
@@ -101,7 +95,7 @@ describe("renderCrashReport", () => {
 
   it("prints the Host's diagnostic verbatim in its own section only", () => {
     const diagnostic = "TypeError: plugin loader failed\n    at load (host.js:1:1)\n\t\"quoted\" ✓";
-    const error = hostFatal("The Host stopped", diagnostic);
+    const error = new DesktopHostFatalError("The Host stopped", diagnostic);
     const text = renderCrashReport(input({ error, hostDiagnostic: diagnostic }));
     expect(text).toContain(`\n\n--- host diagnostic (as reported by the Host process) ---\n${diagnostic}\n\n--- renderer console`);
     expect(text.split("plugin loader failed")).toHaveLength(2);
@@ -150,13 +144,12 @@ describe("boundedErrorSection", () => {
     expect(text.startsWith("Error: huge")).toBe(true);
   });
 
-  it("leaves out a diagnostic even when it is an ordinary member, keeping the rest", () => {
-    const error = Object.assign(new TypeError("visible"), { diagnostic: "SECRET DIAGNOSTIC", hostRunId: "run-9" });
+  it("keeps a member named diagnostic of any other error", () => {
+    const error = Object.assign(new TypeError("visible"), { diagnostic: "library detail", hostRunId: "run-9" });
     const text = boundedErrorSection(error);
     expect(text).toMatch(/^TypeError: visible/);
+    expect(text).toContain("diagnostic: 'library detail'");
     expect(text).toContain("hostRunId: 'run-9'");
-    expect(text).not.toContain("SECRET DIAGNOSTIC");
-    expect((error as { diagnostic?: string }).diagnostic).toBe("SECRET DIAGNOSTIC");
   });
 
   it("survives an error whose inspection throws", () => {

@@ -61,22 +61,9 @@ const INSPECT_OPTIONS = {
   colors: false,
 } as const;
 
-/**
- * The Host's diagnostic has its own section. It normally lives in a non-enumerable accessor that the
- * inspector skips; should an error carry it as an ordinary member, render a copy without it.
- */
-function withoutDiagnostic(error: unknown): unknown {
-  if (typeof error !== "object" || error === null) return error;
-  const descriptor = Object.getOwnPropertyDescriptor(error, "diagnostic");
-  if (!descriptor?.enumerable) return error;
-  const descriptors = Object.getOwnPropertyDescriptors(error) as Record<string, PropertyDescriptor>;
-  delete descriptors.diagnostic;
-  return Object.create(Object.getPrototypeOf(error), descriptors);
-}
-
 function render(value: unknown): string {
   try {
-    return inspect(withoutDiagnostic(value), INSPECT_OPTIONS);
+    return inspect(value, INSPECT_OPTIONS);
   } catch (failure) {
     // A hostile custom inspector or getter must not cost the whole report.
     let fallback: string;
@@ -90,7 +77,10 @@ function render(value: unknown): string {
   }
 }
 
-/** The error with its stack, members and causes as the inspector prints them, bounded in length. */
+/**
+ * The error with its stack, members and causes as the inspector prints them, bounded in length. The
+ * Host process failure keeps its diagnostic in a non-enumerable accessor, so it never appears here.
+ */
 export function boundedErrorSection(error: unknown): string {
   const text = render(error);
   if (text.length <= ERROR_SECTION_MAX_CHARS) return text;
