@@ -109,14 +109,14 @@ export class DesktopOperationReports {
   startJob(reportPath: string): boolean {
     if (this.job || !this.historyPlanned()) return false;
     const controller = new AbortController();
-    const request: OperationReportRequest = {
-      reportPath,
-      directory: this.options.journalDirectory(),
-      limits: { ...OPERATION_REPORT_LIMITS },
-      journal: this.journalStatus() ?? null,
-    };
     let run: Promise<OperationReportOutcome>;
     try {
+      const request: OperationReportRequest = {
+        reportPath,
+        directory: this.options.journalDirectory(),
+        limits: { ...OPERATION_REPORT_LIMITS },
+        journal: this.journalStatus() ?? null,
+      };
       run = this.runJob(request, { ...OPERATION_REPORT_DEADLINES }, controller.signal, this.options.workerPath());
     } catch (failure) {
       logError("kiv desktop: operation report failed", failure);
