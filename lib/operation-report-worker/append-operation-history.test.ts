@@ -73,6 +73,19 @@ describe("readOperationHistory", () => {
     expect(read.readLimitReached).toBe(true);
   });
 
+  it.each<[string, string | undefined, boolean, number]>([
+    ["no previous segment", undefined, false, 1],
+    ["an empty previous segment", "", false, 2],
+    ["a previous segment with records", lines(1, 1), true, 2],
+  ])("with a current segment that uses the whole budget and %s, says whether older records were left out", async (_label, previous, cut, found) => {
+    const current = lines(2, 5);
+    await write("operations.jsonl", current);
+    if (previous !== undefined) await write("operations.previous.jsonl", previous);
+    const read = await readOperationHistory(directory, { ...LIMITS, bytes: Buffer.byteLength(current) }, notCancelled);
+    expect(targets(read)).toEqual(["plugin-2", "plugin-3", "plugin-4", "plugin-5"]);
+    expect(read).toMatchObject({ readLimitReached: cut, segmentsFound: found });
+  });
+
   it("skips lines over the record limit and lines that are no records", async () => {
     await write("operations.jsonl", `${lines(1, 1)}${lines(2, 2, () => "t".repeat(200))}{"id":1}\n\n${lines(3, 3)}`);
     const read = await readOperationHistory(directory, { ...LIMITS, recordBytes: 180 }, notCancelled);

@@ -86,7 +86,6 @@ interface SegmentTail {
 
 async function readSegmentTail(file: string, budget: number, isCancelled: () => boolean): Promise<SegmentTail> {
   const empty: SegmentTail = { found: false, lines: [], cutBefore: false, tornEnd: false, bytesRead: 0, unreadable: false };
-  if (budget <= 0) return { ...empty, found: true, cutBefore: true };
   let handle: fs.FileHandle;
   try {
     handle = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
@@ -261,7 +260,8 @@ export async function appendOperationHistory(request: HistoryRequest, control: H
   try {
     if (control.isCancelled()) return false;
     control.onWriting?.();
-    await handle.write(section);
+    // Unlike a single write, this goes on until the whole section is in the file.
+    await handle.writeFile(section, "utf8");
   } finally {
     await handle.close();
   }
