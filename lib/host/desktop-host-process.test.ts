@@ -196,6 +196,15 @@ describe("launch", () => {
     await expect(started).rejects.toThrow(new Error("kiv desktop host exited with 1: boom € done"));
   });
 
+  it("keeps the last 65536 characters of standard error without starting on half a surrogate pair", async () => {
+    const h = harness();
+    const started = h.host.start();
+    h.child.stderr.write(`early 😀${"x".repeat(65_535)}`);
+    await new Promise((resolve) => setImmediate(resolve));
+    h.child.exit(1);
+    await expect(started).rejects.toThrow(new Error(`kiv desktop host exited with 1: ${"x".repeat(65_535)}`));
+  });
+
   it.each([
     [3, null, "kiv desktop host exited with 3"],
     [0, null, "kiv desktop host stopped"],
@@ -544,8 +553,13 @@ describe("stop", () => {
     const h = harness();
     await readyHost(h);
     h.child.exit(9);
-    await expect(h.host.stop()).resolves.toBeUndefined();
+    await expect(h.host.stop(true)).rejects.toThrow(
+      new DesktopHostUncleanExitError(
+        "desktop update: Host did not complete graceful task teardown (exit 9, signal null, shutdown acknowledged false, graceful deadline exceeded false)",
+      ),
+    );
     expect(h.child.sent).toEqual([]);
+    await expect(h.host.stop()).resolves.toBeUndefined();
   });
 
   it("shares one escalation between concurrent stops, each with its own requirement", async () => {
