@@ -64,7 +64,8 @@ if (electron !== undefined) {
 }
 
 // The shell gets a process group of its own, so a terminal's Ctrl+C reaches it once, through here.
-const child = spawn(command, args, { cwd: root, env, stdio: "inherit", detached: true });
+// (Windows has no process groups to speak of, and a detached child there gets a console of its own.)
+const child = spawn(command, args, { cwd: root, env, stdio: "inherit", detached: process.platform !== "win32" });
 const forward = (signal) => {
   if (child.exitCode === null && child.signalCode === null) child.kill(signal);
 };
