@@ -124,7 +124,11 @@ function exchange(url: URL, method: string, headers: Headers, body: Body, signal
     };
     const onAbort = (): void => finish({ error: signal.reason });
     signal.addEventListener("abort", onAbort, { once: true });
-    outgoing.on("error", (error) => finish({ error: responded ? terminated(error) : networkError(error) }));
+    // Once the answer has come, a socket error reaches the body through the response itself: a
+    // response already complete (a server refusing an upload early) stays readable to its end.
+    outgoing.on("error", (error) => {
+      if (!responded) finish({ error: networkError(error) });
+    });
 
     outgoing.on("response", (incoming: IncomingMessage) => {
       if (over) {
