@@ -2,7 +2,7 @@
 // the workspace start, the boot call, forwarding with the Host cookie, the quit, and the start-up
 // failures that reach the fatal sink.
 import { randomUUID } from "node:crypto";
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -99,16 +99,24 @@ function fatalLines(source: string): string[] {
   return logLines.filter((line) => line.startsWith(`[error] desktop fatal failure (${source}):`));
 }
 
-function launch(env: Record<string, string | undefined>, extra: Partial<DesktopShellOptions> = {}, user: string = randomUUID()): Launch {
+interface LaunchLayout {
+  user?: string;
+  packaged?: boolean;
+  appPath?: string;
+  resourcesPath?: string;
+}
+
+function launch(env: Record<string, string | undefined>, extra: Partial<DesktopShellOptions> = {}, layout: LaunchLayout = {}): Launch {
   let exited!: (code: number) => void;
   const ended = new Promise<number>((resolve) => (exited = resolve));
   const home = path.join(scratch, "home");
   const { platform, driver } = createHeadlessPlatform({
-    user,
+    user: layout.user ?? randomUUID(),
     platform: "linux",
-    appPath: tree.appDir,
-    resourcesPath: tree.appDir,
-    directories: { home, userData: path.join(scratch, "user-data"), logs: path.join(scratch, "logs") },
+    packaged: layout.packaged ?? false,
+    appPath: layout.appPath ?? tree.appDir,
+    resourcesPath: layout.resourcesPath ?? tree.appDir,
+    directories: { home, appData: path.join(scratch, "app-data"), userData: path.join(scratch, "app-data", "Kelvane Code"), logs: path.join(scratch, "logs") },
     onExit: (code) => exited(code),
   });
   const shellEnv: Record<string, string | undefined> = {};
@@ -179,6 +187,35 @@ describe("the workspace start", () => {
   });
 });
 
+describe("an installed build", () => {
+  it("moves the legacy data directory, uses its own data home for a blank KIV_HOME and runs the bundled tree", async () => {
+    // The installed layout: the runtime tree in the application directory, the rest in resources.
+    const appPath = path.join(scratch, "installed", "app");
+    const resourcesPath = path.join(scratch, "installed", "resources");
+    mkdirSync(path.join(resourcesPath, "runtime", "pnpm"), { recursive: true });
+    mkdirSync(appPath, { recursive: true });
+    copyFileSync(path.join(tree.appDir, "package.json"), path.join(appPath, "package.json"));
+    symlinkSync(tree.kivDir, path.join(appPath, "kiv"));
+    symlinkSync(tree.primaryRuntimeDir, path.join(resourcesPath, "runtime", "primary-runtime"));
+    symlinkSync(tree.nodeBinDir, path.join(resourcesPath, "runtime", "bin"));
+    symlinkSync(path.dirname(tree.pnpmEntry), path.join(resourcesPath, "runtime", "pnpm", "bin"));
+    const legacy = path.join(scratch, "app-data", "@norvale-ai", "kiv-desktop");
+    mkdirSync(legacy, { recursive: true });
+    writeFileSync(path.join(legacy, "keybindings.json"), "{}\n");
+
+    const made = launch({ KIV_HOME: "   " }, {}, { packaged: true, appPath, resourcesPath });
+    await made.shell.started;
+    expect(fatalLines("host").concat(fatalLines("main"))).toEqual([]);
+    expect(readFileSync(path.join(scratch, "app-data", "Kelvane Code", "keybindings.json"), "utf8")).toBe("{}\n");
+    const facts = (await (await made.driver.pageFetch(mainWindowOf(made), "kiv-app://app/dev/launch-facts")).json()) as {
+      env: { KIV_HOME: string };
+      args: string[];
+    };
+    expect(facts.env.KIV_HOME).toBe(path.join(scratch, "home", ".kelvane-code"));
+    expect(facts.args).toContain(path.join(resourcesPath, "runtime", "primary-runtime"));
+  });
+});
+
 describe("the boot call during the start", () => {
   it("waits for a slow Host while Host routes answer 503, then answers the injections", async () => {
     const made = launch({ ...tree.env, KIV_DEV_HOST_START_DELAY_MS: "800", KIV_DEV_HOST_INJECTIONS: '{"early":true}' });
@@ -201,14 +238,14 @@ describe("the boot call during the start", () => {
 describe("application events", () => {
   it("a later launch, the open URL and the dock bring the window back; other URLs do nothing", async () => {
     const user = randomUUID();
-    const made = launch({ ...tree.env }, {}, user);
+    const made = launch({ ...tree.env }, {}, { user });
     await made.shell.started;
     const window = mainWindowOf(made);
     window.close();
     expect(window.isDestroyed()).toBe(false);
     expect(window.isVisible()).toBe(false);
 
-    const second = launch({ ...tree.env }, {}, user);
+    const second = launch({ ...tree.env }, {}, { user });
     expect(second.shell.primary).toBe(false);
     await expect(second.ended).resolves.toBe(0);
     expect(second.driver.windows()).toEqual([]);
