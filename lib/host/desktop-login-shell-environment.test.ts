@@ -6,7 +6,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   LOGIN_SHELL_DELIMITER,
-  LoginShellOutputCollector,
+  DesktopLoginShellOutputCollector,
   loginShellCandidates,
   mergeLoginShellEnvironment,
   parseLoginShellOutput,
@@ -39,7 +39,7 @@ describe("parseLoginShellOutput", () => {
   });
 });
 
-describe("LoginShellOutputCollector", () => {
+describe("DesktopLoginShellOutputCollector", () => {
   const entry = fc.tuple(fc.stringMatching(/^[A-Za-z_][A-Za-z0-9_]{0,8}$/), fc.string({ unit: "grapheme", maxLength: 12 }));
   // Banners may hold fragments of the marker, never a whole one.
   const banner = fc.array(fc.constantFrom("\0", "_KIV_", "SHELL_ENV", "DELIMITER_", "hello\n", "é", "x"), { maxLength: 8 }).map((parts) =>
@@ -62,7 +62,7 @@ describe("LoginShellOutputCollector", () => {
       fc.property(banner, fc.array(entry, { maxLength: 6 }), banner, fc.array(fc.nat(), { maxLength: 12 }), (before, entries, after, cuts) => {
         const body = entries.map(([name, value]) => `${name}=${value.split("\0").join("")}\0`).join("");
         const bytes = Buffer.from(`${before}${MARKER}${body}${MARKER}${after}`);
-        const collector = new LoginShellOutputCollector();
+        const collector = new DesktopLoginShellOutputCollector();
         let countWhenSecondSeen = -1;
         for (const chunk of chunked(bytes, cuts)) {
           collector.push(chunk);
@@ -80,7 +80,7 @@ describe("LoginShellOutputCollector", () => {
       fc.property(fc.array(piece, { maxLength: 20 }), fc.array(fc.nat(), { maxLength: 12 }), (pieces, cuts) => {
         const bytes = Buffer.from(pieces.join(""));
         const whole = bytes.toString("latin1").split(MARKER).length - 1;
-        const collector = new LoginShellOutputCollector();
+        const collector = new DesktopLoginShellOutputCollector();
         for (const chunk of chunked(bytes, cuts)) collector.push(chunk);
         expect(collector.markerCount).toBe(whole);
       }),
@@ -88,7 +88,7 @@ describe("LoginShellOutputCollector", () => {
   });
 
   it("keeps nothing of an endless banner but a possible marker start", () => {
-    const collector = new LoginShellOutputCollector();
+    const collector = new DesktopLoginShellOutputCollector();
     for (let i = 0; i < 1000; i += 1) collector.push(Buffer.alloc(4096, "y"));
     expect(collector.markerCount).toBe(0);
     expect(collector.output().length).toBe(0);

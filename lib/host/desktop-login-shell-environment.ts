@@ -83,7 +83,7 @@ export function loginShellCandidates(readAccountShell: () => string | undefined 
  * before the first marker are start-up noise the parse ignores, so only a marker's length of them is
  * kept: a start-up file that prints without end cannot fill the shell's memory.
  */
-export class LoginShellOutputCollector {
+export class DesktopLoginShellOutputCollector {
   private markers = 0;
   private carry: Buffer = Buffer.alloc(0);
   private readonly kept: Buffer[] = [];
@@ -194,7 +194,7 @@ function probeLoginShell(
       return;
     }
 
-    const collector = new LoginShellOutputCollector();
+    const collector = new DesktopLoginShellOutputCollector();
     let finished = false;
     const finish = (outcome: ProbeOutcome): void => {
       if (finished) return;
