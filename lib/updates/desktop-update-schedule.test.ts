@@ -323,10 +323,13 @@ describe("DesktopUpdateSchedule disposal", () => {
     expect(timers.pending.size).toBe(0);
   });
 
-  it("never reaches the coordinator when disposed in the same turn as the call", async () => {
+  it.each([
+    ["synchronously", (dispose: () => void) => dispose()],
+    ["from a later promise callback", (dispose: () => void) => void Promise.resolve().then(() => Promise.resolve()).then(dispose)],
+  ])("never reaches the coordinator when disposed in the same turn as the call, %s", async (_label, disposeLater) => {
     const { coordinator, timers, schedule } = harness(DEFAULTS);
     const check = schedule.check(true);
-    schedule.dispose();
+    disposeLater(() => schedule.dispose());
     await expect(check).rejects.toThrow(disposed);
     expect(coordinator.calls).toEqual([]);
     expect(timers.pending.size).toBe(0);

@@ -130,8 +130,9 @@ export class DesktopUpdateSchedule {
   private async run(manual: boolean): Promise<DesktopUpdateState> {
     let checkFailed = true;
     try {
-      // Deferred by a turn so that a dispose in the same turn still stops the request.
-      await Promise.resolve();
+      // Deferred to the next turn of the event loop, so that a dispose anywhere in this turn (its
+      // promise callbacks included) still stops the request.
+      await new Promise<void>((resolve) => setImmediate(resolve));
       if (this.disposed) throw new Error(SCHEDULE_DISPOSED_MESSAGE);
       const state = await this.coordinator.check(manual);
       checkFailed = failed(state);
