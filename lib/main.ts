@@ -25,7 +25,6 @@ import { DesktopBackendController, desktopErrorState, type DesktopBackendHost, t
 import {
   DesktopHostProcess,
   developmentHostInspectPort,
-  spawnDesktopHostChild,
   type DesktopHostEnvironment,
   type DesktopQuitInspection,
   type UpdateTasksAction,
@@ -465,8 +464,6 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     const shellFetch: PlatformFetch = (input, init) => platform.net.fetch(input, init);
     const createHost = (onFailure: (failure: unknown) => void): DesktopShellHost => {
       const inspectPort = developmentHostInspectPort(!app.isPackaged, env);
-      let runId: string | undefined;
-      let pid: number | undefined;
       const host = new DesktopHostProcess(
         resources.node,
         resources.kiv,
@@ -481,18 +478,6 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
         (record) => {
           operationReports.recordOperation({ ...record });
         },
-        {
-          spawn: (executable, args, spawnOptions) => {
-            const child = spawnDesktopHostChild(executable, args, spawnOptions);
-            pid = child.pid;
-            // The run id names this Host in the start-up log line.
-            child.on("message", (message: unknown) => {
-              const event = message as { type?: unknown; runId?: unknown } | null;
-              if (event?.type === "starting" && typeof event.runId === "string") runId = event.runId;
-            });
-            return child;
-          },
-        },
       );
       return {
         async start() {
@@ -504,7 +489,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
           injections = facts.injections;
           hostClient = await connectDesktopHost(facts.url, defaultSessionFetch);
           // The launch address carries the Host's secret token: only its origin is logged.
-          info(`desktop host: ready at ${new URL(facts.url).origin} (run ${runId ?? "unknown"}, pid ${pid ?? "unknown"})`);
+          info(`desktop host: ready at ${new URL(facts.url).origin} (run ${host.runId ?? "unknown"}, pid ${host.pid ?? "unknown"})`);
           if (!launchReported) {
             launchReported = true;
             void track("desktop_app_launch");
