@@ -7,6 +7,7 @@ import {
   type DesktopHostFailureCallback,
   desktopErrorState,
 } from "./desktop-backend-controller";
+import { deferred } from "../core/deferred";
 
 interface FakeHost extends DesktopBackendHost {
   fail: DesktopHostFailureCallback;
@@ -15,15 +16,6 @@ interface FakeHost extends DesktopBackendHost {
   rejectStart(error: unknown): void;
 }
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A controller over fake Hosts whose start and stop the test settles by hand (or at once). */
 function harness(options: { autoStart?: boolean; stopError?: unknown } = {}) {

@@ -5,6 +5,7 @@ import { StringDecoder } from "node:string_decoder";
 import { isUuid } from "../core/random-uuid";
 import { error as logError, warn } from "../core/log";
 import { parseOperationRecord, type OperationRecord } from "../recovery/parse-operation-record";
+import { deferred } from "../core/deferred";
 
 // Supervision of one Desktop Host child: launch, readiness, message routing and validation, control
 // requests with deadlines, and the escalating stop. One object serves one launch.
@@ -234,15 +235,6 @@ const CONTROL = {
   "quit-inspection": { area: "desktop quit", deadlineMs: QUIT_INSPECTION_DEADLINE_MS, timeout: "desktop quit: inspection timed out" },
 } as const;
 
-function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));

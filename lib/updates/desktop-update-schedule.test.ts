@@ -8,6 +8,7 @@ import {
   resolveDesktopUpdateScheduleConfig,
 } from "./desktop-update-schedule";
 import type { DesktopUpdateState } from "./desktop-update-state";
+import { deferred } from "../core/deferred";
 
 const MINUTE = 60_000;
 const CHECK_FAILED: DesktopUpdateState = { phase: "error", failedOperation: "check", message: "net::ERR_CONNECTION_RESET" };
@@ -44,15 +45,6 @@ describe("resolveDesktopUpdateScheduleConfig", () => {
   });
 });
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /**
  * Shares one feed request among concurrent callers and publishes a failure only for a manual
