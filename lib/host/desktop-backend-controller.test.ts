@@ -16,7 +16,6 @@ interface FakeHost extends DesktopBackendHost {
   rejectStart(error: unknown): void;
 }
 
-
 /** A controller over fake Hosts whose start and stop the test settles by hand (or at once). */
 function harness(options: { autoStart?: boolean; stopError?: unknown } = {}) {
   const hosts: FakeHost[] = [];

@@ -235,7 +235,6 @@ const CONTROL = {
   "quit-inspection": { area: "desktop quit", deadlineMs: QUIT_INSPECTION_DEADLINE_MS, timeout: "desktop quit: inspection timed out" },
 } as const;
 
-
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }

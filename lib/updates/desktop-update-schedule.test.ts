@@ -45,7 +45,6 @@ describe("resolveDesktopUpdateScheduleConfig", () => {
   });
 });
 
-
 /**
  * Shares one feed request among concurrent callers and publishes a failure only for a manual
  * caller, as the real coordinator does. The test settles each feed request by hand.
