@@ -1,8 +1,12 @@
 import { createHash, randomUUID } from "node:crypto";
+import { copyFileSync, mkdirSync } from "node:fs";
+import net from "node:net";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { parseOperationRecord } from "../../lib/recovery/parse-operation-record";
 import { useDevHost } from "../../test/support/dev-host";
-import { devHostByteAt } from "./dev-host";
+import { checkLaunch, devHostByteAt } from "./dev-host";
 
 type Message = Record<string, unknown>;
 
@@ -25,6 +29,38 @@ describe("development Host start scenarios", () => {
     expect(await host.exited).toEqual({ code: 2, signal: null });
     expect(host.messages).toEqual([]);
     expect(host.stderr()).toMatch(/^kiv dev host: expected runtime, project and primary runtime directories/);
+  });
+
+  it("accepts only the launch the shell must make", () => {
+    const tree = hosts.tree();
+    const project = tree.appDir;
+    const elsewhere = path.join(tree.appDir, "elsewhere", "index.js");
+    mkdirSync(path.dirname(elsewhere), { recursive: true });
+    copyFileSync(tree.hostEntry, elsewhere);
+    const good = { entry: tree.hostEntry, execArgv: ["--expose-internals"], cwd: project, args: [tree.kivDir, project, tree.primaryRuntimeDir, tree.pnpmEntry, tree.nodeBinDir] };
+    expect(checkLaunch(good)).toEqual({
+      runtimeDir: tree.kivDir,
+      projectDir: project,
+      primaryRuntimeDir: tree.primaryRuntimeDir,
+      packageManager: { entry: tree.pnpmEntry, launcherDir: tree.nodeBinDir },
+    });
+    expect(checkLaunch({ ...good, args: good.args.slice(0, 3) })).toMatchObject({ packageManager: undefined });
+    const missing = path.join(tree.appDir, "missing");
+    const cases: Array<[Partial<typeof good>, string]> = [
+      [{ execArgv: [] }, "launched without --expose-internals"],
+      [{ entry: elsewhere }, "entry script"],
+      [{ entry: path.join(tree.kivDir, "package.json") }, "entry script"],
+      [{ cwd: tree.kivDir }, "working directory"],
+      [{ args: [tree.kivDir, project, missing, tree.pnpmEntry, tree.nodeBinDir] }, "primary runtime directory"],
+      [{ args: [tree.kivDir, project, "primary-runtime", tree.pnpmEntry, tree.nodeBinDir] }, "primary runtime directory"],
+      [{ args: [tree.kivDir, project, tree.primaryRuntimeDir, missing, tree.nodeBinDir] }, "package manager entry"],
+      [{ args: [tree.kivDir, project, tree.primaryRuntimeDir, tree.pnpmEntry, "node-bin"] }, "launcher directory"],
+      [{ args: [tree.kivDir, project, tree.primaryRuntimeDir, tree.pnpmEntry] }, "expected runtime, project and primary runtime directories"],
+      [{ args: [tree.kivDir, missing, tree.primaryRuntimeDir] }, "project directory"],
+    ];
+    for (const [change, refusal] of cases) {
+      expect(checkLaunch({ ...good, ...change }), JSON.stringify(change)).toEqual(expect.stringContaining(refusal));
+    }
   });
 
   it("writes a large standard error before failing", async () => {
@@ -57,7 +93,7 @@ describe("development Host start scenarios", () => {
     const host = hosts.launch({
       knobs: { PLUGIN_OPERATIONS: "before-starting,other-run,current-run,malformed", AGENT_SIGNALS: "activity:2,attention:approval,activity:0", UNSOLICITED_SHUTDOWN_COMPLETE: "1" },
     });
-    await host.waitForMessage("shutdown-complete");
+    await host.waitForMessage((message) => message.type === "agent-activity" && message.running === 0);
     const messages = host.messages as Message[];
     const runId = (messages.find((message) => message.type === "starting") as { runId: string }).runId;
     const summary = messages.map((message) =>
@@ -68,6 +104,7 @@ describe("development Host start scenarios", () => {
       "record:this:settled",
       "starting",
       "ready",
+      "shutdown-complete",
       "record:other:started",
       "record:other:settled",
       "record:this:started",
@@ -76,8 +113,10 @@ describe("development Host start scenarios", () => {
       "agent-activity",
       "agent-attention",
       "agent-activity",
-      "shutdown-complete",
     ]);
+    const records = messages.filter((message) => message.type === "plugin-operation").map((message) => message.record as Message);
+    // Every record but the deliberately malformed one is one the journal accepts.
+    expect(records.map((record) => parseOperationRecord(record) !== undefined)).toEqual([true, true, true, true, true, true, false]);
     expect(messages.filter((message) => String(message.type).startsWith("agent-"))).toEqual([
       { type: "agent-activity", running: 2 },
       { type: "agent-attention", kind: "approval" },
@@ -117,6 +156,28 @@ describe("development Host control messages", () => {
     await host.ready();
     host.send({ type: "update-tasks", action: "lock", requestId: 7 });
     expect(await host.waitForMessage((message) => message.requestId === 7)).toEqual(expected);
+  });
+
+  it("lets admitted RPC requests finish before it answers a lock, and refuses new ones meanwhile", async () => {
+    const host = hosts.launch({ knobs: { ANALYTICS_DELAY_MS: "600" } });
+    await host.authenticate();
+    const rpc = (method: string, args: Message) =>
+      host.request(`/api/${method}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ type: "client-request", rpcId: randomUUID(), method, payload: { args } }),
+      });
+    const order: string[] = [];
+    const report = rpc("productAnalytics/report", { event: { eventName: "desktop_upgrade_click", attributes: {}, timestamp: 1 } }).then(async (response) => {
+      order.push(`report ${response.status} ${JSON.stringify(((await response.json()) as { result: unknown }).result)}`);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    host.send({ type: "update-tasks", action: "lock", requestId: 1 });
+    const locked = host.waitForMessage((message) => message.requestId === 1).then(() => order.push("lock answered"));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await rpc("settings/describe", {})).status).toBe(503);
+    await Promise.all([report, locked]);
+    expect(order).toEqual(['report 200 {"ok":true,"value":null}', "lock answered"]);
   });
 
   it("answers an invalid action with an error and holds late replies back", async () => {
@@ -187,6 +248,21 @@ describe("development Host HTTP", () => {
     const forged = new URL(url);
     forged.searchParams.set("token", "x".repeat(32));
     expect((await fetch(forged, { redirect: "manual" })).status).toBe(403);
+  });
+
+  it("refuses a request target that is no address and keeps serving", async () => {
+    const host = hosts.launch();
+    const { url } = await host.ready();
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(new URL(url).port), "127.0.0.1", () => socket.write("GET //[ HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n\r\n"));
+      let text = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => (text += chunk));
+      socket.on("end", () => resolve(text));
+      socket.on("error", reject);
+    });
+    expect(answer.split("\r\n")[0]).toBe("HTTP/1.1 400 Bad Request");
+    expect((await host.request("/")).status).toBe(200);
   });
 
   it.each([

@@ -49,14 +49,24 @@ function isDirectory(candidate: string): boolean {
   }
 }
 
-function isInside(child: string, parent: string): boolean {
+function isFile(candidate: string): boolean {
   try {
-    const relative = path.relative(realpathSync(parent), realpathSync(child));
-    return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+    return statSync(candidate).isFile();
   } catch {
     return false;
   }
 }
+
+function samePath(a: string, b: string): boolean {
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return false;
+  }
+}
+
+/** Where the shell must find the Host: the package's "lib/index.js" at its place in the runtime tree. */
+const HOST_ENTRY_IN_TREE = path.join("node_modules", "@norvale-ai", "kiv-desktop-host", "lib", "index.js");
 
 /** Checks the launch the way the Host depends on it; a wrong launch is a fault of the shell, so it is refused loudly. */
 export function checkLaunch(io: Pick<DevHostIo, "entry" | "args" | "execArgv" | "cwd">): LaunchArguments | string {
@@ -67,11 +77,14 @@ export function checkLaunch(io: Pick<DevHostIo, "entry" | "args" | "execArgv" | 
   const [runtimeDir, projectDir, primaryRuntimeDir, pnpmEntry, launcherDir] = args as [string, string, string, string?, string?];
   if (!io.execArgv.includes("--expose-internals")) return "launched without --expose-internals";
   if (!path.isAbsolute(runtimeDir) || !isDirectory(runtimeDir)) return `runtime directory ${JSON.stringify(runtimeDir)} is not an absolute directory`;
-  if (!isInside(io.entry, runtimeDir)) return `entry script ${JSON.stringify(io.entry)} does not lie in the runtime directory ${JSON.stringify(runtimeDir)}`;
+  if (!samePath(io.entry, path.join(runtimeDir, HOST_ENTRY_IN_TREE))) {
+    return `entry script ${JSON.stringify(io.entry)} is not ${JSON.stringify(HOST_ENTRY_IN_TREE)} of the runtime directory ${JSON.stringify(runtimeDir)}`;
+  }
   if (!path.isAbsolute(projectDir) || !isDirectory(projectDir)) return `project directory ${JSON.stringify(projectDir)} is not an absolute directory`;
-  if (realpathSync(io.cwd) !== realpathSync(projectDir)) return `working directory ${JSON.stringify(io.cwd)} is not the project directory`;
-  if (primaryRuntimeDir === "" || !path.isAbsolute(primaryRuntimeDir)) return `primary runtime directory ${JSON.stringify(primaryRuntimeDir)} is not absolute`;
-  if (pnpmEntry !== undefined && (pnpmEntry === "" || launcherDir === undefined || launcherDir === "")) return "package manager entry and launcher directory must both be given";
+  if (!samePath(io.cwd, projectDir)) return `working directory ${JSON.stringify(io.cwd)} is not the project directory`;
+  if (!path.isAbsolute(primaryRuntimeDir) || !isDirectory(primaryRuntimeDir)) return `primary runtime directory ${JSON.stringify(primaryRuntimeDir)} is not an absolute directory`;
+  if (pnpmEntry !== undefined && (!path.isAbsolute(pnpmEntry) || !isFile(pnpmEntry))) return `package manager entry ${JSON.stringify(pnpmEntry)} is not an absolute file`;
+  if (launcherDir !== undefined && (!path.isAbsolute(launcherDir) || !isDirectory(launcherDir))) return `launcher directory ${JSON.stringify(launcherDir)} is not an absolute directory`;
   return {
     runtimeDir,
     projectDir,
@@ -124,6 +137,8 @@ function readBody(request: http.IncomingMessage, limit: number): Promise<Buffer 
       chunks.push(chunk);
     });
     request.on("end", () => resolve(size > limit ? undefined : Buffer.concat(chunks)));
+    // A client that goes away mid-body never ends it; without this the request would stay admitted.
+    request.on("close", () => resolve(undefined));
     request.on("error", reject);
   });
 }
@@ -161,6 +176,15 @@ function streamBytes(response: http.ServerResponse, total: number, chunkSize: nu
   pump();
 }
 
+/** The request's address at this origin, or undefined for a request target that is no address at all. */
+function requestUrl(request: http.IncomingMessage, origin: string): URL | undefined {
+  try {
+    return new URL(request.url ?? "/", origin);
+  } catch {
+    return undefined;
+  }
+}
+
 function parseSafeCount(text: string | null, min: number, max: number): number | undefined {
   if (text === null || !/^\d{1,16}$/.test(text)) return undefined;
   const value = Number(text);
@@ -179,6 +203,9 @@ export class DevHost {
   private activeTasks: boolean;
   private scheduledTasks: boolean;
   private admissionLocked = false;
+  /** RPC requests admitted and not yet answered; a lock waits until they are done. */
+  private admitted = 0;
+  private readonly drainWaiters: Array<() => void> = [];
   private shuttingDown = false;
   private acknowledged = false;
   private readonly analytics: AnalyticsEvent[] = [];
@@ -216,6 +243,7 @@ export class DevHost {
     const ready: Record<string, unknown> = { type: "ready", url: `${this.origin}/desktop/launch?token=${this.launchToken}` };
     if (!this.knobs.omitInjections) ready.injections = this.knobs.injections;
     this.io.send(ready);
+    if (this.knobs.unsolicitedShutdownComplete) this.io.send({ type: "shutdown-complete" });
     await this.afterReady();
   }
 
@@ -230,7 +258,6 @@ export class DevHost {
       if (this.shuttingDown) return;
       this.io.send(signal);
     }
-    if (this.knobs.unsolicitedShutdownComplete) this.io.send({ type: "shutdown-complete" });
     this.sendPhaseFailures("after-ready");
   }
 
@@ -324,7 +351,8 @@ export class DevHost {
 
   private handleRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
     this.stats.requests += 1;
-    const url = new URL(request.url ?? "/", this.origin);
+    const url = requestUrl(request, this.origin);
+    if (url === undefined) return sendText(response, 400, "kiv dev host: malformed request target");
     if (url.pathname === "/desktop/launch") return this.handleLaunch(request, response, url);
     const refused = this.refusal(request);
     if (refused) {
@@ -475,6 +503,20 @@ export class DevHost {
     if (!known) return sendText(response, 404, "kiv dev host: unknown RPC method");
     if (request.method !== "POST") return sendText(response, 405, "kiv dev host: RPC takes POST");
     if (this.admissionLocked) return sendText(response, 503, "kiv dev host: task admission is locked");
+    this.admitted += 1;
+    try {
+      await this.answerRpc(request, response, route);
+    } finally {
+      this.admitted -= 1;
+      if (this.admitted === 0) for (const wake of this.drainWaiters.splice(0)) wake();
+    }
+  }
+
+  private drained(): Promise<void> {
+    return this.admitted === 0 ? Promise.resolve() : new Promise((resolve) => this.drainWaiters.push(resolve));
+  }
+
+  private async answerRpc(request: http.IncomingMessage, response: http.ServerResponse, route: string): Promise<void> {
     const contentType = request.headers["content-type"] ?? "";
     if (!/^application\/json\b/i.test(contentType)) return sendText(response, 415, "kiv dev host: RPC body must be application/json");
     const body = await readBody(request, RPC_BODY_LIMIT);
@@ -507,7 +549,8 @@ export class DevHost {
     const refuse = (status: number, reason: string): void => {
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nconnection: close\r\ncontent-type: text/plain\r\n\r\nkiv dev host: ${reason}`);
     };
-    const url = new URL(request.url ?? "/", this.origin);
+    const url = requestUrl(request, this.origin);
+    if (url === undefined) return refuse(400, "malformed request target");
     if (url.pathname !== DEV_HOST_ECHO_PATH) return refuse(404, "no websocket here");
     const refused = this.refusal(request);
     if (refused) return refuse(refused.status, refused.reason);
@@ -532,14 +575,14 @@ export class DevHost {
   }
 
   private async answerControl(message: Exclude<ShellMessage, { type: "shutdown" }>): Promise<void> {
-    await delay(this.knobs.replyDelayMs);
-    if (message.type === "update-tasks") {
-      if (message.action === "lock") {
-        this.admissionLocked = true;
-        if (this.knobs.activeAfterLock) this.activeTasks = true;
-      }
-      if (message.action === "unlock") this.admissionLocked = false;
+    if (message.type === "update-tasks" && message.action === "lock") {
+      // Refuse new API requests at once, let the admitted ones finish, then inspect.
+      this.admissionLocked = true;
+      await this.drained();
+      if (this.knobs.activeAfterLock) this.activeTasks = true;
     }
+    if (message.type === "update-tasks" && message.action === "unlock") this.admissionLocked = false;
+    await delay(this.knobs.replyDelayMs);
     const type = this.knobs.wrongReplyType ? (message.type === "update-tasks" ? "quit-inspection" : "update-tasks") : message.type;
     const reply: Record<string, unknown> =
       type === "update-tasks"
