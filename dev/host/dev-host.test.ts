@@ -82,6 +82,32 @@ describe("development Host start scenarios", () => {
     expect(after).toEqual([expected]);
   });
 
+  const ready = { type: "ready", url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/desktop\/launch\?token=/), injections: { devHost: true, streamPath: "/dev/echo" } };
+  it.each([
+    { knobs: { OMIT_INJECTIONS: "1" }, expected: [{ type: "ready", url: ready.url }] },
+    { knobs: { INVALID_EVENT: "after-ready" }, expected: [ready, { type: "ready" }] },
+    { knobs: { FATAL: "after-ready", FATAL_DIAGNOSTIC: "" }, expected: [ready, { type: "fatal", message: "The workspace could not be started." }] },
+  ])("$knobs follows starting with exactly the chosen messages", async ({ knobs, expected }) => {
+    const host = hosts.launch({ knobs });
+    await host.waitForMessage(() => host.messages.length === expected.length + 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(host.messages.slice(1)).toEqual(expected);
+    expect(host.child.exitCode).toBeNull();
+  });
+
+  it("paces agent signals and takes the shutdown delay before acknowledging", async () => {
+    const host = hosts.launch({ knobs: { AGENT_SIGNALS: "activity:1,activity:0", SIGNAL_INTERVAL_MS: "250", SHUTDOWN_DELAY_MS: "300" } });
+    await host.ready();
+    const readyAt = Date.now();
+    await host.waitForMessage((message) => message.type === "agent-activity" && message.running === 0);
+    expect(Date.now() - readyAt).toBeGreaterThanOrEqual(450);
+    const shutdownAt = Date.now();
+    host.send({ type: "shutdown" });
+    await host.waitForMessage("shutdown-complete");
+    expect(Date.now() - shutdownAt).toBeGreaterThanOrEqual(290);
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+  });
+
   it("delays ready by the start delay", async () => {
     const started = Date.now();
     const host = hosts.launch({ knobs: { START_DELAY_MS: "400" } });
