@@ -91,6 +91,54 @@ describe("headless key events and menus", () => {
   });
 });
 
+describe("headless standard menu actions", () => {
+  it.each([
+    ["darwin", "about", "About Kelvane Code"],
+    ["linux", "about", "About"],
+    ["darwin", "quit", "Quit Kelvane Code"],
+    ["win32", "quit", "Exit"],
+    ["linux", "quit", "Quit"],
+    ["darwin", "close", "Close Window"],
+    ["win32", "close", "Close"],
+    ["darwin", "hide", "Hide Kelvane Code"],
+    ["linux", "appMenu", "Kelvane Code"],
+  ] as const)("on %s the %s role is labelled %j", (system, role, label) => {
+    const { platform } = readyPlatform({ platform: system });
+    expect(platform.Menu.buildFromTemplate([{ role }]).items[0]?.label).toBe(label);
+  });
+
+  it("a standard action runs instead of the item's click; a role that only names a menu keeps its click", () => {
+    const { platform, driver } = readyPlatform({ platform: "linux" });
+    const window = new platform.BrowserWindow();
+    const clicks: string[] = [];
+    const menu = platform.Menu.buildFromTemplate([
+      { role: "toggleDevTools", click: () => clicks.push("devtools") },
+      { role: "help", label: "Help", click: () => clicks.push("help") },
+    ]);
+    menu.popup({ window });
+    menu.choose("Toggle Developer Tools");
+    menu.popup({ window });
+    menu.choose("Help");
+    expect(clicks).toEqual(["help"]);
+    expect(window.webContents.isDevToolsOpened()).toBe(true);
+    expect(driver.roleActions()).toEqual([]);
+  });
+
+  it("roles bring their accelerators and menu roles their submenus; clipboard keys stay with the page", () => {
+    const { platform, driver } = readyPlatform({ platform: "linux" });
+    const window = new platform.BrowserWindow();
+    platform.Menu.setApplicationMenu(platform.Menu.buildFromTemplate([{ role: "editMenu" }, { label: "App", submenu: [{ role: "toggleDevTools" }] }]));
+    const edit = driver.applicationMenu()!.items[0]!;
+    expect([edit.label, edit.type]).toEqual(["Edit", "submenu"]);
+    expect(edit.submenu!.items.map((item) => item.label)).toEqual(["Undo", "Redo", "", "Cut", "Copy", "Paste", "Delete", "", "Select All"]);
+    expect(driver.pressKey(window, { key: "I", control: true, shift: true }).ranMenuItem).toBe(true);
+    expect(window.webContents.isDevToolsOpened()).toBe(true);
+    expect(driver.pressKey(window, { key: "a", control: true }).ranMenuItem).toBe(true);
+    expect(driver.pressKey(window, { key: "c", control: true }).ranMenuItem).toBe(false);
+    expect(window.webContents.editCommands).toEqual(["selectAll"]);
+  });
+});
+
 describe("headless dialogs, links and theme", () => {
   let restoreSink: (() => void) | undefined;
   afterEach(() => {

@@ -4,40 +4,134 @@ import { HeadlessEmitter } from "./headless-emitter";
 import { createPlatformEvent } from "./headless-event";
 import type { HeadlessRuntime } from "./headless-runtime";
 
-/** The system's labels for standard actions, used when an item gives none. */
-const ROLE_LABELS: Partial<Record<MenuItemRole, string>> = {
-  undo: "Undo",
-  redo: "Redo",
-  cut: "Cut",
-  copy: "Copy",
-  paste: "Paste",
-  pasteAndMatchStyle: "Paste and Match Style",
-  delete: "Delete",
-  selectAll: "Select All",
-  reload: "Reload",
-  forceReload: "Force Reload",
-  toggleDevTools: "Toggle Developer Tools",
-  resetZoom: "Actual Size",
-  zoomIn: "Zoom In",
-  zoomOut: "Zoom Out",
-  togglefullscreen: "Toggle Full Screen",
-  window: "Window",
-  minimize: "Minimize",
-  close: "Close Window",
-  help: "Help",
-  about: "About",
-  services: "Services",
-  hide: "Hide",
-  hideOthers: "Hide Others",
-  unhide: "Show All",
-  quit: "Quit",
-  front: "Bring All to Front",
-  zoom: "Zoom",
-  fileMenu: "File",
-  editMenu: "Edit",
-  viewMenu: "View",
-  windowMenu: "Window",
-};
+/** What the desktop gives a standard action: its label, accelerator, and the built-in submenu of a menu role. */
+interface RoleDefaults {
+  label: string;
+  accelerator?: string;
+  submenu?: MenuItemConstructorOptions[];
+}
+
+/**
+ * The desktop's defaults for each standard action, which apply where the item gives none. The page
+ * handles its own clipboard keys, so those accelerators are shown but not registered.
+ */
+function roleDefaults(role: MenuItemRole, platform: NodeJS.Platform, appName: string): RoleDefaults {
+  const mac = platform === "darwin";
+  switch (role) {
+    case "about":
+      return { label: platform === "linux" ? "About" : `About ${appName}` };
+    case "close":
+      return { label: mac ? "Close Window" : "Close", accelerator: "CommandOrControl+W" };
+    case "copy":
+      return { label: "Copy", accelerator: "CommandOrControl+C" };
+    case "cut":
+      return { label: "Cut", accelerator: "CommandOrControl+X" };
+    case "delete":
+      return { label: "Delete" };
+    case "forceReload":
+      return { label: "Force Reload", accelerator: "Shift+CmdOrCtrl+R" };
+    case "front":
+      return { label: "Bring All to Front" };
+    case "help":
+      return { label: "Help" };
+    case "hide":
+      return { label: `Hide ${appName}`, accelerator: "Command+H" };
+    case "hideOthers":
+      return { label: "Hide Others", accelerator: "Command+Alt+H" };
+    case "minimize":
+      return { label: "Minimize", accelerator: "CommandOrControl+M" };
+    case "paste":
+      return { label: "Paste", accelerator: "CommandOrControl+V" };
+    case "pasteAndMatchStyle":
+      return { label: "Paste and Match Style", accelerator: mac ? "Cmd+Option+Shift+V" : "Shift+CommandOrControl+V" };
+    case "quit":
+      return { label: mac ? `Quit ${appName}` : platform === "win32" ? "Exit" : "Quit", ...(platform === "win32" ? {} : { accelerator: "CommandOrControl+Q" }) };
+    case "redo":
+      return { label: "Redo", accelerator: platform === "win32" ? "Control+Y" : "Shift+CommandOrControl+Z" };
+    case "reload":
+      return { label: "Reload", accelerator: "CmdOrCtrl+R" };
+    case "resetZoom":
+      return { label: "Actual Size", accelerator: "CommandOrControl+0" };
+    case "selectAll":
+      return { label: "Select All", accelerator: "CommandOrControl+A" };
+    case "services":
+      return { label: "Services" };
+    case "toggleDevTools":
+      return { label: "Toggle Developer Tools", accelerator: mac ? "Alt+Command+I" : "Ctrl+Shift+I" };
+    case "togglefullscreen":
+      return { label: "Toggle Full Screen", accelerator: mac ? "Control+Command+F" : "F11" };
+    case "undo":
+      return { label: "Undo", accelerator: "CommandOrControl+Z" };
+    case "unhide":
+      return { label: "Show All" };
+    case "window":
+      return { label: "Window" };
+    case "zoom":
+      return { label: "Zoom" };
+    case "zoomIn":
+      return { label: "Zoom In", accelerator: "CommandOrControl+Plus" };
+    case "zoomOut":
+      return { label: "Zoom Out", accelerator: "CommandOrControl+-" };
+    case "appMenu":
+      return {
+        label: appName,
+        submenu: [
+          { role: "about" },
+          { type: "separator" },
+          { role: "services" },
+          { type: "separator" },
+          { role: "hide" },
+          { role: "hideOthers" },
+          { role: "unhide" },
+          { type: "separator" },
+          { role: "quit" },
+        ],
+      };
+    case "fileMenu":
+      return { label: "File", submenu: [mac ? { role: "close" } : { role: "quit" }] };
+    case "editMenu":
+      return {
+        label: "Edit",
+        submenu: [
+          { role: "undo" },
+          { role: "redo" },
+          { type: "separator" },
+          { role: "cut" },
+          { role: "copy" },
+          { role: "paste" },
+          ...(mac
+            ? ([{ role: "pasteAndMatchStyle" }, { role: "delete" }, { role: "selectAll" }] as const)
+            : ([{ role: "delete" }, { type: "separator" }, { role: "selectAll" }] as const)),
+        ],
+      };
+    case "viewMenu":
+      return {
+        label: "View",
+        submenu: [
+          { role: "reload" },
+          { role: "forceReload" },
+          { role: "toggleDevTools" },
+          { type: "separator" },
+          { role: "resetZoom" },
+          { role: "zoomIn" },
+          { role: "zoomOut" },
+          { type: "separator" },
+          { role: "togglefullscreen" },
+        ],
+      };
+    case "windowMenu":
+      return {
+        label: "Window",
+        submenu: [{ role: "minimize" }, { role: "zoom" }, ...(mac ? ([{ type: "separator" }, { role: "front" }] as const) : ([{ role: "close" }] as const))],
+      };
+  }
+}
+
+/** Actions the page performs itself from its own keys: the menu shows their accelerators only. */
+const PAGE_HANDLED_ROLES = new Set<MenuItemRole>(["cut", "copy", "paste", "pasteAndMatchStyle"]);
+
+/** Roles that only name a menu; an item with one of these runs its own click. */
+const ROLES_WITHOUT_ACTION = new Set<MenuItemRole>(["help", "window", "services", "appMenu", "fileMenu", "editMenu", "viewMenu", "windowMenu"]);
 
 /** A built menu item. */
 export class HeadlessMenuItem implements MenuItem {
@@ -60,31 +154,33 @@ export class HeadlessMenuItem implements MenuItem {
     private readonly runtime: HeadlessRuntime,
     options: MenuItemConstructorOptions,
   ) {
+    const defaults = options.role === undefined ? undefined : roleDefaults(options.role, runtime.options.platform, runtime.app.name);
+    const submenu = options.submenu ?? defaults?.submenu;
     this.id = options.id ?? "";
     this.role = options.role;
-    this.type = options.type ?? (options.submenu !== undefined ? "submenu" : "normal");
-    this.label = options.label ?? (options.role === undefined ? "" : (ROLE_LABELS[options.role] ?? options.role));
+    this.type = options.type ?? (submenu !== undefined ? "submenu" : "normal");
+    this.label = options.label ?? defaults?.label ?? "";
     this.sublabel = options.sublabel ?? "";
     this.toolTip = options.toolTip ?? "";
     this.enabled = options.enabled ?? true;
     this.visible = options.visible ?? true;
     this.checked = options.checked ?? false;
-    this.registerAccelerator = options.registerAccelerator ?? true;
-    this.accelerator = options.accelerator;
+    this.registerAccelerator = options.registerAccelerator ?? !(options.role !== undefined && PAGE_HANDLED_ROLES.has(options.role));
+    this.accelerator = options.accelerator ?? defaults?.accelerator;
     this.acceleratorWorksWhenHidden = options.acceleratorWorksWhenHidden ?? true;
     this.onClick = options.click;
-    if (options.submenu !== undefined) this.submenu = new HeadlessMenu(runtime, options.submenu);
+    if (submenu !== undefined) this.submenu = new HeadlessMenu(runtime, submenu);
   }
 
-  /** Runs the item as a click (or its accelerator) would. */
+  /** Runs the item as a click (or its accelerator) would: a standard action runs instead of the click. */
   activate(window: BaseWindow | undefined, event: MenuClickEvent = {}): void {
     if (!this.enabled) return;
     if (this.type === "checkbox") this.checked = !this.checked;
-    if (this.onClick !== undefined) {
-      this.onClick(this, window, event);
+    if (this.role !== undefined && !ROLES_WITHOUT_ACTION.has(this.role)) {
+      this.runtime.performRole(this.role, window);
       return;
     }
-    if (this.role !== undefined) this.runtime.performRole(this.role, window);
+    this.onClick?.(this, window, event);
   }
 }
 
