@@ -175,6 +175,26 @@ describe("headless dialogs, links and theme", () => {
     expect((await second).response).toBe(1);
   });
 
+  it.each([
+    [{ buttons: ["OK", "Cancel"] }, 1],
+    [{ buttons: ["Yes", "no", "Later"] }, 1],
+    [{ buttons: ["Quit", "Stay"], defaultId: 0 }, 1],
+    [{ buttons: ["Quit", "Stay"], defaultId: 1 }, 0],
+    [{ buttons: ["Only"], defaultId: 0 }, 0],
+    [{ buttons: ["Cancel", "Quit"], cancelId: 1 }, 1],
+  ])("a cancelled box %j without its own cancel index answers %i, as the desktop picks it", async (options, expected) => {
+    const { platform, driver } = readyPlatform();
+    driver.holdMessageBoxes();
+    const pending = platform.dialog.showMessageBox({ message: "m", ...options });
+    driver.openMessageBoxes()[0]?.cancel();
+    expect(await pending).toEqual({ response: expected, checkboxChecked: false });
+  });
+
+  it("a checked checkbox needs its label", () => {
+    const { platform } = readyPlatform();
+    expect(() => platform.dialog.showMessageBox({ message: "m", checkboxChecked: true })).toThrow("checkboxChecked requires that checkboxLabel also be passed");
+  });
+
   it("in logging mode, says what a window would show and the answer given", async () => {
     const lines: string[] = [];
     const previous = setLogSink((line) => lines.push(line));
@@ -197,13 +217,30 @@ describe("headless dialogs, links and theme", () => {
     const { platform, driver } = readyPlatform();
     await platform.shell.openExternal("https://example.test/a");
     expect(driver.externalOpens()).toEqual([{ url: "https://example.test/a" }]);
-    let updates = 0;
-    platform.nativeTheme.on("updated", () => (updates += 1));
+    const updates: boolean[] = [];
+    platform.nativeTheme.on("updated", () => updates.push(platform.nativeTheme.shouldUseDarkColors));
     driver.setSystemDarkMode(true);
     expect(platform.nativeTheme.shouldUseDarkColors).toBe(true);
+    expect(updates).toEqual([]);
+    await Promise.resolve();
+    expect(updates).toEqual([true]);
     platform.nativeTheme.themeSource = "light";
     expect(platform.nativeTheme.shouldUseDarkColors).toBe(false);
     platform.nativeTheme.themeSource = "light";
-    expect(updates).toBe(2);
+    await Promise.resolve();
+    expect(updates).toEqual([true, false]);
+  });
+
+  it("a new theme source that keeps the colours is not announced", async () => {
+    const { platform } = readyPlatform({ systemDarkMode: false });
+    let updates = 0;
+    platform.nativeTheme.on("updated", () => (updates += 1));
+    platform.nativeTheme.themeSource = "light";
+    platform.nativeTheme.themeSource = "system";
+    await Promise.resolve();
+    expect(updates).toBe(0);
+    platform.nativeTheme.themeSource = "dark";
+    await Promise.resolve();
+    expect(updates).toBe(1);
   });
 });

@@ -48,8 +48,16 @@ export interface HeadlessOpenDialog {
   result: OpenDialogReturnValue | undefined;
 }
 
+/**
+ * The button a cancelled box answers. Without a `cancelId` the desktop picks the first button
+ * labelled "Cancel" or "No", else the second button when the first is the default, else the first.
+ */
 function cancelIndex(options: MessageBoxOptions): number {
-  return options.cancelId ?? 0;
+  if (options.cancelId !== undefined) return options.cancelId;
+  const buttons = options.buttons ?? [];
+  const named = buttons.findIndex((label) => label.toLowerCase() === "cancel" || label.toLowerCase() === "no");
+  if (named >= 0) return named;
+  return options.defaultId === 0 && buttons.length > 1 ? 1 : 0;
 }
 
 function describeBox(options: MessageBoxOptions): string {
@@ -97,6 +105,9 @@ export class HeadlessDialogs implements Dialog {
     const [window, options] = maybeOptions === undefined ? [undefined, windowOrOptions as MessageBoxOptions] : [windowOrOptions as BaseWindow, maybeOptions];
     if (window !== undefined && window.isDestroyed()) throw new Error("Object has been destroyed");
     if (typeof options?.message !== "string") throw new TypeError("message must be a string");
+    if (options.checkboxChecked === true && (options.checkboxLabel ?? "") === "") {
+      throw new Error("checkboxChecked requires that checkboxLabel also be passed");
+    }
     const frozen: MessageBoxOptions = { ...options, ...(options.buttons === undefined ? {} : { buttons: [...options.buttons] }) };
     let resolve!: (value: MessageBoxReturnValue) => void;
     const settled = new Promise<MessageBoxReturnValue>((done) => (resolve = done));
