@@ -3,7 +3,7 @@ import type { PlatformEmitter } from "./events";
 export type ThemeSource = "system" | "light" | "dark";
 
 export interface NativeThemeEvents {
-  /** The system colours or `themeSource` changed. */
+  /** The system colours changed, or `themeSource` changed whether dark colours are used; after the change. */
   updated: () => void;
 }
 

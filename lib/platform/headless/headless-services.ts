@@ -30,7 +30,11 @@ export class HeadlessShell implements Shell {
   }
 }
 
-/** The native theme: the shell's theme source over the system's dark mode. */
+/**
+ * The native theme: the shell's theme source over the system's dark mode. As on the desktop,
+ * "updated" comes after the change, and a new theme source announces itself only when it changes
+ * whether dark colours are used.
+ */
 export class HeadlessNativeTheme extends HeadlessEmitter<NativeThemeEvents> implements NativeTheme {
   private source: ThemeSource = "system";
   private systemDark: boolean;
@@ -46,9 +50,9 @@ export class HeadlessNativeTheme extends HeadlessEmitter<NativeThemeEvents> impl
 
   set themeSource(value: ThemeSource) {
     if (value !== "system" && value !== "light" && value !== "dark") throw new TypeError(`Invalid themeSource: ${String(value)}`);
-    if (value === this.source) return;
+    const wasDark = this.shouldUseDarkColors;
     this.source = value;
-    this.emit("updated");
+    if (this.shouldUseDarkColors !== wasDark) this.announce();
   }
 
   get shouldUseDarkColors(): boolean {
@@ -63,7 +67,11 @@ export class HeadlessNativeTheme extends HeadlessEmitter<NativeThemeEvents> impl
   setSystemDarkMode(dark: boolean): void {
     if (dark === this.systemDark) return;
     this.systemDark = dark;
-    this.emit("updated");
+    this.announce();
+  }
+
+  private announce(): void {
+    queueMicrotask(() => this.emit("updated"));
   }
 }
 
