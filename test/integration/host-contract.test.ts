@@ -1,7 +1,9 @@
 // What the shell relies on from any Desktop Host. Runs against the development stand-in, or
 // against another Host build with KIV_HOST_CONTRACT_ENTRY=/path/to/kiv-desktop-host/lib/index.js.
 import { randomUUID } from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { isDesktopHostEvent } from "../../lib/host/desktop-host-process";
+import { parseOperationRecord } from "../../lib/recovery/parse-operation-record";
 import { useDevHost, type DevHostChild } from "../support/dev-host";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -11,7 +13,14 @@ function rpc(host: DevHostChild, method: string, args: Record<string, unknown>, 
   const body = JSON.stringify({ type: "client-request", rpcId, method, payload: { args } });
   return {
     rpcId,
-    response: host.request(`/api/${method}`, { method: "POST", headers: { "content-type": "application/json" }, body, ...(cookie === undefined ? {} : { cookie }) }),
+    // Bounded, so that a Host holding a request fails the test instead of hanging it.
+    response: host.request(`/api/${method}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body,
+      signal: AbortSignal.timeout(3000),
+      ...(cookie === undefined ? {} : { cookie }),
+    }),
   };
 }
 
@@ -23,11 +32,39 @@ async function expectEnvelope(rpcId: string, response: Response): Promise<unknow
   return envelope.result.value;
 }
 
+/**
+ * Everything a Host may say: the events the shell accepts, and plugin-operation records that
+ * parse and carry the run id of the "starting" before them. Anything else ends a Host in the shell.
+ */
+function expectOnlyContractMessages(messages: readonly unknown[], shutdownRequested: boolean): void {
+  let runId: unknown;
+  for (const message of messages) {
+    const record = message as { type?: unknown; runId?: unknown; record?: { runId?: unknown } };
+    if (record.type === "plugin-operation") {
+      expect(parseOperationRecord(record.record), JSON.stringify(message)).not.toBeUndefined();
+      expect(record.record?.runId, JSON.stringify(message)).toBe(runId);
+      continue;
+    }
+    expect(isDesktopHostEvent(message), JSON.stringify(message)).toBe(true);
+    if (record.type === "starting") runId = record.runId;
+    if (!shutdownRequested) expect(record.type, "an unrequested shutdown-complete").not.toBe("shutdown-complete");
+  }
+}
+
 describe("Desktop Host contract", () => {
   const hosts = useDevHost();
+  let launched: DevHostChild | undefined;
+  let shutdownRequested = false;
+  const launch = (): DevHostChild => (launched = hosts.launch());
+  afterEach(() => {
+    // Checked once the test has seen what it waited for.
+    if (launched) expectOnlyContractMessages(launched.messages, shutdownRequested);
+    launched = undefined;
+    shutdownRequested = false;
+  });
 
   it("says starting with a UUID run id, then ready with a launch address and injections", async () => {
-    const host = hosts.launch();
+    const host = launch();
     const { url, injections } = await host.ready();
     const events = host.messages.filter((message) => (message as { type?: unknown }).type !== "plugin-operation");
     expect(events[0]).toMatchObject({ type: "starting", runId: expect.stringMatching(UUID) });
@@ -38,7 +75,7 @@ describe("Desktop Host contract", () => {
   });
 
   it("answers the launch address with 303 and a cookie that the following redirect accepts", async () => {
-    const host = hosts.launch();
+    const host = launch();
     const { url } = await host.ready();
     // Twice, as the shell does: once natively, once through its browser session.
     for (let attempt = 0; attempt < 2; attempt += 1) {
@@ -66,7 +103,7 @@ describe("Desktop Host contract", () => {
   });
 
   it("refuses requests without its cookie and accepts them with it", async () => {
-    const host = hosts.launch();
+    const host = launch();
     const cookie = await host.authenticate();
     const routes: Array<[string, RequestInit]> = [
       ["/", {}],
@@ -86,7 +123,7 @@ describe("Desktop Host contract", () => {
   });
 
   it("answers the analytics and settings RPC with the response envelope", async () => {
-    const host = hosts.launch();
+    const host = launch();
     await host.authenticate();
     const report = rpc(host, "productAnalytics/report", { event: { eventName: "desktop_app_launch", attributes: {}, timestamp: Date.now() } });
     await expectEnvelope(report.rpcId, await report.response);
@@ -105,7 +142,7 @@ describe("Desktop Host contract", () => {
   });
 
   it("answers update-tasks and quit-inspection with the request id, in any order", async () => {
-    const host = hosts.launch();
+    const host = launch();
     await host.ready();
     const requests = [
       { type: "update-tasks", action: "inspect", requestId: 11 },
@@ -127,14 +164,43 @@ describe("Desktop Host contract", () => {
     });
   });
 
+  it("stops admitting RPC requests on lock and admits them again on unlock", async () => {
+    const host = launch();
+    await host.authenticate();
+    const describeSucceeds = async (): Promise<boolean> => {
+      const call = rpc(host, "settings/describe", {});
+      // A Host may refuse a request or hold it while locked; neither counts as admitted.
+      const response = await call.response.catch(() => undefined);
+      if (!response) return false;
+      const text = await response.text().catch(() => "");
+      if (response.status < 200 || response.status > 299) return false;
+      try {
+        const envelope = JSON.parse(text) as { type?: unknown; rpcId?: unknown; result?: { ok?: unknown } };
+        return envelope.type === "server-response" && envelope.rpcId === call.rpcId && envelope.result?.ok === true;
+      } catch {
+        return false;
+      }
+    };
+    expect(await describeSucceeds()).toBe(true);
+    host.send({ type: "update-tasks", action: "lock", requestId: 21 });
+    expect(await host.waitForMessage((message) => message.requestId === 21, 10000)).toMatchObject({ type: "update-tasks", active: expect.any(Boolean) });
+    expect(await describeSucceeds()).toBe(false);
+    host.send({ type: "update-tasks", action: "unlock", requestId: 22 });
+    await host.waitForMessage((message) => message.requestId === 22, 10000);
+    expect(await describeSucceeds()).toBe(true);
+  }, 30000);
+
   it("acknowledges shutdown and exits with code 0 well within 10000 ms", async () => {
-    const host = hosts.launch();
+    const host = launch();
     await host.ready();
     const started = Date.now();
+    shutdownRequested = true;
     host.send({ type: "shutdown" });
     await host.waitForMessage("shutdown-complete", 10000);
     const exit = await host.exited;
     expect(exit).toEqual({ code: 0, signal: null });
     expect(Date.now() - started).toBeLessThan(10000);
+    const acknowledgements = host.messages.filter((message) => (message as { type?: unknown }).type === "shutdown-complete");
+    expect(acknowledgements).toHaveLength(1);
   }, 15000);
 });
