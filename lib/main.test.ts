@@ -133,7 +133,7 @@ describe("the quit request handler", () => {
     expect(confirmQuit).toHaveBeenCalledTimes(2);
   });
 
-  it("a failing confirmation is logged and the quit finishes; an answer after the quit began changes nothing", async () => {
+  it("a failing confirmation is logged and the quit finishes; an answer after the quit began or the installer took it over changes nothing", async () => {
     const failing = quitStage({ confirmQuit: async () => Promise.reject(new Error("no inspection")) });
     failing.backendClosed.resolve();
     const ended = failing.driver.nextQuitOutcome().then(() => failing.driver.nextQuitOutcome());
@@ -141,14 +141,26 @@ describe("the quit request handler", () => {
     await expect(ended).resolves.toBe("quit");
     expect(logLines.some((line) => line.startsWith("[error] desktop quit: the quit confirmation failed Error: no inspection"))).toBe(true);
 
-    const late = deferred<boolean>();
-    const s = quitStage({ confirmQuit: () => late.promise });
+    // The answer comes after the quit began, or after the installer took the quit over.
+    const quitting = deferred<boolean>();
+    const s = quitStage({ confirmQuit: () => quitting.promise });
+    const finishQuit = vi.spyOn(s.sequence, "finishQuit");
     s.platform.app.quit();
     void s.sequence.finishQuit();
-    late.resolve(true);
-    await late.promise;
+    quitting.resolve(true);
+    await quitting.promise;
     await Promise.resolve();
-    expect(s.order.filter((step) => step === "close backend")).toHaveLength(1);
+    expect(finishQuit).toHaveBeenCalledTimes(1);
+
+    const installing = deferred<boolean>();
+    const handedOver = quitStage({ confirmQuit: () => installing.promise });
+    handedOver.platform.app.quit();
+    handedOver.flags.shellInstallerOwnsQuit = true;
+    installing.resolve(true);
+    await installing.promise;
+    await Promise.resolve();
+    expect(handedOver.order).toEqual([]);
+    expect(handedOver.flags.quitting).toBe(false);
   });
 
   it.each(["skip", "sessionEnding"] as const)("finishes without asking when %s is set", async (reason) => {
@@ -163,14 +175,20 @@ describe("the quit request handler", () => {
     expect(confirmQuit).not.toHaveBeenCalled();
   });
 
-  it("lets the installer's quit pass at once, disposing only the interface", async () => {
-    const disposeInterfaceForInstaller = vi.fn();
-    const s = quitStage({ disposeInterfaceForInstaller, confirmQuit: async () => false });
+  it("lets the installer's quit pass at once, disposing only the interface, even when a disposal fails", async () => {
+    const s = quitStage({
+      confirmQuit: async () => false,
+      disposePromptsForInstaller: () => {
+        s.order.push("dispose prompts");
+        throw new Error("confirmation already gone");
+      },
+      disposeWindowsForInstaller: () => s.order.push("dispose windows"),
+    });
     s.flags.shellInstallerOwnsQuit = true;
     await expect(s.driver.requestQuit()).resolves.toBe("quit");
     expect(s.flags.shuttingDown).toBe(true);
     expect(s.flags.quitting).toBe(false);
-    expect(disposeInterfaceForInstaller).toHaveBeenCalledTimes(1);
-    expect(s.order).toEqual(["journal quit-requested"]);
+    expect(s.order).toEqual(["dispose prompts", "journal quit-requested", "dispose windows"]);
+    expect(logLines.some((line) => line.startsWith("[error] desktop quit: disposing the prompts failed Error: confirmation already gone"))).toBe(true);
   });
 });

@@ -90,12 +90,9 @@ interface DesktopFatalSink {
   report(error: unknown, source: DesktopFatalSource): void;
 }
 
-/** The text of a failure for the diagnostic file: its stack, else its message, else its text form. */
+/** The text of a failure for the diagnostic file: its stack, else its message; a value that is no error, its text form. */
 function diagnosticText(error: unknown): string {
   if (error instanceof Error) return error.stack ?? error.message;
-  if (typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string") {
-    return (error as { message: string }).message;
-  }
   return String(error);
 }
 
@@ -168,8 +165,13 @@ export interface DesktopQuitSequenceOptions {
    */
   confirmQuit?: () => Promise<boolean>;
   journalAction: (name: "quit-requested") => void;
-  /** The installer owns the quit: everything on screen goes, the Host has been stopped already. */
-  disposeInterfaceForInstaller?: () => void;
+  /**
+   * The installer owns the quit (the Host has been stopped already) and everything on screen goes:
+   * first the quit confirmation and the background notice, then, after the journal entry, the tray
+   * icon, the update dialog and the mandatory update window.
+   */
+  disposePromptsForInstaller?: () => void;
+  disposeWindowsForInstaller?: () => void;
   /** The interface goes first (confirmation, background notice, tray), before the window hides. */
   disposeInterface?: () => void;
   hideMainWindow: () => void;
@@ -181,6 +183,15 @@ export interface DesktopQuitSequenceOptions {
   drainJournal?: () => Promise<void>;
   /** Further clean-ups that run beside the backend's close (operation reports, the policy). */
   cleanups?: ReadonlyArray<() => Promise<void>>;
+}
+
+/** One step of a quit: its failure is logged and the quit goes on. */
+function quitStep(name: string, run: () => void): void {
+  try {
+    run();
+  } catch (failure) {
+    logError(`desktop quit: ${name} failed`, failure);
+  }
 }
 
 /**
@@ -198,8 +209,9 @@ export class DesktopQuitSequence {
     const { flags } = this.options;
     if (flags.shellInstallerOwnsQuit) {
       flags.shuttingDown = true;
-      this.options.disposeInterfaceForInstaller?.();
-      this.options.journalAction("quit-requested");
+      quitStep("disposing the prompts", () => this.options.disposePromptsForInstaller?.());
+      quitStep("the update journal", () => this.options.journalAction("quit-requested"));
+      quitStep("disposing the windows", () => this.options.disposeWindowsForInstaller?.());
       return;
     }
     if (flags.quitting) return;
@@ -227,17 +239,10 @@ export class DesktopQuitSequence {
     const { flags } = this.options;
     flags.quitting = true;
     flags.shuttingDown = true;
-    const step = (name: string, run: () => void): void => {
-      try {
-        run();
-      } catch (failure) {
-        logError(`desktop quit: ${name} failed`, failure);
-      }
-    };
-    step("the update journal", () => this.options.journalAction("quit-requested"));
-    step("disposing the interface", () => this.options.disposeInterface?.());
-    step("hiding the main window", () => this.options.hideMainWindow());
-    step("disposing the dialogs", () => this.options.disposeDialogs?.());
+    quitStep("the update journal", () => this.options.journalAction("quit-requested"));
+    quitStep("disposing the interface", () => this.options.disposeInterface?.());
+    quitStep("hiding the main window", () => this.options.hideMainWindow());
+    quitStep("disposing the dialogs", () => this.options.disposeDialogs?.());
     const backend = (async () => {
       let closeError: unknown;
       let closeFailed = false;
