@@ -101,9 +101,17 @@ function fatalLines(source: string): string[] {
 
 interface LaunchLayout {
   user?: string;
+  platform?: NodeJS.Platform;
   packaged?: boolean;
   appPath?: string;
   resourcesPath?: string;
+}
+
+/** The test's own environment without its KIV_ variables, a scratch data home, then `env`. */
+function launchEnvironment(env: Record<string, string | undefined>): Record<string, string | undefined> {
+  const shellEnv: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("KIV_")) shellEnv[name] = value;
+  return Object.assign(shellEnv, { KIV_HOME: path.join(scratch, "kiv-home"), KIV_DESKTOP_OPEN_DEVTOOLS: "0" }, env);
 }
 
 function launch(env: Record<string, string | undefined>, extra: Partial<DesktopShellOptions> = {}, layout: LaunchLayout = {}): Launch {
@@ -112,20 +120,17 @@ function launch(env: Record<string, string | undefined>, extra: Partial<DesktopS
   const home = path.join(scratch, "home");
   const { platform, driver } = createHeadlessPlatform({
     user: layout.user ?? randomUUID(),
-    platform: "linux",
+    platform: layout.platform ?? "linux",
     packaged: layout.packaged ?? false,
     appPath: layout.appPath ?? tree.appDir,
     resourcesPath: layout.resourcesPath ?? tree.appDir,
     directories: { home, appData: path.join(scratch, "app-data"), userData: path.join(scratch, "app-data", "Kelvane Code"), logs: path.join(scratch, "logs") },
     onExit: (code) => exited(code),
   });
-  const shellEnv: Record<string, string | undefined> = {};
-  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("KIV_")) shellEnv[name] = value;
-  Object.assign(shellEnv, { KIV_HOME: path.join(scratch, "kiv-home"), KIV_DESKTOP_OPEN_DEVTOOLS: "0" }, env);
   const shell = loadDesktopShell(platform, {
     preloadPath: path.join(tree.appDir, "out", "preload-app.js"),
     operationReportWorkerPath: path.join(REPO_ROOT, "out", "operation-report-worker.js"),
-    env: shellEnv,
+    env: launchEnvironment(env),
     argv: [],
     ...extra,
   });
@@ -264,6 +269,49 @@ describe("application events", () => {
   });
 });
 
+describe("the boot-failed call", () => {
+  it("takes text from the main window's main frame only, and hands it to the fatal sink as a page boot failure", async () => {
+    const made = launch({ ...tree.env });
+    await made.shell.started;
+    made.driver.holdMessageBoxes();
+    const window = mainWindowOf(made);
+    const subframe = made.driver.attachFrame(window, "kiv-app://app/embedded");
+    // The sender is checked before the argument.
+    await expect(made.driver.invoke(subframe, DESKTOP_IPC.bootFailed.channel, 5)).rejects.toThrow(
+      "kiv desktop: rejected startup failure from a non-primary frame",
+    );
+    await expect(made.driver.invoke(window, DESKTOP_IPC.bootFailed.channel, 5)).rejects.toThrow("kiv desktop: startup failure must be text");
+    expect(fatalLines("web-boot")).toEqual([]);
+    await expect(made.driver.invoke(window, DESKTOP_IPC.bootFailed.channel, "The page could not start.")).resolves.toBeUndefined();
+    expect(fatalLines("web-boot")).toEqual([expect.stringContaining("Error: The page could not start.")]);
+    await vi.waitFor(() => expect(made.driver.openMessageBoxes()).toHaveLength(1));
+    expect(made.driver.openMessageBoxes()[0]?.options.detail?.startsWith("The page could not start.")).toBe(true);
+  });
+});
+
+describe("the end of the session and the last window", () => {
+  it.each(["linux", "darwin"] as const)("on %s", async (platformName) => {
+    const made = launch({ ...tree.env }, {}, { platform: platformName });
+    await made.shell.started;
+    const window = mainWindowOf(made);
+    // The system is shutting down: the main window really closes instead of hiding.
+    made.driver.shutdown();
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+    if (platformName === "linux") {
+      // The last window gone, the shell quits, without asking.
+      await expect(made.ended).resolves.toBe(0);
+      return;
+    }
+    // macOS keeps running without windows; the dock brings a new main window on the workspace.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(made.driver.hasEnded()).toBe(false);
+    made.driver.activate();
+    await vi.waitFor(() => expect(made.shell.mainWindow()?.isVisible()).toBe(true));
+    expect(made.shell.mainWindow()).not.toBe(window);
+  });
+});
+
 describe("quitting during the start", () => {
   it("gives up a login shell that hangs as soon as the quit begins, before any Host starts", async () => {
     const hanging = path.join(scratch, "hanging-shell");
@@ -317,6 +365,26 @@ describe("start-up failures", () => {
     expect(readFileSync(path.join(scratch, "logs", report as string), "utf8")).toContain("Error: simulated fatal failure");
     // The Host kept running after its fatal message; the failed start stopped it.
     expect(hostChildren()).toEqual([]);
+  });
+
+  it("a start-up failure whose handling fails too ends the process with exit code 1 and no quit", async () => {
+    const { KIV_DESKTOP_PRIMARY_RUNTIME_DIR: _omitted, ...rest } = tree.env;
+    const base = launchEnvironment(rest);
+    // Reading the diagnostic setting is the first thing the failure handling does: make it fail.
+    const env = new Proxy(base, {
+      get(target, name, receiver) {
+        if (name === "KIV_DESKTOP_DIAGNOSTIC_FILE") throw new Error("environment unreadable");
+        return Reflect.get(target, name, receiver) as unknown;
+      },
+    });
+    const made = launch(rest, { env });
+    const quitEvents: string[] = [];
+    for (const name of ["before-quit", "will-quit"] as const) made.platform.app.on(name, () => quitEvents.push(name));
+    await expect(made.ended).resolves.toBe(1);
+    expect(made.driver.messageBoxes()).toEqual([]);
+    expect(quitEvents).toEqual([]);
+    expect(made.shell.isQuitting()).toBe(false);
+    expect(logLines).toContainEqual(expect.stringMatching(/^\[error\] desktop start-up failure could not be handled Error: environment unreadable/));
   });
 
   it("an unpackaged launch without the primary runtime fails with its message and writes the diagnostic file", async () => {
