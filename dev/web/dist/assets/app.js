@@ -144,10 +144,13 @@
   function connectStream(base, streamPath) {
     var url;
     try {
-      url = new URL(streamPath, base);
+      var origin = new URL(base);
+      url = new URL(streamPath, origin);
+      // Only the Host's own origin: the shell admits websocket handshakes to that address alone.
+      if (url.origin !== origin.origin) throw new Error("stream path leaves the Host");
       url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
     } catch (error) {
-      show("stream-status", "Invalid stream address " + base, "error");
+      show("stream-status", "Invalid stream address " + base + " " + streamPath, "error");
       return;
     }
     var delay = 1000;
@@ -213,8 +216,8 @@
   function describeSnapshot(snapshot) {
     if (!snapshot || typeof snapshot !== "object") return "No snapshot.";
     shortcutRevision = typeof snapshot.revision === "string" ? snapshot.revision : shortcutRevision;
-    var rows = Array.isArray(snapshot.rows) ? snapshot.rows.length + " commands" : "";
-    return "Status: " + snapshot.status + (rows ? ", " + rows : "") + (shortcutRevision ? " (revision " + shortcutRevision.slice(0, 8) + ")" : "");
+    var source = snapshot.usingDefaults === true ? ", defaults" : snapshot.error ? ", error: " + snapshot.error : "";
+    return "Status: " + snapshot.status + source + (shortcutRevision ? " (revision " + shortcutRevision.slice(0, 8) + ")" : "");
   }
 
   function startShortcuts() {
@@ -227,7 +230,10 @@
     }));
     removers.push(subscribe("kivDesktop.keyboard.subscribe", "shortcuts-status", function (record) {
       if (!record || typeof record !== "object") return;
-      logLine("shortcuts-input", record.kind + (record.frameName ? " [" + record.frameName + "]" : "") + ": " + (record.commandId || JSON.stringify(record.codes || record.code || "")));
+      var keys = ["control", "alt", "shift", "meta"].filter(function (name) { return record[name] === true; });
+      if (typeof record.code === "string") keys.push(record.code);
+      if (typeof record.secondCode === "string") keys.push(record.secondCode);
+      logLine("shortcuts-input", record.kind + (record.frameName ? " [" + record.frameName + "]" : "") + ": " + (record.commandId || keys.join("+")));
       if (record.kind === "menu" && record.commandId === "page.close") {
         call("kivDesktop.keyboard.closeWindow", "shortcuts-status", record.revision);
       }

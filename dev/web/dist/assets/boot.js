@@ -1,10 +1,15 @@
 // Boot: the shell puts an unsettled deferred in __KIV_BOOT_READY__ right after <head>; this
-// script settles it with the boot facts from kivDesktopBoot.ready(). Outside the shell (a plain
-// browser) there is no deferred and no bridge, and the page says so instead of failing.
+// script settles it with the boot facts from kivDesktopBoot.ready(), or rejects it with the reason
+// the page cannot start (app.js then reports it through kivDesktopBoot.failed).
 (function () {
   "use strict";
   var deferred = window.__KIV_BOOT_READY__;
-  if (!deferred || typeof deferred.resolve !== "function" || typeof deferred.reject !== "function") {
+  var boot = window.kivDesktopBoot;
+  var usable = deferred && typeof deferred.resolve === "function" && typeof deferred.reject === "function" &&
+    deferred.promise && typeof deferred.promise.then === "function";
+  if (!usable) {
+    // Our own deferred, so that the page can say why it cannot start. Inside the shell a missing
+    // deferred is the shell's fault and must surface, not be papered over.
     var settle = {};
     var promise = new Promise(function (resolve, reject) {
       settle.resolve = resolve;
@@ -12,17 +17,11 @@
     });
     deferred = { promise: promise, resolve: settle.resolve, reject: settle.reject };
     window.__KIV_BOOT_READY__ = deferred;
+    deferred.reject(new Error(boot
+      ? "the shell did not insert a usable __KIV_BOOT_READY__ into the page"
+      : "kivDesktopBoot.ready is not available: this page runs outside the desktop shell"));
+    return;
   }
-  if (!deferred.promise || typeof deferred.promise.then !== "function") {
-    // A deferred without its promise: keep our own view of it.
-    deferred.promise = new Promise(function (resolve, reject) {
-      var resolveOriginal = deferred.resolve;
-      var rejectOriginal = deferred.reject;
-      deferred.resolve = function (value) { resolveOriginal(value); resolve(value); };
-      deferred.reject = function (error) { rejectOriginal(error); reject(error); };
-    });
-  }
-  var boot = window.kivDesktopBoot;
   if (!boot || typeof boot.ready !== "function") {
     deferred.reject(new Error("kivDesktopBoot.ready is not available: this page runs outside the desktop shell"));
     return;
