@@ -101,6 +101,11 @@ describe("building the main window", () => {
       expect(s.windows.window).toBeUndefined();
     }
     expect(chromeFallbackFill(true)).toBe("#1b1b1c");
+    // Dark system colours: the dark fill behind light caption symbols.
+    const dark = stage("win32");
+    dark.driver.setSystemDarkMode(true);
+    const window = dark.windows.createMainWindow() as HeadlessBrowserWindow;
+    expect(window.options).toMatchObject({ titleBarOverlay: { height: 40, color: "#1b1b1c", symbolColor: "#f9fafb" } });
   });
 });
 
@@ -143,6 +148,22 @@ describe("navigateMain", () => {
     s.serve.current = page;
     await s.windows.navigateMain("kiv-app://app/broken");
     expect(s.requests.filter((url) => url === "kiv-app://app/broken")).toHaveLength(2);
+  });
+
+  it("swallows a load that the page's own navigation aborted, and keeps its record", async () => {
+    const s = stage();
+    const window = s.windows.createMainWindow() as HeadlessBrowserWindow;
+    const gate = deferred<void>();
+    s.serve.current = async () => {
+      await gate.promise;
+      return page();
+    };
+    const pending = s.windows.navigateMain("kiv-app://app/");
+    s.serve.current = page;
+    await s.driver.navigateFromPage(window, "kiv-app://app/next");
+    gate.resolve();
+    await expect(pending).resolves.toBeUndefined();
+    expect(s.windows.navigateMain("kiv-app://app/")).toBe(pending);
   });
 
   it("does nothing while quitting or without a live window, and swallows failures once quitting", async () => {
