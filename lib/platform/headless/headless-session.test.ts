@@ -167,20 +167,39 @@ describe("headless sessions and request hooks", () => {
 
   it.each([
     ["ws://127.0.0.1:*/*", "ws://127.0.0.1:5000/a/b", true],
+    ["ws://127.0.0.1:*/*", "ws://127.0.0.1/a", true],
     ["ws://127.0.0.1:*/*", "ws://127.0.0.10:5000/a", false],
+    ["ws://127.0.0.1:*/*", "ws://127.0.0.1:1@evil.test/a", false],
     ["ws://127.0.0.1:*/*", "wss://127.0.0.1:5000/a", false],
+    ["ws://127.0.0.1:80/*", "ws://127.0.0.1/a", true],
+    ["ws://127.0.0.1:5000/socket", "ws://127.0.0.1:5001/socket", false],
+    ["http://example.test/*", "http://example.test:8080/x?y=1", true],
+    ["http://example.test/a*", "http://example.test/b?a", false],
     ["https://*.example.test/*", "https://a.example.test/x", true],
+    ["https://*.example.test/*", "https://example.test/x", true],
+    ["https://*.example.test/*", "https://badexample.test/x", false],
+    ["*://*/*", "https://any.test/", true],
+    ["*://*/*", "ws://any.test/", false],
+    ["ws://[::1]:*/*", "ws://[::1]:4000/s", true],
     ["<all_urls>", "anything", true],
   ])("pattern %s against %s: %s", (pattern, url, expected) => {
     expect(matchesUrlPattern(pattern, url)).toBe(expected);
   });
 
-  it("a pattern without wildcards matches exactly itself", () => {
+  it.each(["127.0.0.1/*", "ws://127.0.0.1:*", "ws:///*", "ws://a*b/*", "ws://127.0.0.1:x/*"])("a filter with the unreadable pattern %s fails its registration", (pattern) => {
+    const { platform: desktop } = createHeadlessPlatform({ user: randomUUID() });
+    expect(() => desktop.session.defaultSession.webRequest.onBeforeSendHeaders({ urls: [pattern] }, () => {})).toThrow(`Invalid url pattern ${pattern}: `);
+  });
+
+  it("a web address without wildcards matches itself and no other host", () => {
     fc.assert(
-      fc.property(fc.string(), fc.string(), (pattern, url) => {
-        fc.pre(!pattern.includes("*") && pattern !== "<all_urls>");
-        expect(matchesUrlPattern(pattern, url)).toBe(pattern === url);
-        expect(matchesUrlPattern(pattern, pattern)).toBe(true);
+      fc.property(fc.webUrl({ withQueryParameters: true }), (address) => {
+        const url = new URL(address).toString();
+        const other = new URL(url);
+        fc.pre(!url.includes("*") && other.hostname !== "other.invalid");
+        other.hostname = "other.invalid";
+        expect(matchesUrlPattern(url, url)).toBe(true);
+        expect(matchesUrlPattern(url, other.toString())).toBe(false);
       }),
     );
   });
