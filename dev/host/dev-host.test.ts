@@ -364,6 +364,14 @@ describe("development Host HTTP", () => {
     socket.send("hello host");
     expect(await echoed).toBe("hello host");
     socket.close();
+
+    // A text frame that is not UTF-8 closes that connection only.
+    const broken = await open({ origin, cookie });
+    const closed = new Promise<number>((resolve) => broken.once("close", resolve));
+    broken.send(Buffer.from([0xff, 0xfe]), { binary: false });
+    expect(await closed).toBe(1007);
+    const again = await open({ origin, cookie });
+    again.close();
   });
 
   it("records analytics events and answers the saved language", async () => {

@@ -546,6 +546,8 @@ export class DevHost {
   }
 
   private handleUpgrade(request: http.IncomingMessage, socket: import("node:stream").Duplex, head: Buffer): void {
+    // A peer that resets the connection must not end the Host.
+    socket.on("error", () => socket.destroy());
     const refuse = (status: number, reason: string): void => {
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nconnection: close\r\ncontent-type: text/plain\r\n\r\nkiv dev host: ${reason}`);
     };
@@ -556,6 +558,8 @@ export class DevHost {
     if (refused) return refuse(refused.status, refused.reason);
     if (request.headers.origin === undefined) return refuse(403, "websocket without origin");
     this.sockets.handleUpgrade(request, socket, head, (client) => {
+      // ws has already closed the connection with the right code (a bad frame, say); the Host goes on.
+      client.on("error", () => client.terminate());
       client.on("message", (data, isBinary) => client.send(data, { binary: isBinary }));
     });
   }
