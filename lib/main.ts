@@ -600,7 +600,9 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     // 30-31. The update, attention and device-info calls, the update prompt and the policy sign-in
     //        queue are defined here once they exist.
     // 32. The automatic check (policy and update schedule, also on resume) is defined here once they exist.
-    // 33. The about panel and the application menu.
+    // 33. The about panel and the application menu. The about box, the update prompt, the command
+    //     manager, the macOS File menu of the shortcuts and the tray's relabelling are given here
+    //     once they exist; until then their items show disabled.
     const applicationMenu = new DesktopApplicationMenu({
       Menu: platform.Menu,
       platform: platform.platform,
@@ -617,7 +619,10 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     // 34. The Windows tray and the background notice are built here once they exist.
     // 35. The quit confirmation is built here once it exists; until then a quit finishes at once.
     // 36. The Windows caption menu and appearance channels are handled here once they exist.
-    // 37. The main window operations.
+    // 37. The main window operations. The automatic check on focus, the shell dialog that a close
+    //     focuses, the Windows background notice, the binding of the browser guests and the
+    //     shortcut routing, and the mandatory update window's precedence are given here once they
+    //     exist; until then a close hides the window at once.
     mainWindow = new DesktopMainWindow({
       BrowserWindow: platform.BrowserWindow,
       Menu: platform.Menu,
