@@ -1,0 +1,175 @@
+// Browser tests run in the system's Chromium (Debian's `chromium` on PATH, or KIV_CHROMIUM) through
+// playwright-core; no browser is ever downloaded.
+//
+//   const skipReason = browserSkipReason();          // at collection time
+//   describe.skipIf(skipReason !== undefined)("…", () => {
+//     const browser = useBrowser();                   // launches in beforeAll, closes in afterAll
+//     it("…", async () => { const page = await browser.newPage(); … });   // closed after each test
+//   });
+//
+// Without a Chromium the tests are skipped with a notice; with KIV_REQUIRE_BROWSER=1 (CI) a missing
+// Chromium fails the run instead.
+import { accessSync, constants, mkdtempSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
+
+export const CHROMIUM_PATH_ENV = "KIV_CHROMIUM";
+export const REQUIRE_BROWSER_ENV = "KIV_REQUIRE_BROWSER";
+
+/** The flags every test browser starts with (Playwright adds its own automation switches). */
+export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
+  "--headless",
+  "--disable-gpu",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+]);
+
+export type ChromiumLookup = { executablePath: string; skipReason?: undefined } | { executablePath?: undefined; skipReason: string };
+
+function isExecutableFile(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Finds the Chromium to run: KIV_CHROMIUM when set, else `chromium` on PATH, as an absolute path. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): ChromiumLookup {
+  const override = env[CHROMIUM_PATH_ENV];
+  if (override !== undefined && override !== "") {
+    const executablePath = path.resolve(override);
+    if (isExecutableFile(executablePath)) return { executablePath };
+    return { skipReason: `${CHROMIUM_PATH_ENV}=${override} is not an executable file` };
+  }
+  const names = process.platform === "win32" ? ["chromium.exe", "chromium.cmd", "chromium"] : ["chromium"];
+  for (const directory of (env.PATH ?? "").split(path.delimiter)) {
+    // An empty PATH entry means the working directory to a shell; a test run should not depend on it.
+    if (directory === "" || !path.isAbsolute(directory)) continue;
+    for (const name of names) {
+      const candidate = path.join(directory, name);
+      if (isExecutableFile(candidate)) return { executablePath: candidate };
+    }
+  }
+  return { skipReason: `no "chromium" on PATH and ${CHROMIUM_PATH_ENV} is not set` };
+}
+
+/** The command-line flags for this process: the sandbox is only turned off for root, where Chromium refuses it. */
+export function chromiumArgs(): string[] {
+  return process.getuid?.() === 0 ? [...CHROMIUM_FLAGS, "--no-sandbox"] : [...CHROMIUM_FLAGS];
+}
+
+let lookup: ChromiumLookup | undefined;
+
+/**
+ * Undefined when the browser tests can run; otherwise the reason they are skipped, printed once.
+ * Throws when KIV_REQUIRE_BROWSER=1 and no Chromium is found, so the run fails.
+ */
+export function browserSkipReason(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const first = lookup === undefined;
+  lookup ??= findChromium(env);
+  if (lookup.skipReason === undefined) return undefined;
+  if (env[REQUIRE_BROWSER_ENV] === "1") {
+    throw new Error(`${REQUIRE_BROWSER_ENV}=1 but no Chromium can be used: ${lookup.skipReason}`);
+  }
+  if (first) console.warn(`[browser tests] skipped: ${lookup.skipReason} (install Debian's chromium or set ${CHROMIUM_PATH_ENV})`);
+  return lookup.skipReason;
+}
+
+export interface LaunchedChromium {
+  readonly browser: Browser;
+  /** Closes the browser and removes its profile directory; safe to call twice. */
+  close(): Promise<void>;
+}
+
+/** Starts Chromium with a fresh temporary profile that is removed when it closes. */
+export async function launchChromium(executablePath: string): Promise<LaunchedChromium> {
+  const profileDir = mkdtempSync(path.join(os.tmpdir(), "kiv-chromium-profile-"));
+  const removeProfile = (): void => rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: true,
+      args: chromiumArgs(),
+    });
+  } catch (error) {
+    removeProfile();
+    throw error;
+  }
+  const browser = context.browser();
+  if (!browser) {
+    await context.close();
+    removeProfile();
+    throw new Error("Chromium started without a browser object");
+  }
+  let closing: Promise<void> | undefined;
+  return {
+    browser,
+    close() {
+      closing ??= (async () => {
+        try {
+          await context.close();
+        } finally {
+          removeProfile();
+        }
+      })();
+      return closing;
+    },
+  };
+}
+
+export interface BrowserFixture {
+  /** The running browser (only inside tests and hooks). */
+  readonly browser: Browser;
+  /** A page in a fresh browser context of its own; closed after the current test. */
+  newPage(options?: BrowserContextOptions): Promise<Page>;
+}
+
+/**
+ * For a describe block: launches Chromium once before its tests, closes every context opened by
+ * `newPage` after each test, and closes the browser (removing its profile) after the block.
+ */
+export function useBrowser(): BrowserFixture {
+  let launched: LaunchedChromium | undefined;
+  const contexts = new Set<BrowserContext>();
+
+  beforeAll(async () => {
+    const found = findChromium();
+    if (found.skipReason !== undefined) throw new Error(`no Chromium to launch: ${found.skipReason}`);
+    launched = await launchChromium(found.executablePath);
+  });
+
+  afterEach(async () => {
+    const open = [...contexts];
+    contexts.clear();
+    await Promise.all(open.map((context) => context.close()));
+  });
+
+  afterAll(async () => {
+    const open = [...contexts];
+    contexts.clear();
+    await Promise.allSettled(open.map((context) => context.close()));
+    await launched?.close();
+    launched = undefined;
+  });
+
+  return {
+    get browser(): Browser {
+      if (!launched) throw new Error("the browser is only available inside tests of its describe block");
+      return launched.browser;
+    },
+    async newPage(options?: BrowserContextOptions): Promise<Page> {
+      if (!launched) throw new Error("the browser is only available inside tests of its describe block");
+      const context = await launched.browser.newContext(options);
+      contexts.add(context);
+      return context.newPage();
+    },
+  };
+}
