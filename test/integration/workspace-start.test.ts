@@ -256,13 +256,16 @@ describe("application events", () => {
     expect(second.driver.windows()).toEqual([]);
     await vi.waitFor(() => expect(window.isVisible()).toBe(true));
 
-    for (const url of ["kelvane-code://open?tab=1", "kelvane-code://other/", "https://example.com/"]) {
+    for (const url of ["kelvane-code://open?tab=1", "kelvane-code://other/", "kelvane-code://open/x", "https://example.com/"]) {
       window.hide();
       expect(made.driver.openUrl(url)).toBe(true);
       expect(window.isVisible()).toBe(false);
     }
-    made.driver.openUrl("kelvane-code://open/");
-    expect(window.isVisible()).toBe(true);
+    for (const url of ["kelvane-code://open/", "kelvane-code://open"]) {
+      window.hide();
+      made.driver.openUrl(url);
+      expect(window.isVisible()).toBe(true);
+    }
     window.hide();
     made.driver.activate();
     expect(window.isVisible()).toBe(true);
