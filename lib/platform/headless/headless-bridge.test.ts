@@ -37,6 +37,24 @@ describe("headless bridge calls and messages", () => {
     expect(platform.ipcMain.handledChannels()).toEqual([]);
   });
 
+  it("a failed call reaches the page as the desktop's own message, without the failure's class or fields", async () => {
+    const { platform, driver } = readyPlatform();
+    const window = new platform.BrowserWindow();
+    class CodedError extends Error {
+      readonly code = "E_REFUSED";
+    }
+    platform.ipcMain.handle("coded", async () => {
+      throw new CodedError("kiv desktop: refused");
+    });
+    const failure: unknown = await driver.invoke(window, "coded").catch((error: unknown) => error);
+    expect(failure).not.toBeInstanceOf(CodedError);
+    expect(failure).toBeInstanceOf(Error);
+    expect({ ...(failure as object), message: (failure as Error).message }).toEqual({
+      message: "Error invoking remote method 'coded': Error: kiv desktop: refused",
+    });
+    await expect(driver.invoke(window, "none")).rejects.toThrow(new Error("Error invoking remote method 'none': Error: No handler registered for 'none'"));
+  });
+
   it("one-way messages reach every listener until removed; the shell's messages are recorded per page", () => {
     const { platform, driver } = readyPlatform();
     const window = new platform.BrowserWindow();

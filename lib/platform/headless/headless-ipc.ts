@@ -7,9 +7,17 @@ import type { HeadlessWebContents } from "./headless-web-contents";
 type InvokeHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 type MessageListener = (event: IpcMainEvent, ...args: unknown[]) => void;
 
-/** The failure a page sees when it calls a channel that has no handler. */
+/** The failure of a call to a channel that has no handler. */
 export function noHandlerMessage(channel: string): string {
   return `No handler registered for '${channel}'`;
+}
+
+/**
+ * What the calling page receives for a failed call: only the failure's text crosses back, inside
+ * the page's own message, never its class or other fields.
+ */
+function invokeFailure(channel: string, failure: unknown): Error {
+  return new Error(`Error invoking remote method '${channel}': ${String(failure)}`);
 }
 
 /** Bridge registration: one handler per call channel, any number of listeners per message channel. */
@@ -48,15 +56,20 @@ export class HeadlessIpcMain implements IpcMain {
 
   /**
    * A bridge call from the frame of the page. Arguments and result cross the process boundary as
-   * structured clones; the handler's failure is the caller's rejection.
+   * structured clones; the handler's failure reaches the caller as the page would see it.
    */
   async invoke(page: HeadlessWebContents, frame: HeadlessWebFrameMain, channel: string, args: unknown[]): Promise<unknown> {
     assertAlive(page);
     const cloned = structuredClone(args);
     const handler = this.handlers.get(channel);
-    if (handler === undefined) throw new Error(noHandlerMessage(channel));
-    const result = await handler(senderEvent(page, frame), ...cloned);
-    return structuredClone(result);
+    if (handler === undefined) throw invokeFailure(channel, new Error(noHandlerMessage(channel)));
+    let result: unknown;
+    try {
+      result = structuredClone(await handler(senderEvent(page, frame), ...cloned));
+    } catch (error) {
+      throw invokeFailure(channel, error);
+    }
+    return result;
   }
 
   /** A one-way message from the frame of the page. */
