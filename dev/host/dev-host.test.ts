@@ -37,7 +37,8 @@ describe("development Host start scenarios", () => {
     const elsewhere = path.join(tree.appDir, "elsewhere", "index.js");
     mkdirSync(path.dirname(elsewhere), { recursive: true });
     copyFileSync(tree.hostEntry, elsewhere);
-    const good = { entry: tree.hostEntry, execArgv: ["--expose-internals"], cwd: project, args: [tree.kivDir, project, tree.primaryRuntimeDir, tree.pnpmEntry, tree.nodeBinDir] };
+    const env: NodeJS.ProcessEnv = { ELECTRON_RUN_AS_NODE: "1", KIV_CLIENT_VERSION: "0.1.0" };
+    const good = { entry: tree.hostEntry, execArgv: ["--expose-internals"], env, cwd: project, args: [tree.kivDir, project, tree.primaryRuntimeDir, tree.pnpmEntry, tree.nodeBinDir] };
     expect(checkLaunch(good)).toEqual({
       runtimeDir: tree.kivDir,
       projectDir: project,
@@ -48,6 +49,8 @@ describe("development Host start scenarios", () => {
     const missing = path.join(tree.appDir, "missing");
     const cases: Array<[Partial<typeof good>, string]> = [
       [{ execArgv: [] }, "launched without --expose-internals"],
+      [{ env: { KIV_CLIENT_VERSION: "0.1.0" } }, "launched without ELECTRON_RUN_AS_NODE=1"],
+      [{ env: { ...env, KIV_CLIENT_VERSION: "" } }, "launched without KIV_CLIENT_VERSION"],
       [{ entry: elsewhere }, "entry script"],
       [{ entry: path.join(tree.kivDir, "package.json") }, "entry script"],
       [{ cwd: tree.kivDir }, "working directory"],

@@ -69,13 +69,16 @@ function samePath(a: string, b: string): boolean {
 const HOST_ENTRY_IN_TREE = path.join("node_modules", "@norvale-ai", "kiv-desktop-host", "lib", "index.js");
 
 /** Checks the launch the way the Host depends on it; a wrong launch is a fault of the shell, so it is refused loudly. */
-export function checkLaunch(io: Pick<DevHostIo, "entry" | "args" | "execArgv" | "cwd">): LaunchArguments | string {
+export function checkLaunch(io: Pick<DevHostIo, "entry" | "args" | "execArgv" | "cwd" | "env">): LaunchArguments | string {
   const { args } = io;
   if (args.length !== 3 && args.length !== 5) {
     return `expected runtime, project and primary runtime directories, optionally followed by the package manager entry and the launcher directory; got ${args.length} arguments`;
   }
   const [runtimeDir, projectDir, primaryRuntimeDir, pnpmEntry, launcherDir] = args as [string, string, string, string?, string?];
   if (!io.execArgv.includes("--expose-internals")) return "launched without --expose-internals";
+  // The shell's own executable runs the Host only in its script-runtime mode.
+  if (io.env.ELECTRON_RUN_AS_NODE !== "1") return "launched without ELECTRON_RUN_AS_NODE=1";
+  if (!io.env.KIV_CLIENT_VERSION) return "launched without KIV_CLIENT_VERSION";
   if (!path.isAbsolute(runtimeDir) || !isDirectory(runtimeDir)) return `runtime directory ${JSON.stringify(runtimeDir)} is not an absolute directory`;
   if (!samePath(io.entry, path.join(runtimeDir, HOST_ENTRY_IN_TREE))) {
     return `entry script ${JSON.stringify(io.entry)} is not ${JSON.stringify(HOST_ENTRY_IN_TREE)} of the runtime directory ${JSON.stringify(runtimeDir)}`;
