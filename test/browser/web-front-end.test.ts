@@ -188,6 +188,7 @@ describe.skipIf(browserSkipReason() !== undefined)("sample Web front end in Chro
   let connectionWaiters: Array<() => void> = [];
   let pageErrors: string[] = [];
   let failedResponses: string[] = [];
+  let strayUpgrades: string[] = [];
 
   beforeAll(async () => {
     documents = http.createServer((request, response) => {
@@ -198,6 +199,11 @@ describe.skipIf(browserSkipReason() !== undefined)("sample Web front end in Chro
       })().catch((error: unknown) => {
         response.destroy(error instanceof Error ? error : new Error(String(error)));
       });
+    });
+    // A websocket the page opens at this server instead of the stream server.
+    documents.on("upgrade", (request, socket) => {
+      strayUpgrades.push(request.url ?? "");
+      socket.destroy();
     });
     await new Promise<void>((resolve) => documents.listen(0, "127.0.0.1", resolve));
     documentsOrigin = `http://127.0.0.1:${(documents.address() as AddressInfo).port}`;
@@ -219,6 +225,7 @@ describe.skipIf(browserSkipReason() !== undefined)("sample Web front end in Chro
     connectionWaiters = [];
     pageErrors = [];
     failedResponses = [];
+    strayUpgrades = [];
   });
 
   afterAll(async () => {
@@ -301,6 +308,17 @@ describe.skipIf(browserSkipReason() !== undefined)("sample Web front end in Chro
     expect((await nthConnection(0)).path).toBe("/dev/echo");
     expect(await text(page, "#boot-status")).toBe("Ready");
     expect(pageErrors).toEqual([]);
+  });
+
+  it("opens no stream at another origin than streamBaseUrl, whatever the stream path says", async () => {
+    const elsewhere = `//${new URL(documentsOrigin).host}/stream/elsewhere`;
+    const page = await openFrontEnd({ boot: "resolve", facts: facts({ streamPath: elsewhere }) });
+    await expect.poll(() => text(page, "#stream-status")).toBe(`Invalid stream address ${streamBaseUrl} ${elsewhere}`);
+    expect(await text(page, "#boot-status")).toBe("Ready");
+    // Give a wrongly opened socket the time to arrive.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(strayUpgrades).toEqual([]);
+    expect(connections).toEqual([]);
   });
 
   it("reconnects after the Host closes its stream", async () => {
