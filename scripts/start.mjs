@@ -67,6 +67,9 @@ if (electron !== undefined) {
 // (Windows has no process groups to speak of, and a detached child there gets a console of its own.)
 const child = spawn(command, args, { cwd: root, env, stdio: "inherit", detached: process.platform !== "win32" });
 const forward = (signal) => {
+  // A Windows console hands Ctrl+C to the shell itself, and a kill from here would end it at once
+  // (Windows has no signals to pass on), leaving its Host behind: there we only wait for its exit.
+  if (process.platform === "win32") return;
   if (child.exitCode === null && child.signalCode === null) child.kill(signal);
 };
 process.on("SIGINT", () => forward("SIGINT"));
