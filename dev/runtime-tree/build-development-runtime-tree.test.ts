@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import { afterEach, describe, expect, it } from "vitest";
+import { readDesktopRuntime } from "../../lib/core/desktop-runtime";
 import { REPO_ROOT } from "../../test/support/runtime-tree";
 import { buildDevelopmentRuntimeTree } from "./build-development-runtime-tree";
 
@@ -21,10 +22,11 @@ describe("development runtime tree builder", () => {
   it("replaces an earlier tree whole, and a failed build leaves the earlier tree in place", async () => {
     const appDir = tempDir();
     const first = await buildDevelopmentRuntimeTree({ appDir, sourceRoot: REPO_ROOT, version: "1.0.0-rc.1" });
+    expect(readDesktopRuntime(first.kivDir).release.version).toBe("1.0.0-rc.1");
     writeFileSync(path.join(first.kivDir, "node_modules", "stale.txt"), "left over");
     const second = await buildDevelopmentRuntimeTree({ appDir, sourceRoot: REPO_ROOT, version: "1.0.0" });
     expect(existsSync(path.join(second.kivDir, "node_modules", "stale.txt"))).toBe(false);
-    expect(JSON.parse(readFileSync(second.descriptorPath, "utf8")).release.version).toBe("1.0.0");
+    expect(readDesktopRuntime(second.kivDir).release.version).toBe("1.0.0");
 
     // A source checkout whose Host does not compile: the bundler fails after staging began.
     const brokenSource = tempDir();
