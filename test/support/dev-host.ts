@@ -2,7 +2,7 @@
 // channel, the way the shell launches it, and always kills what it started.
 //
 //   const hosts = useDevHost();                 // in a describe block: builds a temp runtime tree
-//   const host = await hosts.launch({ knobs: { START_DELAY_MS: "200" } });
+//   const host = hosts.launch({ knobs: { START_DELAY_MS: "200" } });
 //   const { url } = await host.ready();
 //   const cookie = await host.authenticate();
 //
@@ -64,11 +64,6 @@ function resolveEntry(tree: TempRuntimeTree): { entry: string; runtimeDir: strin
   // A Host build laid out as a runtime tree runs against its own tree.
   const runtimeDir = entry.endsWith(path.sep + HOST_ENTRY_TAIL) ? entry.slice(0, -(HOST_ENTRY_TAIL.length + 1)) : tree.kivDir;
   return { entry, runtimeDir };
-}
-
-export function isStandInHost(): boolean {
-  const override = process.env[HOST_CONTRACT_ENTRY_ENV];
-  return override === undefined || override === "";
 }
 
 function startChild(tree: TempRuntimeTree, scratch: string, options: DevHostLaunchOptions): DevHostChild {
