@@ -48,6 +48,20 @@ describe("headless application lifecycle", () => {
   });
 
   it.each([
+    ["linux", ["close 1", "close 2"]],
+    ["darwin", ["close 2", "close 1"]],
+  ] as const)("on %s a quit asks every window to close before the call returns, in the desktop's order", async (system, closes) => {
+    const { platform, driver } = readyPlatform({ platform: system });
+    const order = recordQuit(platform);
+    for (const name of ["1", "2"]) new platform.BrowserWindow().on("close", () => order.push(`close ${name}`));
+    const outcome = driver.nextQuitOutcome();
+    platform.app.quit();
+    expect(order).toEqual(["before-quit", ...closes]);
+    expect(await outcome).toBe("quit");
+    expect(order).toEqual(["before-quit", ...closes, "will-quit", "quit 0"]);
+  });
+
+  it.each([
     ["before-quit", "cancelled-before-quit"],
     ["close", "cancelled-by-window"],
     ["will-quit", "cancelled-will-quit"],

@@ -98,15 +98,16 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements App {
     }
     this.quitting = true;
     if (this.runtime.liveWindows().length === 0) {
-      queueMicrotask(() => this.notifyAndShutdown());
+      this.notifyAndShutdown();
       return;
     }
-    // Every window is asked to close; one that refuses cancels the quit, and the others still close.
-    queueMicrotask(() => {
-      for (const window of this.runtime.liveWindows()) {
-        if (!window.isDestroyed()) window.close();
-      }
-    });
+    // Every window is asked to close within the call (macOS asks the newest first); one that refuses
+    // cancels the quit, and the others still close.
+    const windows = this.runtime.liveWindows();
+    if (this.runtime.options.platform === "darwin") windows.reverse();
+    for (const window of windows) {
+      if (!window.isDestroyed()) window.close();
+    }
   }
 
   /** A window refused to close while the application was quitting. */
