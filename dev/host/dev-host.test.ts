@@ -56,7 +56,7 @@ describe("development Host start scenarios", () => {
       [{ cwd: tree.kivDir }, "working directory"],
       [{ args: [tree.kivDir, project, missing, tree.pnpmEntry, tree.nodeBinDir] }, "primary runtime directory"],
       [{ args: [tree.kivDir, project, "primary-runtime", tree.pnpmEntry, tree.nodeBinDir] }, "primary runtime directory"],
-      [{ args: [tree.kivDir, project, tree.primaryRuntimeDir, missing, tree.nodeBinDir] }, "package manager entry"],
+      [{ args: [tree.kivDir, project, tree.primaryRuntimeDir, "pnpm.mjs", tree.nodeBinDir] }, "package manager entry"],
       [{ args: [tree.kivDir, project, tree.primaryRuntimeDir, tree.pnpmEntry, "node-bin"] }, "launcher directory"],
       [{ args: [tree.kivDir, project, tree.primaryRuntimeDir, tree.pnpmEntry] }, "expected runtime, project and primary runtime directories"],
       [{ args: [tree.kivDir, missing, tree.primaryRuntimeDir] }, "project directory"],

@@ -49,14 +49,6 @@ function isDirectory(candidate: string): boolean {
   }
 }
 
-function isFile(candidate: string): boolean {
-  try {
-    return statSync(candidate).isFile();
-  } catch {
-    return false;
-  }
-}
-
 function samePath(a: string, b: string): boolean {
   try {
     return realpathSync(a) === realpathSync(b);
@@ -86,7 +78,8 @@ export function checkLaunch(io: Pick<DevHostIo, "entry" | "args" | "execArgv" | 
   if (!path.isAbsolute(projectDir) || !isDirectory(projectDir)) return `project directory ${JSON.stringify(projectDir)} is not an absolute directory`;
   if (!samePath(io.cwd, projectDir)) return `working directory ${JSON.stringify(io.cwd)} is not the project directory`;
   if (!path.isAbsolute(primaryRuntimeDir) || !isDirectory(primaryRuntimeDir)) return `primary runtime directory ${JSON.stringify(primaryRuntimeDir)} is not an absolute directory`;
-  if (pnpmEntry !== undefined && (!path.isAbsolute(pnpmEntry) || !isFile(pnpmEntry))) return `package manager entry ${JSON.stringify(pnpmEntry)} is not an absolute file`;
+  // The entry itself may be absent (a checkout without pnpm); only the Host's package operations would need it.
+  if (pnpmEntry !== undefined && !path.isAbsolute(pnpmEntry)) return `package manager entry ${JSON.stringify(pnpmEntry)} is not absolute`;
   if (launcherDir !== undefined && (!path.isAbsolute(launcherDir) || !isDirectory(launcherDir))) return `launcher directory ${JSON.stringify(launcherDir)} is not an absolute directory`;
   return {
     runtimeDir,
