@@ -110,7 +110,9 @@
   }
 
   function started(facts) {
-    show("boot-status", "Ready");
+    var bridge = window.kivDesktop;
+    var version = bridge && bridge.protocolVersion;
+    show("boot-status", version === 1 ? "Ready" : "Ready, but the desktop bridge speaks protocol " + String(version) + " instead of 1", version === 1 ? "" : "error");
     var app = $("app");
     if (app) app.setAttribute("aria-busy", "false");
     var injections = facts.injections;
