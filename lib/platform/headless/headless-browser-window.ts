@@ -121,6 +121,11 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
 
   close(): void {
     assertAlive(this);
+    // A window made not closable refuses without asking its listeners, and so stops a quit.
+    if (this.options.closable === false) {
+      this.runtime.app.windowCloseCancelled();
+      return;
+    }
     if (this.closing) return;
     this.closing = true;
     const event = createPlatformEvent();

@@ -187,9 +187,9 @@ export class HeadlessRuntime {
     if (this.windows.length === 0) this.app.allWindowsClosed();
   }
 
-  /** Windows not yet destroyed, in creation order. */
+  /** Windows not yet destroyed, in creation order; a window is gone already while it reports "closed". */
   liveWindows(): HeadlessBrowserWindow[] {
-    return [...this.windows];
+    return this.windows.filter((window) => !window.isDestroyed());
   }
 
   focusedWindow(): HeadlessBrowserWindow | undefined {

@@ -51,6 +51,28 @@ describe("headless windows", () => {
     expect(events).not.toContain("never");
   });
 
+  it("a closing window has left the window list when it reports closed", () => {
+    const { platform } = readyPlatform();
+    const window = new platform.BrowserWindow();
+    let seen: unknown[] | undefined;
+    window.on("closed", () => (seen = platform.BrowserWindow.getAllWindows()));
+    window.close();
+    expect(seen).toEqual([]);
+  });
+
+  it("a window made not closable ignores close, asks no listener, and stops a quit; destroy still ends it", async () => {
+    const { platform, driver } = readyPlatform();
+    const window = new platform.BrowserWindow({ closable: false });
+    let asked = 0;
+    window.on("close", () => (asked += 1));
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    expect(await driver.requestQuit()).toBe("cancelled-by-window");
+    expect(asked).toBe(0);
+    window.destroy();
+    expect(window.isDestroyed()).toBe(true);
+  });
+
   it("focus moves between windows with blur and focus events; hidden windows do not take focus", () => {
     const { platform, driver } = readyPlatform();
     const first = new platform.BrowserWindow();
