@@ -23,6 +23,8 @@ interface StandInConfig {
   failedRejects?: boolean;
   /** No kivDesktop, __KIV_LOCALE__ or __KIV_DIRECTORY_PICKER__ at all. */
   noDesktop?: boolean;
+  /** The product API's protocol version; 1 unless given. */
+  protocolVersion?: number;
   /** Members left out, by their path from window ("kivDesktop.updates.status"). */
   missing?: string[];
   /** Members that fail: "reject" answers a rejected promise, "throw" throws at the call, "getter" throws when read. */
@@ -93,7 +95,7 @@ function installStandInBridge(config: StandInConfig): void {
   };
 
   if (!config.noDesktop) {
-    globals.kivDesktop = { protocolVersion: 1 };
+    globals.kivDesktop = { protocolVersion: config.protocolVersion ?? 1 };
     for (const [memberPath, value] of Object.entries(members)) {
       if (config.missing?.includes(memberPath)) continue;
       const [owner, last] = ownerOf(memberPath);
@@ -332,7 +334,7 @@ describe.skipIf(browserSkipReason() !== undefined)("sample Web front end in Chro
     expect(pageErrors).toEqual([]);
   });
 
-  it.each<{ name: string; config: Partial<StandInConfig>; act?: (page: Page) => Promise<void>; selector: string; shown: string }>([
+  it.each<{ name: string; config: Partial<StandInConfig>; act?: (page: Page) => Promise<void>; selector: string; shown: string; booted?: string }>([
     {
       name: "a missing call member",
       config: { missing: ["kivDesktop.deviceInfo"] },
@@ -385,10 +387,18 @@ describe.skipIf(browserSkipReason() !== undefined)("sample Web front end in Chro
       config: { noDesktop: true },
       selector: "#attention-status",
       shown: "kivDesktop.attention.get is not available in this shell.",
+      booted: "Ready, but the desktop bridge speaks protocol undefined instead of 1",
     },
-  ])("shows $name in its section and still runs", async ({ config, act, selector, shown }) => {
+    {
+      name: "a product API of another protocol",
+      config: { protocolVersion: 2 },
+      selector: "#boot-status",
+      shown: "Ready, but the desktop bridge speaks protocol 2 instead of 1",
+      booted: "Ready, but the desktop bridge speaks protocol 2 instead of 1",
+    },
+  ])("shows $name in its section and still runs", async ({ config, act, selector, shown, booted = "Ready" }) => {
     const page = await openFrontEnd({ boot: "resolve", facts: facts(), ...config });
-    await expect.poll(() => text(page, "#boot-status")).toBe("Ready");
+    await expect.poll(() => text(page, "#boot-status")).toBe(booted);
     await nthConnection(0);
     await act?.(page);
     await expect.poll(() => text(page, selector)).toBe(shown);

@@ -28,7 +28,10 @@ export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
   "--disable-sync",
 ]);
 
-export type ChromiumLookup = { executablePath: string; skipReason?: undefined } | { executablePath?: undefined; skipReason: string };
+export type ChromiumLookup =
+  | { executablePath: string; skipReason?: undefined }
+  /** `misconfigured`: KIV_CHROMIUM names no usable browser, which is a mistake to report rather than skip over. */
+  | { executablePath?: undefined; skipReason: string; misconfigured: boolean };
 
 function isExecutableFile(file: string): boolean {
   try {
@@ -46,7 +49,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): ChromiumLook
   if (override !== undefined && override !== "") {
     const executablePath = path.resolve(override);
     if (isExecutableFile(executablePath)) return { executablePath };
-    return { skipReason: `${CHROMIUM_PATH_ENV}=${override} is not an executable file` };
+    return { skipReason: `${CHROMIUM_PATH_ENV}=${override} is not an executable file`, misconfigured: true };
   }
   const names = process.platform === "win32" ? ["chromium.exe", "chromium.cmd", "chromium"] : ["chromium"];
   for (const directory of (env.PATH ?? "").split(path.delimiter)) {
@@ -57,7 +60,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): ChromiumLook
       if (isExecutableFile(candidate)) return { executablePath: candidate };
     }
   }
-  return { skipReason: `no "chromium" on PATH and ${CHROMIUM_PATH_ENV} is not set` };
+  return { skipReason: `no "chromium" on PATH and ${CHROMIUM_PATH_ENV} is not set`, misconfigured: false };
 }
 
 /** The command-line flags for this process: the sandbox is only turned off for root, where Chromium refuses it. */
@@ -65,21 +68,23 @@ export function chromiumArgs(): string[] {
   return process.getuid?.() === 0 ? [...CHROMIUM_FLAGS, "--no-sandbox"] : [...CHROMIUM_FLAGS];
 }
 
-let lookup: ChromiumLookup | undefined;
+let noticePrinted = false;
 
 /**
  * Undefined when the browser tests can run; otherwise the reason they are skipped, printed once.
- * Throws when KIV_REQUIRE_BROWSER=1 and no Chromium is found, so the run fails.
+ * Throws when no Chromium is found under KIV_REQUIRE_BROWSER=1, or when KIV_CHROMIUM names none,
+ * so that the run fails instead of passing without its browser tests.
  */
 export function browserSkipReason(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const first = lookup === undefined;
-  lookup ??= findChromium(env);
-  if (lookup.skipReason === undefined) return undefined;
-  if (env[REQUIRE_BROWSER_ENV] === "1") {
-    throw new Error(`${REQUIRE_BROWSER_ENV}=1 but no Chromium can be used: ${lookup.skipReason}`);
+  const found = findChromium(env);
+  if (found.skipReason === undefined) return undefined;
+  if (found.misconfigured) throw new Error(`no Chromium can be used: ${found.skipReason}`);
+  if (env[REQUIRE_BROWSER_ENV] === "1") throw new Error(`${REQUIRE_BROWSER_ENV}=1 but no Chromium can be used: ${found.skipReason}`);
+  if (!noticePrinted) {
+    noticePrinted = true;
+    console.warn(`[browser tests] skipped: ${found.skipReason} (install Debian's chromium or set ${CHROMIUM_PATH_ENV})`);
   }
-  if (first) console.warn(`[browser tests] skipped: ${lookup.skipReason} (install Debian's chromium or set ${CHROMIUM_PATH_ENV})`);
-  return lookup.skipReason;
+  return found.skipReason;
 }
 
 export interface LaunchedChromium {
