@@ -191,6 +191,7 @@ describe.skipIf(browserSkipReason() !== undefined)("sample Web front end in Chro
   let pageErrors: string[] = [];
   let failedResponses: string[] = [];
   let strayUpgrades: string[] = [];
+  const pages: Page[] = [];
 
   beforeAll(async () => {
     documents = http.createServer((request, response) => {
@@ -221,7 +222,9 @@ describe.skipIf(browserSkipReason() !== undefined)("sample Web front end in Chro
     });
   });
 
-  afterEach(() => {
+  afterEach(async () => {
+    // Pages first, so that no page reconnects its stream into the next test.
+    await Promise.all(pages.splice(0).map((page) => page.context().close()));
     for (const { socket } of connections) socket.terminate();
     connections = [];
     connectionWaiters = [];
@@ -239,6 +242,7 @@ describe.skipIf(browserSkipReason() !== undefined)("sample Web front end in Chro
 
   async function openFrontEnd(config: StandInConfig): Promise<Page> {
     const page = await chromium.newPage();
+    pages.push(page);
     page.on("pageerror", (error) => pageErrors.push(error.message));
     page.on("response", (response) => {
       if (response.status() >= 400) failedResponses.push(`${response.status()} ${response.url()}`);
@@ -460,11 +464,9 @@ describe.skipIf(browserSkipReason() !== undefined)("sample Web front end in Chro
     expect(connections).toEqual([]);
   });
 
-  // Known fault of the sample front end: boot.js rejects the shell's deferred before app.js, a deferred
-  // script, has attached its handler, so Chromium reports an uncaught rejection (an error-level console
-  // line in the shell) for a failure the page does handle. Turn this back into `it` once boot.js marks
-  // the deferred's promise as handled.
-  it.fails("raises no uncaught error in the page when the boot fails", async () => {
+  // boot.js rejects the deferred before app.js, a deferred script, has attached its handler; the
+  // rejection must not surface as an uncaught error (an error-level console line in the shell).
+  it("raises no uncaught error in the page when the boot fails", async () => {
     const page = await openFrontEnd({ boot: "reject", bootError: "Desktop Host is unavailable" });
     await expect.poll(() => text(page, "#boot-status")).toBe("Start failed: Desktop Host is unavailable");
     expect(pageErrors).toEqual([]);

@@ -3,6 +3,7 @@
 // the page cannot start (app.js then reports it through kivDesktopBoot.failed).
 (function () {
   "use strict";
+  function ignore() {}
   var deferred = window.__KIV_BOOT_READY__;
   var boot = window.kivDesktopBoot;
   var usable = deferred && typeof deferred.resolve === "function" && typeof deferred.reject === "function" &&
@@ -17,11 +18,15 @@
     });
     deferred = { promise: promise, resolve: settle.resolve, reject: settle.reject };
     window.__KIV_BOOT_READY__ = deferred;
+    promise.catch(ignore);
     deferred.reject(new Error(boot
       ? "the shell did not insert a usable __KIV_BOOT_READY__ into the page"
       : "kivDesktopBoot.ready is not available: this page runs outside the desktop shell"));
     return;
   }
+  // app.js, a deferred script, attaches its handler only after parsing; until then a rejection
+  // would count as unhandled although the page does report it.
+  deferred.promise.catch(ignore);
   if (!boot || typeof boot.ready !== "function") {
     deferred.reject(new Error("kivDesktopBoot.ready is not available: this page runs outside the desktop shell"));
     return;
