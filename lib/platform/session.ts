@@ -169,7 +169,7 @@ export interface FromPartitionOptions {
   cache: boolean;
 }
 
-/** Session lookup (Electron's `session` module). */
+/** Session lookup (Electron's `session` module); sessions can be had only once the platform is ready. */
 export interface SessionModule {
   readonly defaultSession: Session;
   /**

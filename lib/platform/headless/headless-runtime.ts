@@ -30,7 +30,10 @@ export class HeadlessRuntime {
   readonly app: HeadlessApp;
   readonly ipcMain = new HeadlessIpcMain();
   readonly protocol: HeadlessProtocol;
-  readonly sessions = new HeadlessSessions();
+  readonly sessions = new HeadlessSessions(
+    () => this.app.isReady(),
+    (scheme) => this.protocol.handlerOf(scheme),
+  );
   readonly net = new HeadlessNet(this.sessions);
   readonly dialogs: HeadlessDialogs;
   readonly menus: HeadlessMenus;
@@ -63,7 +66,6 @@ export class HeadlessRuntime {
     this.shell = new HeadlessShell(this);
     this.nativeTheme = new HeadlessNativeTheme(options.systemDarkMode);
     this.systemPreferences = new HeadlessSystemPreferences({ ...options.mediaAccess });
-    this.sessions.defaultSession.schemeHandlerOf = (scheme) => this.protocol.handlerOf(scheme);
   }
 
   notificationShown(notification: HeadlessNotification): void {

@@ -144,6 +144,15 @@ describe("headless sessions and request hooks", () => {
     expect(desktop.session.fromPartition("")).toBe(desktop.session.defaultSession);
   });
 
+  it("sessions can be had only once the platform is ready", () => {
+    const { platform: desktop, driver } = createHeadlessPlatform({ user: randomUUID() });
+    for (const get of [() => desktop.session.defaultSession, () => desktop.session.fromPartition("guest"), () => desktop.net.fetch("http://127.0.0.1:1/")]) {
+      expect(get).toThrow(new TypeError("Session can only be received when app is ready"));
+    }
+    driver.emitReady();
+    expect(desktop.session.fromPartition("")).toBe(desktop.session.defaultSession);
+  });
+
   it("a websocket handshake from a page runs the one registered listener, with page and frame", async () => {
     const made = createHeadlessPlatform({ user: randomUUID() });
     made.driver.emitReady();
@@ -187,7 +196,7 @@ describe("headless sessions and request hooks", () => {
   });
 
   it.each(["127.0.0.1/*", "ws://127.0.0.1:*", "ws:///*", "ws://a*b/*", "ws://127.0.0.1:x/*"])("a filter with the unreadable pattern %s fails its registration", (pattern) => {
-    const { platform: desktop } = createHeadlessPlatform({ user: randomUUID() });
+    const desktop = platform();
     expect(() => desktop.session.defaultSession.webRequest.onBeforeSendHeaders({ urls: [pattern] }, () => {})).toThrow(`Invalid url pattern ${pattern}: `);
   });
 

@@ -101,13 +101,33 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
   }
 }
 
-/** The sessions of one platform: the default session and one per partition name, kept for its life. */
+/**
+ * The sessions of one platform: the default session and one per partition name, kept for its life.
+ * Like the desktop's, they can be had only once the platform is ready.
+ */
 export class HeadlessSessions implements SessionModule {
-  readonly defaultSession = new HeadlessSession("", undefined);
+  private readonly main = new HeadlessSession("", undefined);
   private readonly partitions = new Map<string, HeadlessSession>();
 
+  constructor(
+    private readonly isReady: () => boolean,
+    schemeHandlerOf: HeadlessSession["schemeHandlerOf"],
+  ) {
+    this.main.schemeHandlerOf = schemeHandlerOf;
+  }
+
+  private assertReady(): void {
+    if (!this.isReady()) throw new TypeError("Session can only be received when app is ready");
+  }
+
+  get defaultSession(): HeadlessSession {
+    this.assertReady();
+    return this.main;
+  }
+
   fromPartition(partition: string, options?: FromPartitionOptions): HeadlessSession {
-    if (partition === "") return this.defaultSession;
+    this.assertReady();
+    if (partition === "") return this.main;
     let found = this.partitions.get(partition);
     if (found === undefined) {
       found = new HeadlessSession(partition, options === undefined ? undefined : { ...options });
