@@ -164,6 +164,7 @@ export interface BrowserWindowConstructor {
   new (options?: BrowserWindowConstructorOptions): BrowserWindow;
   getAllWindows(): BrowserWindow[];
   getFocusedWindow(): BrowserWindow | null;
+  /** The window that shows the page; for a guest view, the window of its host page. */
   fromWebContents(webContents: WebContents): BrowserWindow | null;
 }
 

@@ -72,7 +72,9 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     }
 
     static fromWebContents(webContents: HeadlessWebContents): HeadlessBrowserWindow | null {
-      return runtime.liveWindows().find((window) => window.webContents === webContents) ?? null;
+      // The owner of a guest view is the window of its host page, as on the desktop.
+      const owner = webContents.owner;
+      return runtime.liveWindows().includes(owner) ? owner : null;
     }
   };
   const Notification = class extends HeadlessNotification {

@@ -82,6 +82,9 @@ describe("headless guest views", () => {
     expect(attached).toEqual([guest]);
     expect(guest?.hostWebContents).toBe(window.webContents);
     expect(guest?.getType()).toBe("webview");
+    // The guest belongs to its host's window: a sender check by window alone cannot tell them apart.
+    expect(platform.BrowserWindow.fromWebContents(guest!)).toBe(window);
+    expect(guest).not.toBe(window.webContents);
     expect(guest?.preferences).toEqual({ nodeIntegration: false, partition: "workspace-1" });
     expect(guest?.session).toBe(platform.session.fromPartition("workspace-1"));
     expect(guest?.loads).toEqual([]);
@@ -94,6 +97,7 @@ describe("headless guest views", () => {
     expect(keys).toEqual(["k"]);
     window.destroy();
     expect(guest?.isDestroyed()).toBe(true);
+    expect(platform.BrowserWindow.fromWebContents(guest!)).toBeNull();
   });
 });
 
