@@ -56,7 +56,7 @@ export interface App extends PlatformEmitter<AppEvents> {
   whenReady(): Promise<void>;
   /** Requests the quit: "before-quit" (cancellable), the windows close, "will-quit" (cancellable), "quit". */
   quit(): void;
-  /** Ends the process at once with the code; no quit events. */
+  /** Ends at once with the code: windows are destroyed without "close", no "before-quit" or "will-quit"; "quit" still fires. */
   exit(exitCode?: number): void;
   /** Starts a new instance when this one quits. */
   relaunch(options?: RelaunchOptions): void;
