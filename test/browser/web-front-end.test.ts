@@ -23,6 +23,8 @@ interface StandInConfig {
   failedRejects?: boolean;
   /** No kivDesktop, __KIV_LOCALE__ or __KIV_DIRECTORY_PICKER__ at all. */
   noDesktop?: boolean;
+  /** Loses the shell's boot deferred, as if the index had been served without it. */
+  dropShellDeferred?: boolean;
   /** The product API's protocol version; 1 unless given. */
   protocolVersion?: number;
   /** Members left out, by their path from window ("kivDesktop.updates.status"). */
@@ -151,7 +153,7 @@ function installStandInBridge(config: StandInConfig): void {
     get: () => current,
     set(value: unknown) {
       deferreds.push(value);
-      current = value;
+      if (!(config.dropShellDeferred && deferreds.length === 1)) current = value;
     },
   });
 
@@ -449,6 +451,12 @@ describe.skipIf(browserSkipReason() !== undefined)("sample Web front end in Chro
       shown: "Start failed: Desktop Host is unavailable",
     },
     {
+      name: "an index without the shell's boot deferred",
+      config: { boot: "resolve", facts: { injections: [], streamBaseUrl: "http://127.0.0.1:9" }, dropShellDeferred: true },
+      reported: "the shell did not insert a usable __KIV_BOOT_READY__ into the page",
+      shown: "Start failed: the shell did not insert a usable __KIV_BOOT_READY__ into the page",
+    },
+    {
       name: "no boot bridge at all",
       config: { boot: "absent" },
       reported: null,
@@ -462,13 +470,8 @@ describe.skipIf(browserSkipReason() !== undefined)("sample Web front end in Chro
     expect(await page.locator("#app").getAttribute("aria-busy")).toBe("true");
     expect(await callsTo(page, "kivDesktop.updates.status")).toEqual([]);
     expect(connections).toEqual([]);
-  });
-
-  // boot.js rejects the deferred before app.js, a deferred script, has attached its handler; the
-  // rejection must not surface as an uncaught error (an error-level console line in the shell).
-  it("raises no uncaught error in the page when the boot fails", async () => {
-    const page = await openFrontEnd({ boot: "reject", bootError: "Desktop Host is unavailable" });
-    await expect.poll(() => text(page, "#boot-status")).toBe("Start failed: Desktop Host is unavailable");
+    // boot.js rejects the deferred before app.js, a deferred script, has attached its handler; the
+    // rejection must not surface as an uncaught error (an error-level console line in the shell).
     expect(pageErrors).toEqual([]);
   });
 });
