@@ -170,7 +170,9 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     const first = this.loads.filter((entry) => entry.error === undefined).length === 1;
     this.emit("dom-ready");
     this.emit("did-finish-load");
-    if (first && this.hostWebContents === null && !this.owner.isDestroyed()) this.owner.emit("ready-to-show");
+    // A window created hidden with painting off never draws before it shows, so never announces it.
+    const painted = !(this.owner.options.show === false && this.owner.options.paintWhenInitiallyHidden === false);
+    if (first && painted && this.hostWebContents === null && !this.owner.isDestroyed()) this.owner.emit("ready-to-show");
   }
 
   private abortPending(): void {

@@ -193,6 +193,16 @@ describe("headless page loads", () => {
     expect(window.webContents.getTitle()).toBe("App");
   });
 
+  it("a window created hidden with painting off never reports ready-to-show", async () => {
+    const { platform } = readyPlatform();
+    platform.protocol.handle("kiv-app", () => new Response("<html></html>"));
+    const window = new platform.BrowserWindow({ show: false, paintWhenInitiallyHidden: false });
+    let ready = 0;
+    window.on("ready-to-show", () => (ready += 1));
+    await window.loadURL("kiv-app://app/");
+    expect(ready).toBe(0);
+  });
+
   it.each([
     ["a handler that throws", () => Promise.reject(new Error("boom")), "kiv-app://app/", "ERR_FAILED", -2],
     ["an error status without a body", () => new Response(null, { status: 503 }), "kiv-app://app/", "ERR_HTTP_RESPONSE_CODE_FAILURE", -379],
