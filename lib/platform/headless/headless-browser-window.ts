@@ -62,6 +62,7 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
   }
 
   get webContents(): HeadlessWebContents {
+    assertAlive(this);
     return this.page;
   }
 

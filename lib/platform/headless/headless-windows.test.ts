@@ -19,7 +19,7 @@ describe("headless windows", () => {
     window.destroy();
     expect(window.isDestroyed()).toBe(true);
     expect(page.isDestroyed()).toBe(true);
-    for (const use of [() => window.show(), () => window.close(), () => window.destroy(), () => page.send("x"), () => page.getURL(), () => window.loadURL("about:blank")]) {
+    for (const use of [() => window.show(), () => window.close(), () => window.destroy(), () => window.webContents, () => page.send("x"), () => page.getURL(), () => window.loadURL("about:blank")]) {
       expect(use).toThrow(OBJECT_DESTROYED);
     }
   });
