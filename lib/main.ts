@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { DESKTOP_IPC, type DesktopBootFacts } from "./bridge/desktop-ipc";
 import { assertBootFailureSender, assertDesktopSender, handleDesktopCall } from "./bridge/sender-checks";
+import { productBridgeHandlers } from "./bridge/product-bridge-handlers";
 import { DesktopApplicationMenu, setAboutPanel } from "./core/application-menu";
 import {
   adoptDesktopLocale,
@@ -595,8 +596,17 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       hostCookie: () => hostCookie,
     });
     // 28. The file actions are installed here once they exist.
-    // 29. The theme, locale bootstrap and locale change channels are handled here once the product
-    //     bridge's shell side exists.
+    // 29. The theme, locale bootstrap and locale change channels. The menu is built at step 33,
+    //     before any page can send; a language reported later rebuilds it.
+    productBridgeHandlers({
+      ipcMain: platform.ipcMain,
+      mainWindow: mainWindowReader,
+      hostClient: () => hostClient,
+      systemLanguages,
+      refreshMenu: () => applicationMenu.refreshApplicationMenu(),
+      nativeTheme: platform.nativeTheme,
+      userData: () => app.getPath("userData"),
+    });
     // 30-31. The update, attention and device-info calls, the update prompt and the policy sign-in
     //        queue are defined here once they exist.
     // 32. The automatic check (policy and update schedule, also on resume) is defined here once they exist.

@@ -8,10 +8,10 @@ export const HTML_PREVIEW_ATTRIBUTE = "data-html-preview";
  * the page itself and of the menu always pass.
  */
 export function acceptKeyboardInput(record: unknown, document: Document): boolean {
-  if (typeof record !== "object" || record === null) return false;
+  if (typeof record !== "object" || record === null) return true;
   const { kind, frameName } = record as { kind?: unknown; frameName?: unknown };
-  if (kind === "keyboard" || kind === "menu") return true;
-  if (kind !== "iframe" && kind !== "webview") return false;
+  // Only records from frames depend on focus; the page's own keys and the menu's pass as sent.
+  if (kind !== "iframe" && kind !== "webview") return true;
   if (typeof frameName !== "string" || frameName === "") return false;
   const focused = document.activeElement;
   if (focused === null || !focused.isConnected) return false;
