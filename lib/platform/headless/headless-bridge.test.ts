@@ -24,6 +24,24 @@ describe("headless bridge calls and messages", () => {
     await expect(driver.invoke(window, "bad")).rejects.toThrow();
   });
 
+  it("the sending frame is read when asked: a frame gone during the call is absent by then", async () => {
+    const { platform, driver } = readyPlatform();
+    const window = new platform.BrowserWindow();
+    const frame = driver.attachFrame(window, "kiv-app://app/inner");
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    platform.ipcMain.handle("slow", async (event) => {
+      const before = event.senderFrame;
+      await released;
+      return [before === frame, event.senderFrame];
+    });
+    const answer = driver.invoke(frame, "slow");
+    await Promise.resolve();
+    driver.detachFrame(frame);
+    release();
+    expect(await answer).toEqual([true, null]);
+  });
+
   it("one handler per channel; failures and missing handlers reject the caller", async () => {
     const { platform, driver } = readyPlatform();
     const window = new platform.BrowserWindow();

@@ -81,11 +81,9 @@ export class HeadlessIpcMain implements IpcMain {
 }
 
 function senderEvent(page: HeadlessWebContents, frame: HeadlessWebFrameMain): IpcMainInvokeEvent & IpcMainEvent {
-  return createPlatformEvent({
-    sender: page,
-    // A frame that has left its page is reported as absent, as Electron does.
-    senderFrame: frame.detached ? null : frame,
-    processId: page.processId,
-    frameId: frame.routingId,
-  });
+  const event = createPlatformEvent({ sender: page, processId: page.processId, frameId: frame.routingId });
+  // Read when asked, as on the desktop: a frame that has left its page by then is absent.
+  return Object.defineProperty(event, "senderFrame", { get: () => (frame.detached ? null : frame), enumerable: true }) as typeof event & {
+    readonly senderFrame: HeadlessWebFrameMain | null;
+  };
 }
