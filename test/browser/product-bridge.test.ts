@@ -218,16 +218,20 @@ describe.skipIf(browserSkipReason() !== undefined)("product page bridge in Chrom
     expect(paths).toEqual(["/disk/notes.txt", ""]);
   });
 
-  it("marks the platform once the document is parsed, or at once when it already is", async () => {
+  it("marks the platform once the document is parsed, or at once when it already is, as the theme reports", async () => {
     const early = await open("/app/plain.html", "win32");
     expect((await standIn(early)).rootAtStart).toBe(false);
     expect(await early.evaluate(() => document.documentElement.getAttribute("data-platform"))).toBe("win32");
 
+    // Started on a parsed document, the marker and the theme's first report come at once.
     const late = await chromium.newPage();
-    await late.goto(`${origin}/web/page.html`);
+    await late.goto(`${origin}/shell/page.html`);
     await late.evaluate(bundle);
-    const marked = await late.evaluate(`(() => { ${starter("darwin")}; return document.documentElement.getAttribute("data-platform"); })()`);
-    expect(marked).toBe("darwin");
+    const marked = await late.evaluate(`(() => {
+      ${starter("darwin")};
+      return { platform: document.documentElement.getAttribute("data-platform"), sends: window.__ipc.sends };
+    })()`);
+    expect(marked).toEqual({ platform: "darwin", sends: [{ channel: DESKTOP_IPC.nativeThemeSet.channel, args: ["light"] }] });
   });
 
   it.each([
