@@ -314,6 +314,7 @@ export interface WebContents extends PlatformEmitter<WebContentsEvents> {
   isFocused(): boolean;
   /** Sends a one-way message to the main frame's bridge script. */
   send(channel: string, ...args: unknown[]): void;
+  /** Synthesizes a key event; key downs and ups pass "before-input-event" like the user's own keys. */
   sendInputEvent(inputEvent: KeyboardInputEvent): void;
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void;
   openDevTools(options?: OpenDevToolsOptions): void;

@@ -112,6 +112,23 @@ describe("headless key events and menus", () => {
     expect(window.webContents.deliveredInput.map((input) => input.key)).toEqual(["F12", "w", "w"]);
   });
 
+  it("synthesized key downs and ups pass before-input-event like real keys; characters go straight to the page", () => {
+    const { platform } = readyPlatform();
+    const page = new platform.BrowserWindow().webContents;
+    const seen: string[] = [];
+    page.on("before-input-event", (event, input) => {
+      seen.push(`${input.type} ${JSON.stringify(input.key)} ${input.code} ${input.modifiers.join("+")}`);
+      if (input.key === "Escape") event.preventDefault();
+    });
+    page.sendInputEvent({ type: "rawKeyDown", keyCode: "k", modifiers: ["shift", "cmd"] });
+    page.sendInputEvent({ type: "keyUp", keyCode: "Esc" });
+    page.sendInputEvent({ type: "keyDown", keyCode: "Space", modifiers: ["ctrl"] });
+    page.sendInputEvent({ type: "char", keyCode: "k" });
+    expect(seen).toEqual(['keyDown "K" KeyK shift+meta', 'keyUp "Escape" Escape ', 'keyDown " " Space control']);
+    expect(page.deliveredInput.map((input) => input.key)).toEqual(["K", " "]);
+    expect(page.sentInputEvents.map((input) => input.type)).toEqual(["rawKeyDown", "keyUp", "keyDown", "char"]);
+  });
+
   it("built menus carry the system labels of standard actions; a pop-up runs the chosen item and its callback", () => {
     const { platform, driver } = readyPlatform();
     const window = new platform.BrowserWindow();

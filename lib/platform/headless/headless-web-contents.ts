@@ -49,6 +49,62 @@ export interface HeadlessDocument {
   body: string;
 }
 
+/** Key names a synthesized event may use, as the page's keyboard event names them. */
+const SYNTHESIZED_KEYS: Readonly<Record<string, { key: string; code: string }>> = {
+  space: { key: " ", code: "Space" },
+  tab: { key: "Tab", code: "Tab" },
+  enter: { key: "Enter", code: "Enter" },
+  return: { key: "Enter", code: "Enter" },
+  escape: { key: "Escape", code: "Escape" },
+  esc: { key: "Escape", code: "Escape" },
+  backspace: { key: "Backspace", code: "Backspace" },
+  delete: { key: "Delete", code: "Delete" },
+  insert: { key: "Insert", code: "Insert" },
+  home: { key: "Home", code: "Home" },
+  end: { key: "End", code: "End" },
+  pageup: { key: "PageUp", code: "PageUp" },
+  pagedown: { key: "PageDown", code: "PageDown" },
+  up: { key: "ArrowUp", code: "ArrowUp" },
+  down: { key: "ArrowDown", code: "ArrowDown" },
+  left: { key: "ArrowLeft", code: "ArrowLeft" },
+  right: { key: "ArrowRight", code: "ArrowRight" },
+  plus: { key: "+", code: "Equal" },
+};
+
+/** The `Input` a listener sees for a synthesized key event. */
+function synthesizedInput(inputEvent: KeyboardInputEvent): Input {
+  const modifiers = new Set(inputEvent.modifiers ?? []);
+  const shift = modifiers.has("shift");
+  const control = modifiers.has("control") || modifiers.has("ctrl");
+  const alt = modifiers.has("alt");
+  const meta = modifiers.has("meta") || modifiers.has("command") || modifiers.has("cmd");
+  const keyCode = inputEvent.keyCode;
+  const named = SYNTHESIZED_KEYS[keyCode.toLowerCase()];
+  let key = named?.key ?? keyCode;
+  let code = named?.code ?? (/^F\d{1,2}$/i.test(keyCode) ? keyCode.toUpperCase() : "");
+  if (named === undefined && /^[a-z]$/i.test(keyCode)) {
+    key = shift ? keyCode.toUpperCase() : keyCode.toLowerCase();
+    code = `Key${keyCode.toUpperCase()}`;
+  } else if (named === undefined && /^\d$/.test(keyCode)) {
+    code = `Digit${keyCode}`;
+  } else if (/^F\d{1,2}$/i.test(keyCode)) {
+    key = keyCode.toUpperCase();
+  }
+  return {
+    type: inputEvent.type === "keyUp" ? "keyUp" : "keyDown",
+    key,
+    code,
+    isAutoRepeat: modifiers.has("isautorepeat"),
+    isComposing: false,
+    shift,
+    control,
+    alt,
+    meta,
+    location: 0,
+    modifiers: (["shift", "control", "alt", "meta"] as const).filter((name) => ({ shift, control, alt, meta })[name]),
+  };
+}
+
 /** A headless page: loads documents through the scheme handlers or the session's HTTP client. */
 export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> implements WebContents {
   readonly id: number;
@@ -223,9 +279,16 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     this.messages.push({ channel, args: structuredClone(args), documentUrl: this.mainFrame.url });
   }
 
+  /**
+   * A synthesized key event enters the page's input like a real one: key downs and ups pass
+   * "before-input-event" first (so a listener that synthesizes keys sees its own), characters go
+   * straight to the page.
+   */
   sendInputEvent(inputEvent: KeyboardInputEvent): void {
     assertAlive(this);
     this.sentInputEvents.push({ ...inputEvent, ...(inputEvent.modifiers === undefined ? {} : { modifiers: [...inputEvent.modifiers] }) });
+    if (inputEvent.type === "char") return;
+    this.pressKey(synthesizedInput(inputEvent));
   }
 
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
