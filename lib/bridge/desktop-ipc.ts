@@ -56,8 +56,16 @@ export interface DesktopBootFacts {
 }
 
 export interface DesktopLocaleBootstrap {
-  systemLanguages: string[];
-  preference: string | null;
+  /** The operating system's preferred languages, in order, as read at start-up. */
+  languages: string[];
+  /** The language saved in the Host's settings; absent when the user never chose one. */
+  preference?: string;
+}
+
+/** A link that a sidebar browser guest asked to open, for the page that owns the lease. */
+export interface DesktopBrowserOpenRequest {
+  lease: string;
+  url: string;
 }
 
 export interface DesktopBrowserLease {
@@ -85,7 +93,7 @@ export interface DesktopIpcSignatures {
   bootFailed: { args: [message: string]; result: void };
   browserAcquire: { args: [workspace: string]; result: DesktopBrowserLease };
   browserRelease: { args: [lease: string]; result: void };
-  browserOpenRequested: { args: [lease: string, url: string]; result: void };
+  browserOpenRequested: { args: [request: DesktopBrowserOpenRequest]; result: void };
   directoryPick: { args: []; result: string | undefined };
   deviceInfo: { args: []; result: string };
   localeBootstrap: { args: []; result: DesktopLocaleBootstrap };
@@ -95,7 +103,8 @@ export interface DesktopIpcSignatures {
   updatesStatus: { args: []; result: unknown };
   updatesOpen: { args: []; result: void };
   updatesPresentation: { args: [presentation: unknown]; result: void };
-  nativeThemeSet: { args: [source: DesktopThemeSource]; result: void };
+  // Any text: the shell applies only the theme sources it knows.
+  nativeThemeSet: { args: [source: string]; result: void };
   windowFullscreen: { args: [fullscreen: boolean]; result: void };
   windowsAppearance: { args: [language: string, captionColor: string, symbolColor: string]; result: void };
   windowsMenu: { args: [menu: string, x: number, y: number]; result: void };

@@ -2,7 +2,7 @@ import { adoptDesktopLocale } from "../core/desktop-locale";
 import { error as logError } from "../core/log";
 import type { DesktopHostClient } from "../host/connect-desktop-host";
 import type { IpcMain, NativeTheme, ThemeSource } from "../platform";
-import { DESKTOP_IPC } from "./desktop-ipc";
+import { DESKTOP_IPC, type DesktopLocaleBootstrap } from "./desktop-ipc";
 import { handleDesktopCall, onDesktopMessage, owningMainWindow, senderFrameUrl, type DesktopSenderEvent, type MainWindowReader } from "./sender-checks";
 
 export const LOCALE_REJECTED_FRAME = "desktop locale: rejected request from an unowned frame";
@@ -11,12 +11,6 @@ export const LOCALE_HOST_CLIENT_UNAVAILABLE = "desktop locale: Host client unava
 const THEME_SOURCES: ReadonlySet<string> = new Set<ThemeSource>(["light", "dark", "system"]);
 
 /** What the page's language bootstrap answers. */
-export interface DesktopLocaleBootstrapAnswer {
-  /** The operating system's preferred languages, in order, as read at start-up. */
-  languages: string[];
-  /** The language saved in the Host's settings; absent when the user never chose one. */
-  preference?: string;
-}
 
 export interface ProductBridgeHandlersOptions {
   ipcMain: Pick<IpcMain, "handle" | "removeHandler" | "on" | "removeListener">;
@@ -81,7 +75,7 @@ export function productBridgeHandlers(options: ProductBridgeHandlersOptions): Pr
       ipcMain,
       DESKTOP_IPC.localeBootstrap.channel,
       (event) => assertLocaleSender(event, mainWindow),
-      async (): Promise<DesktopLocaleBootstrapAnswer> => {
+      async (): Promise<DesktopLocaleBootstrap> => {
         const client = options.hostClient();
         if (client === undefined) throw new Error(LOCALE_HOST_CLIENT_UNAVAILABLE);
         const preference = await client.readLocalePreference();

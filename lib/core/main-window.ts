@@ -213,7 +213,9 @@ export class DesktopMainWindow {
       webPreferences: {
         preload: this.options.preloadPath,
         nodeIntegration: false,
-        nodeIntegrationInSubFrames: false,
+        // The bridge runs in every frame (sandboxed, isolated): application documents in subframes
+        // boot through it, and every other document sees only the protocol version.
+        nodeIntegrationInSubFrames: true,
         nodeIntegrationInWorker: false,
         contextIsolation: true,
         sandbox: true,
