@@ -80,15 +80,18 @@ function synthesizedInput(inputEvent: KeyboardInputEvent): Input {
   const meta = modifiers.has("meta") || modifiers.has("command") || modifiers.has("cmd");
   const keyCode = inputEvent.keyCode;
   const named = SYNTHESIZED_KEYS[keyCode.toLowerCase()];
-  let key = named?.key ?? keyCode;
-  let code = named?.code ?? (/^F\d{1,2}$/i.test(keyCode) ? keyCode.toUpperCase() : "");
-  if (named === undefined && /^[a-z]$/i.test(keyCode)) {
+  let key = keyCode;
+  let code = "";
+  if (named !== undefined) {
+    ({ key, code } = named);
+  } else if (/^[a-z]$/i.test(keyCode)) {
     key = shift ? keyCode.toUpperCase() : keyCode.toLowerCase();
     code = `Key${keyCode.toUpperCase()}`;
-  } else if (named === undefined && /^\d$/.test(keyCode)) {
+  } else if (/^\d$/.test(keyCode)) {
     code = `Digit${keyCode}`;
-  } else if (/^F\d{1,2}$/i.test(keyCode)) {
+  } else if (/^f\d{1,2}$/i.test(keyCode)) {
     key = keyCode.toUpperCase();
+    code = key;
   }
   return {
     type: inputEvent.type === "keyUp" ? "keyUp" : "keyDown",
