@@ -281,8 +281,9 @@ export interface WebContentsEvents {
   "devtools-opened": () => void;
   "devtools-closed": () => void;
   /**
-   * A guest view is about to attach to the page: the listener may change its settings and
-   * parameters in place, or `preventDefault()` to refuse it.
+   * A guest view is about to attach to the page: the listener may change its settings in place
+   * (which already carry the page's partition; the settings alone make the guest), or
+   * `preventDefault()` to refuse it.
    */
   "will-attach-webview": (event: PlatformEvent, webPreferences: WebPreferences, params: Record<string, string>) => void;
   /** A guest view has attached to the page. */

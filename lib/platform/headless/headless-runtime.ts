@@ -131,14 +131,17 @@ export class HeadlessRuntime {
     this.logLine(`headless: downloading ${item.getURL()} to ${item.getSavePath()}`);
   }
 
-  /** A guest view attaches to the page: "will-attach-webview" may change or refuse it. */
+  /**
+   * A guest view attaches to the page: "will-attach-webview" may change or refuse it. The page's
+   * partition attribute is already in the settings the listener sees; only those settings make the
+   * guest, so changing the parameters' partition changes nothing.
+   */
   attachWebview(host: HeadlessWebContents, params: Record<string, string>, webPreferences: WebPreferences = {}): HeadlessWebContents | null {
-    const preferences: WebPreferences = { ...webPreferences };
+    const preferences: WebPreferences = { ...webPreferences, ...(params.partition === undefined ? {} : { partition: params.partition }) };
     const parameters = { ...params };
     const event = createPlatformEvent();
     host.emit("will-attach-webview", event, preferences, parameters);
     if (event.defaultPrevented) return null;
-    if (preferences.partition === undefined && parameters.partition !== undefined) preferences.partition = parameters.partition;
     const guest = new HeadlessWebContents(this, host.owner, preferences, host);
     host.emit("did-attach-webview", createPlatformEvent(), guest);
     const src = parameters.src;

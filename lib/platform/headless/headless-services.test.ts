@@ -99,6 +99,20 @@ describe("headless guest views", () => {
     expect(guest?.isDestroyed()).toBe(true);
     expect(platform.BrowserWindow.fromWebContents(guest!)).toBeNull();
   });
+
+  it("the page's partition is in the settings the listener sees; only the settings choose the guest's session", () => {
+    const { platform, driver } = readyPlatform();
+    const window = new platform.BrowserWindow();
+    const seen: Array<string | undefined> = [];
+    window.webContents.on("will-attach-webview", (_event, preferences, params) => {
+      seen.push(preferences.partition);
+      if (preferences.partition === "persist:page-chosen") preferences.partition = "guest-1";
+      else params.partition = "guest-2";
+    });
+    expect(driver.attachWebview(window, { partition: "persist:page-chosen" })?.session).toBe(platform.session.fromPartition("guest-1"));
+    expect(driver.attachWebview(window, { partition: "page-chosen" })?.session).toBe(platform.session.fromPartition("page-chosen"));
+    expect(seen).toEqual(["persist:page-chosen", "page-chosen"]);
+  });
 });
 
 describe("headless permissions", () => {
