@@ -35,6 +35,7 @@ import { DesktopWebsocketHeaderRewrite } from "./host/websocket-header-rewrite";
 import { desktopClientVersion } from "./mandatory/desktop-client-version";
 import { readDesktopPolicyInput, resolveDesktopPolicyConfig } from "./mandatory/resolve-desktop-policy-config";
 import type { App, BrowserWindow, DesktopPlatform, PlatformFetch } from "./platform";
+import { DesktopQuitConfirmation } from "./quit/desktop-quit-confirmation";
 import { DesktopOperationReports } from "./recovery/desktop-operation-reports";
 import { OPERATION_JOURNAL_DIRECTORY } from "./recovery/operation-journal";
 import { persistCrashReport, type CrashReportContext } from "./recovery/persist-crash-report";
@@ -627,7 +628,17 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     setAboutPanel(app, platform.resourcesPath);
     applicationMenu.refreshApplicationMenu();
     // 34. The Windows tray and the background notice are built here once they exist.
-    // 35. The quit confirmation is built here once it exists; until then a quit finishes at once.
+    // 35. The quit confirmation: asks the running Host what a quit would interrupt. The tray's image
+    //     joins the Windows box once the tray exists.
+    const quitConfirmation = new DesktopQuitConfirmation({
+      locale: currentDesktopLocale,
+      inspect: () => controller.host?.inspectQuit(),
+      show: async (box) => (await platform.dialog.showMessageBox(box)).response,
+      focus: () => {
+        if (platform.platform === "darwin") app.focus({ steal: true });
+      },
+      platform: platform.platform,
+    });
     // 36. The Windows caption menu and appearance channels are handled here once they exist.
     // 37. The main window operations. The automatic check on focus, the shell dialog that a close
     //     focuses, the Windows background notice, the binding of the browser guests and the
@@ -675,13 +686,16 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       });
     }
 
-    // The quit request handler; its confirmation (asking the Host what a quit would interrupt)
-    // is given here once it exists.
+    // The quit request handler.
     new DesktopQuitSequence({
       app,
       flags,
       skipConfirmation: () => skipQuitConfirmation,
+      confirmQuit: () => quitConfirmation.confirm(),
       journalAction,
+      // The background notice and the tray join these once they exist.
+      disposePromptsForInstaller: () => quitConfirmation.dispose(),
+      disposeInterface: () => quitConfirmation.dispose(),
       hideMainWindow: () => {
         const window = windows.window;
         if (window !== undefined && !window.isDestroyed()) window.hide();

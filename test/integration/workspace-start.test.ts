@@ -315,6 +315,36 @@ describe("the end of the session and the last window", () => {
   });
 });
 
+describe("the quit confirmation", () => {
+  it("asks while the Host runs tasks: Cancel keeps the shell and the Host, a second request joins, Quit stops both", async () => {
+    const made = launch({ ...tree.env, KIV_DEV_HOST_ACTIVE_TASKS: "1", KIV_DEV_HOST_SCHEDULED_TASKS: "1" });
+    await made.shell.started;
+    const [pid] = hostPids();
+    made.driver.holdMessageBoxes();
+    made.driver.requestQuit();
+    made.driver.requestQuit();
+    await vi.waitFor(() => expect(made.driver.openMessageBoxes()).toHaveLength(1));
+    const [box] = made.driver.openMessageBoxes();
+    expect(box?.options).toMatchObject({
+      message: "Quit Kelvane Code?",
+      detail: "Running tasks will be interrupted, and scheduled tasks will not run while the app is closed.",
+      buttons: ["Quit", "Cancel"],
+    });
+    box?.answer(1);
+    await vi.waitFor(() => expect(made.driver.openMessageBoxes()).toHaveLength(0));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(made.driver.hasEnded()).toBe(false);
+    expect(isRunning(pid as number)).toBe(true);
+
+    made.driver.holdMessageBoxes(false);
+    made.driver.answerNextMessageBox(0);
+    made.driver.requestQuit();
+    await expect(made.ended).resolves.toBe(0);
+    expect(isRunning(pid as number)).toBe(false);
+    expect(made.driver.messageBoxes()).toHaveLength(2);
+  });
+});
+
 describe("quitting during the start", () => {
   it("gives up a login shell that hangs as soon as the quit begins, before any Host starts", async () => {
     const hanging = path.join(scratch, "hanging-shell");
