@@ -8,7 +8,10 @@ import { HeadlessEmitter } from "./headless-emitter";
 import { assertAlive, createPlatformEvent } from "./headless-event";
 import type { HeadlessRuntime } from "./headless-runtime";
 
-/** An image read from disk: non-empty when the file exists and has content. */
+/**
+ * An image read from disk. Only PNG is decoded here (its header names its size); any other file
+ * gives an empty image, as a file the desktop cannot decode does.
+ */
 export class HeadlessNativeImage implements NativeImage {
   constructor(
     readonly bytes: Buffer,
@@ -16,17 +19,17 @@ export class HeadlessNativeImage implements NativeImage {
   ) {}
 
   isEmpty(): boolean {
-    return this.bytes.length === 0;
+    const { width, height } = this.getSize();
+    return width === 0 || height === 0;
   }
 
   getSize(): Size {
-    // A PNG names its size in its header; other formats report none here.
     const png = this.bytes.length >= 24 && this.bytes.subarray(1, 4).toString("latin1") === "PNG";
     return png ? { width: this.bytes.readUInt32BE(16), height: this.bytes.readUInt32BE(20) } : { width: 0, height: 0 };
   }
 
   toPNG(): Buffer {
-    return this.getSize().width > 0 ? Buffer.from(this.bytes) : Buffer.alloc(0);
+    return this.isEmpty() ? Buffer.alloc(0) : Buffer.from(this.bytes);
   }
 }
 

@@ -187,5 +187,9 @@ describe("headless notifications, tray and dock", () => {
     writeFileSync(file, png);
     expect(platform.nativeImage.createFromPath(file).getSize()).toEqual({ width: 32, height: 16 });
     expect(platform.nativeImage.createFromPath(path.join(dir, "none.png")).isEmpty()).toBe(true);
+    const text = path.join(dir, "notes.png");
+    writeFileSync(text, "not an image at all, whatever its name");
+    const undecodable = platform.nativeImage.createFromPath(text);
+    expect([undecodable.isEmpty(), undecodable.toPNG().length]).toEqual([true, 0]);
   });
 });
