@@ -1,8 +1,6 @@
 // The production binding: Electron's own objects, handed through unchanged. Each assignment below is
 // checked by the compiler against the contract, so the contract stays a structural subset of Electron.
 import * as electron from "electron";
-import type { NativeImage } from "./images";
-import type { TrayConstructor } from "./tray";
 import type { BrowserWindowConstructor, BrowserWindowConstructorOptions } from "./windows";
 import type { DesktopPlatform } from "./desktop-platform";
 
@@ -22,14 +20,7 @@ export function createElectronPlatform(): DesktopPlatform {
       super(options as electron.BrowserWindowConstructorOptions | undefined);
     }
   }
-  /** A tray icon from the contract's image, which at run time is Electron's own. */
-  class ElectronTray extends electron.Tray {
-    constructor(image: NativeImage | string, guid?: string) {
-      super(image as electron.NativeImage | string, guid);
-    }
-  }
   const BrowserWindow: BrowserWindowConstructor = ElectronBrowserWindow;
-  const Tray: TrayConstructor = ElectronTray;
   return {
     kind: "electron",
     platform: process.platform,
@@ -49,7 +40,7 @@ export function createElectronPlatform(): DesktopPlatform {
     powerSaveBlocker: electron.powerSaveBlocker,
     clipboard: electron.clipboard,
     Notification: electron.Notification,
-    Tray,
+    Tray: electron.Tray,
     nativeImage: electron.nativeImage,
     systemPreferences: electron.systemPreferences,
   };

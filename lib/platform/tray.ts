@@ -19,6 +19,9 @@ export interface Tray extends PlatformEmitter<TrayEvents> {
 }
 
 export interface TrayConstructor {
-  /** Throws when the image cannot be loaded from the path. */
-  new (image: NativeImage | string, guid?: string): Tray;
+  /**
+   * Makes the icon from an image file; throws when the image cannot be loaded from the path. (A
+   * path, not a loaded image, so that Electron's own constructor fits without a cast.)
+   */
+  new (image: string, guid?: string): Tray;
 }

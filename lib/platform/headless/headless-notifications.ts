@@ -94,12 +94,12 @@ export class HeadlessTray extends HeadlessEmitter<TrayEvents> implements Tray {
 
   constructor(
     private readonly runtime: HeadlessRuntime,
-    image: NativeImage | string,
+    image: string,
     readonly guid?: string,
   ) {
     super();
     if (!runtime.app.isReady()) throw new Error("Cannot create Tray before app is ready");
-    if (typeof image === "string" && !(existsSync(image) && readFileSync(image).length > 0)) {
+    if (!(existsSync(image) && readFileSync(image).length > 0)) {
       throw new Error(`Failed to load image from path '${image}'`);
     }
     this.image = image;

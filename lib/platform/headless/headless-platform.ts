@@ -10,7 +10,6 @@ import { resolveHeadlessOptions, type HeadlessPlatformOptions } from "./headless
 import type { HeadlessProtocol } from "./headless-protocol";
 import { HeadlessRuntime } from "./headless-runtime";
 import { HeadlessNotification, HeadlessTray, type HeadlessNativeImages, type HeadlessSystemPreferences } from "./headless-notifications";
-import type { NativeImage } from "../images";
 import type { NotificationConstructorOptions } from "../notifications";
 import type { HeadlessClipboard, HeadlessNativeTheme, HeadlessPowerMonitor, HeadlessPowerSaveBlocker, HeadlessShell } from "./headless-services";
 import type { HeadlessNet, HeadlessSessions } from "./headless-session";
@@ -30,7 +29,7 @@ export interface HeadlessNotificationConstructor {
 }
 
 export interface HeadlessTrayConstructor {
-  new (image: NativeImage | string, guid?: string): HeadlessTray;
+  new (image: string, guid?: string): HeadlessTray;
 }
 
 /** The headless platform with its own types, so tests can read what it recorded. */
@@ -87,7 +86,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     }
   };
   const Tray = class extends HeadlessTray {
-    constructor(image: NativeImage | string, guid?: string) {
+    constructor(image: string, guid?: string) {
       super(runtime, image, guid);
     }
   };
