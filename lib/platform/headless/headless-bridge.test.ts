@@ -184,6 +184,8 @@ describe("headless standard menu actions", () => {
     const edit = driver.applicationMenu()!.items[0]!;
     expect([edit.label, edit.type]).toEqual(["Edit", "submenu"]);
     expect(edit.submenu!.items.map((item) => item.label)).toEqual(["Undo", "Redo", "", "Cut", "Copy", "Paste", "Delete", "", "Select All"]);
+    // The item keeps only the accelerator it was given; the standard one is the menu's.
+    expect(edit.submenu!.items[0]?.accelerator).toBeUndefined();
     expect(driver.pressKey(window, { key: "I", control: true, shift: true }).ranMenuItem).toBe(true);
     expect(window.webContents.isDevToolsOpened()).toBe(true);
     expect(driver.pressKey(window, { key: "a", control: true }).ranMenuItem).toBe(true);

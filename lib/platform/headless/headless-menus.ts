@@ -145,7 +145,10 @@ export class HeadlessMenuItem implements MenuItem {
   visible: boolean;
   checked: boolean;
   registerAccelerator: boolean;
+  /** The accelerator the item was given. */
   readonly accelerator: string | undefined;
+  /** The key that runs the item: its own accelerator, else its standard action's. */
+  readonly effectiveAccelerator: string | undefined;
   readonly acceleratorWorksWhenHidden: boolean;
   submenu?: HeadlessMenu;
   private readonly onClick: MenuItemConstructorOptions["click"];
@@ -166,7 +169,8 @@ export class HeadlessMenuItem implements MenuItem {
     this.visible = options.visible ?? true;
     this.checked = options.checked ?? false;
     this.registerAccelerator = options.registerAccelerator ?? !(options.role !== undefined && PAGE_HANDLED_ROLES.has(options.role));
-    this.accelerator = options.accelerator ?? defaults?.accelerator;
+    this.accelerator = options.accelerator;
+    this.effectiveAccelerator = options.accelerator ?? defaults?.accelerator;
     this.acceleratorWorksWhenHidden = options.acceleratorWorksWhenHidden ?? true;
     this.onClick = options.click;
     if (submenu !== undefined) this.submenu = new HeadlessMenu(runtime, submenu);
@@ -299,11 +303,11 @@ export class HeadlessMenus implements MenuModule {
       .allItems()
       .find(
         (candidate) =>
-          candidate.accelerator !== undefined &&
+          candidate.effectiveAccelerator !== undefined &&
           candidate.registerAccelerator &&
           candidate.enabled &&
           (candidate.visible || candidate.acceleratorWorksWhenHidden) &&
-          acceleratorKey(candidate.accelerator, this.runtime.options.platform) === pressed,
+          acceleratorKey(candidate.effectiveAccelerator, this.runtime.options.platform) === pressed,
       );
     if (item === undefined) return false;
     item.activate(window, { triggeredByAccelerator: true });
