@@ -19,17 +19,24 @@ export class HeadlessProtocol implements Protocol {
     for (const { scheme, privileges } of customSchemes) this.privileges.set(scheme, { ...privileges });
   }
 
+  // Handlers belong to the default session's protocol, which exists only once the platform is ready.
+  private assertReady(): void {
+    if (!this.app.isReady()) throw new TypeError("Session can only be received when app is ready");
+  }
+
   handle(scheme: string, handler: SchemeHandler): void {
-    if (!this.app.isReady()) throw new Error("protocol.handle cannot be used before app is ready");
+    this.assertReady();
     if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
     this.handlers.set(scheme, handler);
   }
 
   unhandle(scheme: string): void {
+    this.assertReady();
     this.handlers.delete(scheme);
   }
 
   isProtocolHandled(scheme: string): boolean {
+    this.assertReady();
     return this.handlers.has(scheme);
   }
 

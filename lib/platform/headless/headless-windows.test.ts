@@ -278,7 +278,7 @@ describe("headless page loads", () => {
 describe("headless scheme registration", () => {
   it("privileges are accepted once and only before ready; handlers only after, one per scheme", () => {
     const { platform, driver } = createHeadlessPlatform({ user: randomUUID() });
-    expect(() => platform.protocol.handle("kiv-app", () => new Response())).toThrow("protocol.handle cannot be used before app is ready");
+    expect(() => platform.protocol.handle("kiv-app", () => new Response())).toThrow(new TypeError("Session can only be received when app is ready"));
     platform.protocol.registerSchemesAsPrivileged([{ scheme: "kiv-app", privileges: { standard: true } }]);
     expect(() => platform.protocol.registerSchemesAsPrivileged([{ scheme: "other" }])).toThrow("only once");
     driver.emitReady();
