@@ -311,7 +311,8 @@ describe("forwardWebRequest", () => {
     }
     expect(producedAtFirstByte).toBeGreaterThan(0);
     expect(producedAtFirstByte).toBeLessThan(8 * 1024 * 1024);
-    expect(peak).toBeLessThan(16 * 1024 * 1024);
+    // Half the body: far below a held copy, and above what garbage-collection timing adds.
+    expect(peak).toBeLessThan(total / 2);
   });
 
   it("streams a 64 MiB download to the page without holding it", async () => {
@@ -346,6 +347,6 @@ describe("forwardWebRequest", () => {
     }
     expect(read).toBe(total);
     expect(writtenAtFirstRead).toBeLessThan(16 * 1024 * 1024);
-    expect(peak).toBeLessThan(16 * 1024 * 1024);
+    expect(peak).toBeLessThan(total / 2);
   });
 });

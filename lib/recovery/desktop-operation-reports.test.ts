@@ -57,7 +57,8 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   setLogSink(previousSink);
-  await fs.rm(root, { recursive: true, force: true });
+  // A worker thread of a finished test may still be closing its files.
+  await fs.rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 describe("DesktopOperationReports journal", () => {
