@@ -1,6 +1,7 @@
 import type { DesktopMessages } from "../core/desktop-dictionaries";
 import { warn } from "../core/log";
 import type { DesktopAgentSignal } from "../host/desktop-host-process";
+import type { BrowserWindow } from "../platform";
 import type { DesktopAttentionSettings } from "./desktop-attention-settings-store";
 
 /** A second notification of the same kind within this time is held back. */
@@ -30,6 +31,11 @@ export interface DesktopAgentAttentionOptions {
   stopSleepBlocker: (handle: number) => void;
   /** The current time in milliseconds. */
   now: () => number;
+}
+
+/** The window exists, is shown and has the focus: the user is looking at the workspace. */
+export function windowInFront(window: Pick<BrowserWindow, "isDestroyed" | "isVisible" | "isFocused"> | undefined): boolean {
+  return window !== undefined && !window.isDestroyed() && window.isVisible() && window.isFocused();
 }
 
 const KINDS: ReadonlySet<string> = new Set<DesktopAttentionKind>(["turn-end", "approval"]);
