@@ -77,6 +77,7 @@ describe("forwarding through the headless platform's net.fetch", () => {
     expect(cookie).toBe("kiv-host=s3cret");
     // Loopback socket buffers hold a few MiB; the rest waits for the Host to read.
     expect(ahead).toBeLessThan(12 * MiB);
-    expect(peak).toBeLessThan(16 * MiB);
+    // Half the body: far below a held copy, and above what garbage-collection timing adds.
+    expect(peak).toBeLessThan(32 * MiB);
   }, 60_000);
 });

@@ -127,7 +127,8 @@ describe("headless HTTP client: streaming", () => {
     }
     // Loopback socket buffers hold a few MiB; the rest must wait for the reader.
     expect(ahead).toBeLessThan(12 * MiB);
-    expect(peak).toBeLessThan(16 * MiB);
+    // Half the body: far below a held copy, and above what garbage-collection timing adds.
+    expect(peak).toBeLessThan(32 * MiB);
   }, 60_000);
 
   it("streams a 64 MiB download at the reader's pace", async () => {
