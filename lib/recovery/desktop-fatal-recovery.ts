@@ -273,7 +273,7 @@ export function createReportFatal(options: DesktopReportFatalOptions): (error: u
  */
 export async function recoverDesktopProfile(createManager: () => { disableAllPlugins(): Promise<string | undefined> }): Promise<void> {
   const profilePatchBackup = await createManager().disableAllPlugins();
-  info(`${PROFILE_RECOVERY_COMPLETED} ${inspect({ profilePatchBackup, homePatch: "unchanged" })}`);
+  info(`${PROFILE_RECOVERY_COMPLETED} ${inspect({ profilePatchBackup, homePatch: "unchanged" }, { breakLength: Infinity })}`);
 }
 
 /** The recovery's operations that only the platform can carry out. */
