@@ -1,7 +1,11 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { DESKTOP_IPC, type DesktopBootFacts } from "./bridge/desktop-ipc";
-import { assertBootFailureSender, assertDesktopSender, handleDesktopCall } from "./bridge/sender-checks";
+import { assertBootFailureSender, assertDesktopSender, assertProductSender, handleDesktopCall } from "./bridge/sender-checks";
+import { attentionBridgeHandlers } from "./integrations/attention-bridge-handlers";
+import { attentionNotifier } from "./integrations/attention-notifier";
+import { DesktopAgentAttention, windowInFront } from "./integrations/desktop-agent-attention";
+import { ATTENTION_SETTINGS_FILE, DesktopAttentionSettingsStore } from "./integrations/desktop-attention-settings-store";
 import { productBridgeHandlers } from "./bridge/product-bridge-handlers";
 import { DesktopApplicationMenu, setAboutPanel } from "./core/application-menu";
 import {
@@ -465,7 +469,18 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     const track = createDesktopTrack(() => hostClient);
     //     The product sender check (`assertProductSender` around the main window) guards the
     //     browser, device-info, attention and update calls as they arrive.
-    // 15. The attention settings and the agent attention are built here once they exist.
+    // 15. The attention settings, read once, and the agent attention that follows the Host's signals.
+    const attentionSettings = new DesktopAttentionSettingsStore(path.join(app.getPath("userData"), ATTENTION_SETTINGS_FILE));
+    const agentAttention = new DesktopAgentAttention({
+      settings: () => attentionSettings.get(),
+      messages: () => currentDesktopLocale().messages,
+      windowFocused: () => windowInFront(mainWindow?.window),
+      notify: attentionNotifier(platform.Notification),
+      focusWindow: () => focusPrimaryWindow(),
+      startSleepBlocker: () => platform.powerSaveBlocker.start("prevent-app-suspension"),
+      stopSleepBlocker: (id) => platform.powerSaveBlocker.stop(id),
+      now: () => Date.now(),
+    });
     // 16. The backend controller with the Host factory.
     const defaultSessionFetch: PlatformFetch = (input, init) => platform.session.defaultSession.fetch(input, init);
     const shellFetch: PlatformFetch = (input, init) => platform.net.fetch(input, init);
@@ -480,8 +495,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
         onFailure,
         primaryRuntime,
         { pnpm: resources.pnpm, nodeBin: resources.nodeBin },
-        // The agent attention takes the Host's signals here once it exists.
-        undefined,
+        (signal) => agentAttention.handle(signal),
         (record) => {
           operationReports.recordOperation({ ...record });
         },
@@ -509,6 +523,9 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       };
     };
     const controller = new DesktopBackendController<DesktopShellHost>(createHost, (state: DesktopBackendState) => {
+      // A Host that failed or stopped runs no agents: its last activity count must not keep the
+      // computer awake until some later Host reports again.
+      if (state.phase !== "ready") agentAttention.handle({ type: "agent-activity", running: 0 });
       if (state.phase === "error") {
         reportFatal(state.failure, "host");
         return;
@@ -608,8 +625,15 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       nativeTheme: platform.nativeTheme,
       userData: () => app.getPath("userData"),
     });
-    // 30-31. The update, attention and device-info calls, the update prompt and the policy sign-in
-    //        queue are defined here once they exist.
+    // 30. The attention calls. The update status and open calls and device info are handled here
+    //     once they exist.
+    attentionBridgeHandlers({
+      ipcMain: platform.ipcMain,
+      assertProductSender: (event) => assertProductSender(event, mainWindowReader),
+      store: attentionSettings,
+      attention: agentAttention,
+    });
+    // 31. The update prompt and the policy sign-in queue are defined here once they exist.
     // 32. The automatic check (policy and update schedule, also on resume) is defined here once they exist.
     // 33. The about panel and the application menu. The about box, the update prompt, the command
     //     manager, the macOS File menu of the shortcuts and the tray's relabelling are given here
@@ -715,7 +739,8 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
 
     app.on("will-quit", () => {
       loginShellAbort.abort();
-      // The agent attention, the keyboard shortcuts, the update schedule, the resume listener and
+      agentAttention.dispose();
+      // The keyboard shortcuts, the update schedule, the resume listener and
       // the update coordinator are disposed here once they exist.
     });
 

@@ -315,6 +315,25 @@ describe("the end of the session and the last window", () => {
   });
 });
 
+describe("agent attention", () => {
+  it("keeps the computer awake while agents run, notifies an approval and focuses on its click", async () => {
+    const made = launch({
+      ...tree.env,
+      KIV_DEV_HOST_AGENT_SIGNALS: "activity:2,attention:approval,activity:0",
+      KIV_DEV_HOST_SIGNAL_INTERVAL_MS: "300",
+    });
+    await made.shell.started;
+    // Notifications are for a user who is not looking at the workspace.
+    mainWindowOf(made).hide();
+    await vi.waitFor(() => expect(made.driver.activeSleepBlockers()).toEqual(["prevent-app-suspension"]));
+    await vi.waitFor(() => expect(made.driver.notifications()).toHaveLength(1));
+    expect(made.driver.notifications()[0]).toMatchObject({ title: expect.any(String), body: expect.any(String) });
+    await vi.waitFor(() => expect(made.driver.activeSleepBlockers()).toEqual([]));
+    made.driver.notifications()[0]?.click();
+    await vi.waitFor(() => expect(mainWindowOf(made).isVisible()).toBe(true));
+  });
+});
+
 describe("the quit confirmation", () => {
   it("asks while the Host runs tasks: Cancel keeps the shell and the Host, a second request joins, Quit stops both", async () => {
     const made = launch({ ...tree.env, KIV_DEV_HOST_ACTIVE_TASKS: "1", KIV_DEV_HOST_SCHEDULED_TASKS: "1" });
