@@ -12,7 +12,6 @@ import {
   adoptDesktopLocale,
   chooseDesktopStartupLocale,
   currentDesktopLocale,
-  formatDesktopMessage,
   readDesktopLocaleCache,
   setDesktopPlatformLanguage,
   setDesktopShellLanguage,
@@ -26,7 +25,7 @@ import { DesktopMainWindow, type DesktopFatalSource, type DesktopShellFlags } fr
 import { APPLICATION_ADDRESS, DesktopApplicationScheme, registerApplicationSchemePrivileges, shellDocumentRoot, webFrontendRoot } from "./host/application-scheme";
 import { authenticateWebHost } from "./host/authenticate-web-host";
 import { connectDesktopHost, createDesktopTrack, type DesktopHostClient } from "./host/connect-desktop-host";
-import { DesktopBackendController, desktopErrorState, type DesktopBackendHost, type DesktopBackendState } from "./host/desktop-backend-controller";
+import { DesktopBackendController, type DesktopBackendHost, type DesktopBackendState } from "./host/desktop-backend-controller";
 import {
   DesktopHostProcess,
   developmentHostInspectPort,
@@ -42,6 +41,7 @@ import type { App, BrowserWindow, DesktopPlatform, PlatformFetch } from "./platf
 import { DesktopQuitConfirmation } from "./quit/desktop-quit-confirmation";
 import { DesktopOperationReports } from "./recovery/desktop-operation-reports";
 import { OPERATION_JOURNAL_DIRECTORY } from "./recovery/operation-journal";
+import { createReportFatal, DesktopFatalRecovery, desktopRecoveryPlatformOperations, recoverDesktopProfile } from "./recovery/desktop-fatal-recovery";
 import { persistCrashReport, type CrashReportContext } from "./recovery/persist-crash-report";
 import { RendererConsoleTail } from "./recovery/renderer-console-tail";
 import { pruneCrashReports } from "./recovery/write-crash-report";
@@ -55,8 +55,6 @@ import { desktopUpdateJournalFromEnvironment, type DesktopUpdateJournal } from "
 export const OPEN_URL_SCHEME = "kelvane-code";
 const OPEN_URLS: ReadonlySet<string> = new Set(["kelvane-code://open", "kelvane-code://open/"]);
 export const DIAGNOSTIC_FILE_ENV = "KIV_DESKTOP_DIAGNOSTIC_FILE";
-/** How long the fatal notice waits for its crash report before it opens. */
-const CRASH_REPORT_WAIT_MS = 1000;
 
 export interface DesktopShellOptions {
   /** The product page's bridge script (out/preload-app.js next to the bundle). */
@@ -90,74 +88,10 @@ export interface DesktopShell {
   stopForRecovery(): Promise<void>;
 }
 
-/** The fatal failure sink as `main` uses it; the recovery dialog will take this place. */
-interface DesktopFatalSink {
-  readonly active: boolean;
-  report(error: unknown, source: DesktopFatalSource): void;
-}
-
 /** The text of a failure for the diagnostic file: its stack, else its message; a value that is no error, its text form. */
 function diagnosticText(error: unknown): string {
   if (error instanceof Error) return error.stack ?? error.message;
   return String(error);
-}
-
-/**
- * Until the recovery dialog exists: each failure is logged with its source; the first one (unless
- * the shell is already shutting down) shows a native box with the failure and offers to exit or to
- * restart. Later failures cannot open a second box.
- */
-class DesktopFatalNotice implements DesktopFatalSink {
-  private reported = false;
-
-  constructor(
-    private readonly platform: DesktopPlatform,
-    private readonly shuttingDown: () => boolean,
-    private readonly quitWithoutConfirmation: () => void,
-    private readonly writeReport: (error: unknown, source: DesktopFatalSource) => Promise<string | undefined>,
-  ) {}
-
-  get active(): boolean {
-    return this.reported;
-  }
-
-  report(error: unknown, source: DesktopFatalSource): void {
-    logError(`desktop fatal failure (${source}):`, error);
-    // Every failure leaves a crash report, also while shutting down.
-    const report = this.writeReport(error, source);
-    if (this.shuttingDown() || this.reported) return;
-    this.reported = true;
-    void this.show(error, report);
-  }
-
-  private async show(error: unknown, report: Promise<string | undefined>): Promise<void> {
-    const { app, dialog } = this.platform;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const waited = new Promise<undefined>((resolve) => {
-      timer = setTimeout(() => resolve(undefined), CRASH_REPORT_WAIT_MS);
-      timer.unref?.();
-    });
-    const reportPath = await Promise.race([report.catch(() => undefined), waited]);
-    clearTimeout(timer);
-    const messages = currentDesktopLocale().messages;
-    const detail = desktopErrorState(error).message;
-    try {
-      const { response } = await dialog.showMessageBox({
-        type: "error",
-        title: messages.startupFailed,
-        message: messages.fatalSummary,
-        detail: reportPath === undefined ? detail : `${detail}\n\n${formatDesktopMessage(messages.reportWrittenTo, { path: reportPath })}`,
-        buttons: [messages.exitApplication, messages.restartApplication],
-        defaultId: 0,
-        cancelId: 0,
-        noLink: true,
-      });
-      if (response === 1) app.relaunch();
-    } catch (showError) {
-      logError("desktop fatal failure: the notice could not be shown", showError);
-    }
-    this.quitWithoutConfirmation();
-  }
 }
 
 export interface DesktopQuitSequenceOptions {
@@ -329,8 +263,8 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
   // 4. Crash reports go to the platform's default log directory.
   app.setAppLogsPath();
 
-  // 5. The fatal recovery. The recovery dialog (exit, restart, plugin disabling, report copy) will
-  //    replace this notice; its stop action runs `recoveryStop`.
+  // 5. The fatal recovery: the first failure opens the recovery dialog (exit, restart, plugin
+  //    disabling, report copy); its stop action runs `recoveryStop`.
   const crashReports: CrashReportContext = {
     logDirectory: () => app.getPath("logs"),
     backendReady: () => backendReady,
@@ -347,16 +281,37 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     }),
     operationReports,
   };
-  const fatal: DesktopFatalSink = new DesktopFatalNotice(platform, () => flags.shuttingDown, quitWithoutConfirmation, (error, source) =>
-    persistCrashReport(error, source, crashReports),
-  );
-  const reportFatal = (error: unknown, source: DesktopFatalSource): void => {
-    try {
-      fatal.report(error, source);
-    } catch (reportError) {
-      logError("desktop fatal failure could not be reported", reportError);
-    }
-  };
+  const writeCrashReport = (error: unknown, source: DesktopFatalSource): Promise<string | undefined> => persistCrashReport(error, source, crashReports);
+  const fatal = new DesktopFatalRecovery({
+    messages: () => currentDesktopLocale().messages,
+    stop: () => {
+      flags.shuttingDown = true;
+      return recoveryStop();
+    },
+    // Resolved afresh: `main` may have set KIV_HOME since load time, or never got as far as resolving.
+    disablePlugins: () =>
+      recoverDesktopProfile(
+        () =>
+          new DesktopProjectManager(
+            resolveDesktopPaths(resolveKivHome(undefined, env, app.getPath("home"))),
+            runtimeResources({ packaged: app.isPackaged, appPath: app.getAppPath(), resourcesPath: platform.resourcesPath, execPath: app.getPath("exe"), env }),
+          ),
+      ),
+    writeReport: writeCrashReport,
+    // show: a box without a parent; exit: quitWithoutConfirmation; restart: relaunch with this
+    // command line, then quitWithoutConfirmation; copy: the report file's UTF-8 text to the clipboard.
+    ...desktopRecoveryPlatformOperations(platform, quitWithoutConfirmation),
+  });
+  const reportFatal = createReportFatal({
+    recovery: fatal,
+    shuttingDown: () => flags.shuttingDown,
+    markShuttingDown: () => {
+      flags.shuttingDown = true;
+    },
+    writeReport: writeCrashReport,
+    stopOperationReports: () => operationReports.stopOperationReports(),
+    exitProcess: (code) => app.exit(code),
+  });
 
   // 6. The scheme's privileges are accepted only before the platform is ready.
   registerApplicationSchemePrivileges(platform.protocol);
@@ -396,7 +351,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
           // The diagnostic file is a convenience; the failure itself goes on to the fatal sink.
         }
       }
-      fatal.report(failure, "main");
+      reportFatal(failure, "main");
     } catch (handlingError) {
       logError("desktop start-up failure could not be handled", handlingError);
       flags.shuttingDown = true;

@@ -13,6 +13,7 @@ import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver
 import { buildTempRuntimeTree, REPO_ROOT, type TempRuntimeTree } from "../support/runtime-tree";
 
 const PRIMARY_RUNTIME_REQUIRED = "kiv desktop: KIV_DESKTOP_PRIMARY_RUNTIME_DIR is required for an unpackaged launch";
+const REINSTALL_ADVICE = "If application files are missing or damaged, close the application and reinstall it. Your tasks are stored separately.";
 
 interface Launch {
   shell: DesktopShell;
@@ -396,7 +397,7 @@ describe("start-up failures", () => {
     const reports = readdirSync(path.join(scratch, "logs")).filter((name) => name.endsWith("-host.log"));
     expect(reports).toHaveLength(1);
     expect(boxes[0]?.options.detail).toBe(
-      `kiv desktop host exited with 3: kiv dev host: no workspace today\n\nDiagnostic report: ${path.join(scratch, "logs", reports[0] as string)}`,
+      `kiv desktop host exited with 3: kiv dev host: no workspace today\nDiagnostic report: ${path.join(scratch, "logs", reports[0] as string)}\n\n${REINSTALL_ADVICE}`,
     );
     expect(readFileSync(path.join(scratch, "logs", reports[0] as string), "utf8")).toContain("kiv dev host: no workspace today");
     expect(mainWindowOf(made).isVisible()).toBe(false);
@@ -412,11 +413,24 @@ describe("start-up failures", () => {
     await made.shell.started;
     expect(fatalLines("host")).toHaveLength(1);
     await vi.waitFor(() => expect(made.driver.openMessageBoxes()).toHaveLength(1));
-    expect(made.driver.openMessageBoxes()[0]?.options.detail?.startsWith("The workspace broke.\n\nDiagnostic report: ")).toBe(true);
+    expect(made.driver.openMessageBoxes()[0]?.options.detail?.startsWith("The workspace broke.\nDiagnostic report: ")).toBe(true);
     const [report] = readdirSync(path.join(scratch, "logs")).filter((name) => name.endsWith("-host.log"));
     expect(readFileSync(path.join(scratch, "logs", report as string), "utf8")).toContain("Error: simulated fatal failure");
     // The Host kept running after its fatal message; the failed start stopped it.
     expect(hostChildren()).toEqual([]);
+  });
+
+  it("a Host whose port is taken gets the recovery without plugin disabling; Restart relaunches", async () => {
+    const made = launch({ ...tree.env, KIV_DEV_HOST_EADDRINUSE: "exit" });
+    made.driver.holdMessageBoxes();
+    await made.shell.started;
+    await vi.waitFor(() => expect(made.driver.openMessageBoxes()).toHaveLength(1));
+    const [box] = made.driver.openMessageBoxes();
+    expect(box?.options.buttons).toHaveLength(3);
+    expect(box?.options.buttons?.join(" ")).not.toMatch(/plugin/i);
+    box?.answer(1);
+    await expect(made.ended).resolves.toBe(0);
+    expect(made.driver.relaunches()).toHaveLength(1);
   });
 
   it("a start-up failure whose handling fails too ends the process with exit code 1 and no quit", async () => {
@@ -452,8 +466,8 @@ describe("start-up failures", () => {
     expect(fatalLines("main")).toHaveLength(1);
     await vi.waitFor(() => expect(made.driver.openMessageBoxes()).toHaveLength(1));
     const detail = made.driver.openMessageBoxes()[0]?.options.detail ?? "";
-    expect(detail.startsWith(`${PRIMARY_RUNTIME_REQUIRED}\n\nDiagnostic report: ${path.join(scratch, "logs")}`)).toBe(true);
-    expect(detail.endsWith("-main.log")).toBe(true);
+    expect(detail.startsWith(`${PRIMARY_RUNTIME_REQUIRED}\nDiagnostic report: ${path.join(scratch, "logs")}`)).toBe(true);
+    expect(detail.endsWith(`-main.log\n\n${REINSTALL_ADVICE}`)).toBe(true);
     expect(hostPids()).toEqual([]);
     // Restart, as the user would choose: a relaunch, then the quit.
     made.driver.openMessageBoxes()[0]?.answer(1);
