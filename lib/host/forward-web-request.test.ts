@@ -1,13 +1,12 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import type { AddressInfo } from "node:net";
-import { runInNewContext } from "node:vm";
-import { setFlagsFromString } from "node:v8";
 import { gzipSync } from "node:zlib";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PlatformFetch } from "../platform";
 import { forwardWebRequest } from "./forward-web-request";
+import { generatedBody, liveBytes } from "../../test/support/streams";
 
 /**
  * An HTTP client that streams request bodies as Electron's does. Node's own fetch keeps a copy of a
@@ -62,34 +61,7 @@ function pageRequest(path: string, init: RequestInit & { duplex?: "half" } = {})
   return new Request(`kiv-app://app${path}`, init);
 }
 
-/** A body produced chunk by chunk on demand, counting what has been produced. */
-function generatedBody(totalBytes: number, chunkBytes = 64 * 1024): { stream: ReadableStream<Uint8Array>; produced: () => number } {
-  let produced = 0;
-  const stream = new ReadableStream<Uint8Array>(
-    {
-      pull(controller) {
-        if (produced >= totalBytes) {
-          controller.close();
-          return;
-        }
-        const size = Math.min(chunkBytes, totalBytes - produced);
-        produced += size;
-        controller.enqueue(new Uint8Array(size).fill(produced % 251));
-      },
-    },
-    { highWaterMark: 0 },
-  );
-  return { stream, produced: () => produced };
-}
 
-// Live memory, not garbage awaiting collection: collect before each sample.
-setFlagsFromString("--expose-gc");
-const collect = runInNewContext("gc") as () => void;
-function liveBytes(): number {
-  collect();
-  const usage = process.memoryUsage();
-  return usage.heapUsed + usage.arrayBuffers;
-}
 
 describe("forwardWebRequest", () => {
   it("sends the page's request to the Host path and query with the Host cookie and filtered headers", async () => {

@@ -3,11 +3,10 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
 import { forwardWebRequest } from "../../lib/host/forward-web-request";
 import { createHeadlessPlatform } from "../../lib/platform/headless";
+import { generatedBody, liveBytes } from "../support/streams";
 
 const MiB = 1024 * 1024;
 
@@ -18,20 +17,11 @@ afterEach(async () => {
   server = undefined;
 });
 
-// Live memory, not garbage awaiting collection: collect before each sample.
-setFlagsFromString("--expose-gc");
-const collect = runInNewContext("gc") as () => void;
-function liveBytes(): number {
-  collect();
-  const usage = process.memoryUsage();
-  return usage.heapUsed + usage.arrayBuffers;
-}
 
 describe("forwarding through the headless platform's net.fetch", () => {
   it("streams a 64 MiB page upload to a slowly reading Host without holding it", async () => {
     const total = 64 * MiB;
     let received = 0;
-    let produced = 0;
     let ahead = 0;
     let cookie: string | undefined;
     server = createServer((request, response) => {
@@ -46,20 +36,7 @@ describe("forwarding through the headless platform's net.fetch", () => {
     await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
     const hostAddress = `http://127.0.0.1:${(server.address() as AddressInfo).port}/launch?token=t`;
 
-    const body = new ReadableStream<Uint8Array>(
-      {
-        pull(controller) {
-          ahead = Math.max(ahead, produced - received);
-          if (produced >= total) {
-            controller.close();
-            return;
-          }
-          produced += 64 * 1024;
-          controller.enqueue(new Uint8Array(64 * 1024).fill(produced % 251));
-        },
-      },
-      { highWaterMark: 0 },
-    );
+    const { stream: body } = generatedBody(total, (produced) => (ahead = Math.max(ahead, produced - received)));
     const made = createHeadlessPlatform({ user: randomUUID() });
     made.driver.emitReady();
     const netFetch = made.platform.net.fetch.bind(made.platform.net);

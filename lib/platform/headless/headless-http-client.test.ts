@@ -1,12 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Net } from "../session";
 import { createHeadlessPlatform } from "./index";
+import { generatedBody, liveBytes } from "../../../test/support/streams";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -46,29 +45,6 @@ function readAll(request: IncomingMessage): Promise<Buffer> {
 }
 
 /** A body made chunk by chunk on demand, counting what has been made. */
-function generatedBody(totalBytes: number, onPull: (produced: number) => void = () => undefined) {
-  let produced = 0;
-  let cancelled: unknown = "not cancelled";
-  const stream = new ReadableStream<Uint8Array>(
-    {
-      pull(controller) {
-        onPull(produced);
-        if (produced >= totalBytes) {
-          controller.close();
-          return;
-        }
-        const size = Math.min(64 * 1024, totalBytes - produced);
-        produced += size;
-        controller.enqueue(new Uint8Array(size).fill(produced % 251));
-      },
-      cancel(reason) {
-        cancelled = reason;
-      },
-    },
-    { highWaterMark: 0 },
-  );
-  return { stream, produced: () => produced, cancelled: () => cancelled };
-}
 
 /** A body that sends one chunk and then waits for ever. */
 function stalledBody() {
@@ -90,14 +66,6 @@ function stalledBody() {
   return { stream, cancelled: () => cancelled };
 }
 
-// Live memory, not garbage awaiting collection: collect before each sample.
-setFlagsFromString("--expose-gc");
-const collect = runInNewContext("gc") as () => void;
-function liveBytes(): number {
-  collect();
-  const usage = process.memoryUsage();
-  return usage.heapUsed + usage.arrayBuffers;
-}
 
 const MiB = 1024 * 1024;
 
