@@ -17,23 +17,8 @@ import {
   type ShortcutDefinition,
   type ShortcutDocument,
 } from "./shortcut-document";
+import { b, command } from "./test-fixtures/shortcut-builders";
 
-const MODIFIER_WORDS = new Set(["primary", "control", "alt", "shift", "meta"]);
-
-/** "primary+shift+KeyP", or a chord "primary+KeyG+KeyK", in declared form. */
-function b(text: string): ShortcutBinding {
-  const parts = text.split("+");
-  const modifiers = parts.filter((part) => MODIFIER_WORDS.has(part)) as ShortcutModifier[];
-  const [code, secondCode] = parts.filter((part) => !MODIFIER_WORDS.has(part)) as [string, string | undefined];
-  return secondCode === undefined ? { code, modifiers } : { code, modifiers, secondCode };
-}
-
-/** A command with the same default on every profile (or none). */
-function command(id: string, binding?: string): ShortcutDefinition {
-  const defaults: ShortcutDefinition["defaults"] = {};
-  if (binding !== undefined) for (const profile of shortcutProfileKeys) defaults[profile] = b(binding);
-  return { id, defaults };
-}
 
 function doc(profiles: ShortcutDocument["profiles"], schemaVersion: 1 | 2 = 2): ShortcutDocument {
   return { schemaVersion, profiles };

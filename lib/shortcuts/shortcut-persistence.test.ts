@@ -1,32 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink, type LogSink } from "../core/log";
-import type { ShortcutBinding, ShortcutModifier, ShortcutPlatform } from "./shortcut-binding";
+import type { ShortcutPlatform } from "./shortcut-binding";
 import {
   effectiveShortcuts,
   parseShortcutEdit,
   serializeShortcutDocument,
-  shortcutProfileKeys,
   type ShortcutConfig,
   type ShortcutDefinition,
   type ShortcutDocument,
   type ShortcutEdit,
 } from "./shortcut-document";
+import { b, command } from "./test-fixtures/shortcut-builders";
 import { ShortcutPersistence, type ShortcutStorage } from "./shortcut-persistence";
 
-const MODIFIER_WORDS = new Set(["primary", "control", "alt", "shift", "meta"]);
-
-function b(text: string): ShortcutBinding {
-  const parts = text.split("+");
-  const modifiers = parts.filter((part) => MODIFIER_WORDS.has(part)) as ShortcutModifier[];
-  const [code, secondCode] = parts.filter((part) => !MODIFIER_WORDS.has(part)) as [string, string | undefined];
-  return secondCode === undefined ? { code, modifiers } : { code, modifiers, secondCode };
-}
-
-function command(id: string, binding?: string): ShortcutDefinition {
-  const defaults: ShortcutDefinition["defaults"] = {};
-  if (binding !== undefined) for (const profile of shortcutProfileKeys) defaults[profile] = b(binding);
-  return { id, defaults };
-}
 
 const CATALOG: ShortcutDefinition[] = [
   command("page.a", "primary+KeyK"),
