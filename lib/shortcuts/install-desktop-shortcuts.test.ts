@@ -168,6 +168,9 @@ describe("key routing", () => {
       { kind: "webview", revision: snapshot.revision, frameName: "lease-1", code: "KeyP", repeat: false, control: true, alt: false, shift: true, meta: false },
     ]);
     expect(s.driver.messagesTo(guest, INPUT)).toEqual([]);
+    // A guest's own navigation leaves the product page's catalog alone.
+    startNavigation(guest);
+    expect(press(s, guest, { key: "1", code: "Digit1", alt: true })).toBe(true);
     teardown();
     expect(press(s, guest, { key: "P", code: "KeyP", control: true, shift: true })).toBe(false);
   });
@@ -379,6 +382,18 @@ describe("File menu and editing keys", () => {
 });
 
 describe("dispose", () => {
+  it("ends the catalog and the routing when the window closes", async () => {
+    const s = await stage("windows");
+    await loadCatalog(s);
+    const updates = s.menuUpdates;
+    const page = s.page;
+    s.main.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(s.menuUpdates).toBe(updates + 1);
+    expect(s.shortcuts.fileMenu({ fileMenu: "File", closePage: "Close" }).submenu?.[0]?.enabled).toBe(false);
+    expect(page.listenerCount("before-input-event")).toBe(0);
+  });
+
   it("removes the calls and every key listener, once", async () => {
     const s = await stage("windows", { overlay: false });
     await loadCatalog(s);

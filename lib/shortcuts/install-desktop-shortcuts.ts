@@ -389,6 +389,7 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
   };
 
   const attachPage = (window: BrowserWindow, page: WebContents, guest: boolean, name: string): (() => void) => {
+    if (disposed || page.isDestroyed()) return () => undefined;
     const existing = attached.get(page);
     if (existing !== undefined) return existing.teardown;
     const state: AttachedPage = {
