@@ -153,6 +153,13 @@ describe("installMicrophonePermissions: requests", () => {
     await expect(s.driver.requestPermission(s.main, "media", { mediaTypes: ["audio"] })).resolves.toBe(false);
     await expect(s.driver.requestPermission(s.main, "notifications")).resolves.toBe(false);
   });
+
+  it("refuses, without throwing, when the main window's page cannot be read", async () => {
+    const s = await stage("linux");
+    Object.defineProperty(s.primary, "page", { get: () => { throw new Error("Object has been destroyed"); } });
+    await expect(s.driver.requestPermission(s.main, "media", { mediaTypes: ["audio"] })).resolves.toBe(false);
+    expect(s.driver.checkPermission(s.main, "notifications")).toBe(false);
+  });
 });
 
 describe("isApplicationFrameAddress", () => {

@@ -25,8 +25,13 @@ export function isApplicationFrameAddress(address: string | undefined): boolean 
 
 function isPrimaryPage(page: WebContents | null, primary: () => WebContents | undefined): boolean {
   if (page === null) return false;
-  const current = primary();
-  return current !== undefined && page === current && !current.isDestroyed();
+  try {
+    const current = primary();
+    return current !== undefined && page === current && !current.isDestroyed();
+  } catch {
+    // A window torn down under the getter has no page that could ask.
+    return false;
+  }
 }
 
 /**
