@@ -39,6 +39,8 @@ import { desktopClientVersion } from "./mandatory/desktop-client-version";
 import { readDesktopPolicyInput, resolveDesktopPolicyConfig } from "./mandatory/resolve-desktop-policy-config";
 import type { App, BrowserWindow, DesktopPlatform, PlatformFetch } from "./platform";
 import { DesktopQuitConfirmation } from "./quit/desktop-quit-confirmation";
+import { installDesktopShortcuts } from "./shortcuts/install-desktop-shortcuts";
+import { shortcutPlatform } from "./shortcuts/shortcut-binding";
 import { DesktopOperationReports } from "./recovery/desktop-operation-reports";
 import { OPERATION_JOURNAL_DIRECTORY } from "./recovery/operation-journal";
 import { createReportFatal, DesktopFatalRecovery, desktopRecoveryPlatformOperations, recoverDesktopProfile } from "./recovery/desktop-fatal-recovery";
@@ -539,7 +541,16 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       fetch: shellFetch,
     });
     // 23. The directory picker and the microphone permission handler are installed here once they exist.
-    // 24. The keyboard shortcuts are installed here once their routing exists.
+    // 24. The keyboard shortcuts. The menu is built at step 33; until then a rebuild has nothing to do.
+    //     The update overlays' input check joins them once the overlays exist.
+    let rebuildMenu = (): void => undefined;
+    const shortcuts = installDesktopShortcuts({
+      ipcMain: platform.ipcMain,
+      getWindow: () => mainWindow?.window,
+      userData: app.getPath("userData"),
+      platform: shortcutPlatform(platform.platform),
+      updateMenu: () => rebuildMenu(),
+    });
     // 25. The boot and boot-failed calls.
     const mainWindowReader = (): BrowserWindow | undefined => mainWindow?.window;
     handleDesktopCall(
@@ -591,8 +602,8 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     // 31. The update prompt and the policy sign-in queue are defined here once they exist.
     // 32. The automatic check (policy and update schedule, also on resume) is defined here once they exist.
     // 33. The about panel and the application menu. The about box, the update prompt, the command
-    //     manager, the macOS File menu of the shortcuts and the tray's relabelling are given here
-    //     once they exist; until then their items show disabled.
+    //     manager and the tray's relabelling are given here once they exist; until then their
+    //     items show disabled.
     const applicationMenu = new DesktopApplicationMenu({
       Menu: platform.Menu,
       platform: platform.platform,
@@ -603,7 +614,9 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       relaunch: () => app.relaunch(),
       quitWithoutConfirmation,
       isQuitting: () => flags.quitting,
+      fileMenu: () => shortcuts.fileMenu(currentDesktopLocale().messages),
     });
+    rebuildMenu = () => applicationMenu.refreshApplicationMenu();
     setAboutPanel(app, platform.resourcesPath);
     applicationMenu.refreshApplicationMenu();
     // 34. The Windows tray and the background notice are built here once they exist.
@@ -624,6 +637,8 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     //     shortcut routing, and the mandatory update window's precedence are given here once they
     //     exist; until then a close hides the window at once.
     mainWindow = new DesktopMainWindow({
+      // The sidebar browser guests bind here too once they exist, each through shortcuts.attachGuest.
+      attachServices: (window) => shortcuts.attach(window),
       BrowserWindow: platform.BrowserWindow,
       Menu: platform.Menu,
       shell: platform.shell,
@@ -695,8 +710,9 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     app.on("will-quit", () => {
       loginShellAbort.abort();
       agentAttention.dispose();
-      // The keyboard shortcuts, the update schedule, the resume listener and
-      // the update coordinator are disposed here once they exist.
+      shortcuts.dispose();
+      // The update schedule, the resume listener and the update coordinator are disposed here
+      // once they exist.
     });
 
     // 39. The main window, hidden.

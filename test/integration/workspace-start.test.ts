@@ -10,6 +10,7 @@ import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
 import { setLogSink } from "../../lib/core/log";
 import { loadDesktopShell, type DesktopShell, type DesktopShellOptions } from "../../lib/main";
 import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../../lib/platform/headless";
+import { b } from "../../lib/shortcuts/test-fixtures/shortcut-builders";
 import { buildTempRuntimeTree, REPO_ROOT, type TempRuntimeTree } from "../support/runtime-tree";
 
 const PRIMARY_RUNTIME_REQUIRED = "kiv desktop: KIV_DESKTOP_PRIMARY_RUNTIME_DIR is required for an unpackaged launch";
@@ -313,6 +314,25 @@ describe("the end of the session and the last window", () => {
     made.driver.activate();
     await vi.waitFor(() => expect(made.shell.mainWindow()?.isVisible()).toBe(true));
     expect(made.shell.mainWindow()).not.toBe(window);
+  });
+});
+
+describe("keyboard shortcuts", () => {
+  it("the page's catalog comes back as a snapshot, and its binding reaches the page from the window", async () => {
+    const made = launch({ ...tree.env }, {}, { platform: "win32" });
+    await made.shell.started;
+    const window = mainWindowOf(made);
+    const catalog = [{ id: "palette.open", defaults: { "desktop:windows": b("primary+shift+KeyP") } }];
+    const snapshot = (await made.driver.invoke(window, DESKTOP_IPC.shortcutsGet.channel, catalog)) as { revision: string };
+    expect(snapshot.revision).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(made.driver.pressKey(window, { key: "P", code: "KeyP", control: true, shift: true }).prevented).toBe(true);
+    expect(made.driver.messagesTo(window, DESKTOP_IPC.shortcutsInput.channel).map((message) => message.args[0])).toEqual([
+      expect.objectContaining({ kind: "keyboard", revision: snapshot.revision, code: "KeyP" }),
+    ]);
+    // An application document in a subframe of the main page is refused.
+    await expect(
+      made.driver.invoke(made.driver.attachFrame(window, "kiv-app://app/"), DESKTOP_IPC.shortcutsGet.channel, []),
+    ).rejects.toThrow("desktop shortcuts: rejected sender");
   });
 });
 
