@@ -3,6 +3,9 @@ import path from "node:path";
 import { DESKTOP_IPC, type DesktopBootFacts } from "./bridge/desktop-ipc";
 import { assertBootFailureSender, assertDesktopSender, assertProductSender, handleDesktopCall } from "./bridge/sender-checks";
 import { attentionBridgeHandlers } from "./integrations/attention-bridge-handlers";
+import { installDesktopDirectoryPicker } from "./integrations/desktop-directory-picker";
+import { installDeviceInfo } from "./integrations/device-info";
+import { installMicrophonePermissions } from "./integrations/microphone-permissions";
 import { attentionNotifier } from "./integrations/attention-notifier";
 import { DesktopAgentAttention, windowInFront } from "./integrations/desktop-agent-attention";
 import { ATTENTION_SETTINGS_FILE, DesktopAttentionSettingsStore } from "./integrations/desktop-attention-settings-store";
@@ -540,7 +543,19 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       hostCookie: () => hostCookie,
       fetch: shellFetch,
     });
-    // 23. The directory picker and the microphone permission handler are installed here once they exist.
+    // 23. The directory picker (for the main window) and the permission handlers of the default
+    //     session (the main window's page).
+    const mainWindowReader = (): BrowserWindow | undefined => mainWindow?.window;
+    installDesktopDirectoryPicker(platform.ipcMain, platform.dialog, mainWindowReader);
+    installMicrophonePermissions(
+      platform.session.defaultSession,
+      () => {
+        const window = mainWindowReader();
+        return window === undefined || window.isDestroyed() ? undefined : window.webContents;
+      },
+      platform.platform,
+      platform.systemPreferences,
+    );
     // 24. The keyboard shortcuts. The menu is built at step 33; until then a rebuild has nothing to do.
     //     The update overlays' input check joins them once the overlays exist.
     let rebuildMenu = (): void => undefined;
@@ -552,7 +567,6 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       updateMenu: () => rebuildMenu(),
     });
     // 25. The boot and boot-failed calls.
-    const mainWindowReader = (): BrowserWindow | undefined => mainWindow?.window;
     handleDesktopCall(
       platform.ipcMain,
       DESKTOP_IPC.boot.channel,
@@ -591,8 +605,12 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       nativeTheme: platform.nativeTheme,
       userData: () => app.getPath("userData"),
     });
-    // 30. The attention calls. The update status and open calls and device info are handled here
+    // 30. The attention calls and device info. The update status and open calls are handled here
     //     once they exist.
+    installDeviceInfo(platform.ipcMain, (event) => assertProductSender(event, mainWindowReader), {
+      platform: platform.platform,
+      arch: platform.arch,
+    });
     attentionBridgeHandlers({
       ipcMain: platform.ipcMain,
       assertProductSender: (event) => assertProductSender(event, mainWindowReader),

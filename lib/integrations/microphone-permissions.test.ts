@@ -13,7 +13,7 @@ interface Stage {
   primary: { page: WebContents | undefined };
 }
 
-async function stage(os: NodeJS.Platform, options: { microphone?: MediaAccessStatus; ask?: () => Promise<boolean>; noAsk?: boolean } = {}): Promise<Stage> {
+async function stage(os: NodeJS.Platform, options: { microphone?: MediaAccessStatus; ask?: () => Promise<boolean> } = {}): Promise<Stage> {
   const { platform, driver } = createHeadlessPlatform({ user: randomUUID(), platform: os, mediaAccess: { microphone: options.microphone ?? "granted" } });
   platform.protocol.registerSchemesAsPrivileged([{ scheme: "kiv-app", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
   driver.emitReady();
@@ -25,7 +25,7 @@ async function stage(os: NodeJS.Platform, options: { microphone?: MediaAccessSta
   const ask = vi.fn<(mediaType: "microphone" | "camera") => Promise<boolean>>(options.ask ?? (() => Promise.resolve(true)));
   const preferences: MicrophoneSystemPreferences = {
     getMediaAccessStatus: (type) => platform.systemPreferences.getMediaAccessStatus(type),
-    ...(options.noAsk === true ? {} : { askForMediaAccess: ask }),
+    askForMediaAccess: ask,
   };
   const primary: Stage["primary"] = { page: main.webContents };
   installMicrophonePermissions(platform.session.defaultSession, () => primary.page, os, preferences);
@@ -134,12 +134,11 @@ describe("installMicrophonePermissions: requests", () => {
     { name: "refused by the user", ask: () => Promise.resolve(false), warned: false },
     { name: "a failed question", ask: () => Promise.reject(new Error("tcc unavailable")), warned: true },
     { name: "a question that throws at once", ask: (): Promise<boolean> => { throw new Error("tcc unavailable"); }, warned: true },
-    { name: "no way to ask", ask: undefined, warned: true },
   ])("macOS refuses the microphone on $name", async ({ ask, warned }) => {
     const lines: string[] = [];
     const previous = setLogSink((line) => lines.push(line));
     try {
-      const s = await stage("darwin", ask === undefined ? { noAsk: true } : { ask });
+      const s = await stage("darwin", { ask });
       await expect(s.driver.requestPermission(s.main, "media", { mediaTypes: ["audio"] })).resolves.toBe(false);
       expect(lines.some((line) => line.startsWith("[warn] kiv desktop: microphone access question failed"))).toBe(warned);
     } finally {

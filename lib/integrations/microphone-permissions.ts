@@ -4,13 +4,8 @@ import type { PermissionCheckHandler, PermissionRequestHandler, Session, SystemP
 /** The permission under which pages ask for cameras, microphones and screen capture. */
 const MEDIA_PERMISSION = "media";
 
-/**
- * What the permission handlers read of the system settings. `askForMediaAccess` exists on macOS;
- * where it is missing the question counts as failed and the microphone stays refused.
- */
-export type MicrophoneSystemPreferences = Pick<SystemPreferences, "getMediaAccessStatus"> & {
-  askForMediaAccess?(mediaType: "microphone" | "camera"): Promise<boolean>;
-};
+/** What the permission handlers read of the system settings (the question is asked on macOS only). */
+export type MicrophoneSystemPreferences = Pick<SystemPreferences, "getMediaAccessStatus" | "askForMediaAccess">;
 
 /** Whether the address (a frame's URL or an origin) is one of the product page's documents. */
 export function isApplicationFrameAddress(address: string | undefined): boolean {
@@ -97,6 +92,5 @@ export function installMicrophonePermissions(
 }
 
 async function askMicrophone(systemPreferences: MicrophoneSystemPreferences): Promise<boolean> {
-  if (systemPreferences.askForMediaAccess === undefined) throw new Error("microphone access cannot be asked on this platform");
   return (await systemPreferences.askForMediaAccess("microphone")) === true;
 }

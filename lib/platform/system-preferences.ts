@@ -4,4 +4,6 @@ export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restr
 export interface SystemPreferences {
   /** macOS and Windows: whether the system lets this application use the device. */
   getMediaAccessStatus(mediaType: "microphone" | "camera" | "screen"): MediaAccessStatus;
+  /** macOS: asks the user (once) to let this application use the device; true when it may. */
+  askForMediaAccess(mediaType: "microphone" | "camera"): Promise<boolean>;
 }

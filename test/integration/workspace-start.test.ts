@@ -317,6 +317,18 @@ describe("the end of the session and the last window", () => {
   });
 });
 
+describe("native services of the page", () => {
+  it("the directory picker answers the chosen folder and device info describes the machine", async () => {
+    const made = launch({ ...tree.env });
+    await made.shell.started;
+    const window = mainWindowOf(made);
+    made.driver.answerNextOpenDialog([scratch]);
+    await expect(made.driver.invoke(window, DESKTOP_IPC.directoryPick.channel)).resolves.toBe(scratch);
+    const info = (await made.driver.invoke(window, DESKTOP_IPC.deviceInfo.channel)) as string;
+    expect(info).toMatch(new RegExp(`^platform=linux; (os=[^;]+; )?app_arch=${process.arch}(; |$)`));
+  });
+});
+
 describe("keyboard shortcuts", () => {
   it("the page's catalog comes back as a snapshot, and its binding reaches the page from the window", async () => {
     const made = launch({ ...tree.env }, {}, { platform: "win32" });

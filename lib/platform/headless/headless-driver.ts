@@ -287,6 +287,11 @@ export class HeadlessDriver {
     this.runtime.systemPreferences.setMediaAccessStatus(mediaType, status);
   }
 
+  /** What the user answers when the system asks for the device (macOS). */
+  answerMediaAccessRequest(mediaType: "microphone" | "camera", allow: boolean): void {
+    this.runtime.systemPreferences.answerMediaAccessRequest(mediaType, allow);
+  }
+
   // Dialogs.
 
   /** Queues the answer of the next message box. */

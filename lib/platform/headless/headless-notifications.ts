@@ -150,8 +150,26 @@ export class HeadlessSystemPreferences implements SystemPreferences {
     return this.access[mediaType];
   }
 
+  /**
+   * The system asks the user only while nothing is decided; the answer (the driver's, else a
+   * refusal) is remembered as the new status, as the system does.
+   */
+  async askForMediaAccess(mediaType: "microphone" | "camera"): Promise<boolean> {
+    if (this.access[mediaType] === "not-determined") {
+      this.access[mediaType] = this.answers[mediaType] ? "granted" : "denied";
+    }
+    return this.access[mediaType] === "granted";
+  }
+
   /** Driver: the user changed the system's privacy settings. */
   setMediaAccessStatus(mediaType: "microphone" | "camera" | "screen", status: MediaAccessStatus): void {
     this.access[mediaType] = status;
   }
+
+  /** Driver: what the user will answer when the system asks. */
+  answerMediaAccessRequest(mediaType: "microphone" | "camera", allow: boolean): void {
+    this.answers[mediaType] = allow;
+  }
+
+  private readonly answers: Record<"microphone" | "camera", boolean> = { microphone: false, camera: false };
 }

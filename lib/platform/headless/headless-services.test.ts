@@ -132,6 +132,20 @@ describe("headless permissions", () => {
     driver.setMediaAccessStatus("microphone", "granted");
     expect(platform.systemPreferences.getMediaAccessStatus("microphone")).toBe("granted");
   });
+
+  it("asks the user for a device only while nothing is decided, and remembers the answer", async () => {
+    const { platform, driver } = readyPlatform();
+    const preferences = platform.systemPreferences;
+    driver.setMediaAccessStatus("microphone", "denied");
+    driver.answerMediaAccessRequest("microphone", true);
+    await expect(preferences.askForMediaAccess("microphone")).resolves.toBe(false);
+    driver.setMediaAccessStatus("microphone", "not-determined");
+    await expect(preferences.askForMediaAccess("microphone")).resolves.toBe(true);
+    expect(preferences.getMediaAccessStatus("microphone")).toBe("granted");
+    driver.setMediaAccessStatus("camera", "not-determined");
+    await expect(preferences.askForMediaAccess("camera")).resolves.toBe(false);
+    expect(preferences.getMediaAccessStatus("camera")).toBe("denied");
+  });
 });
 
 describe("headless notifications, tray and dock", () => {
