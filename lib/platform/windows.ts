@@ -140,6 +140,9 @@ export interface BrowserWindow extends BaseWindow, PlatformEmitter<BrowserWindow
   isDestroyed(): boolean;
   isVisible(): boolean;
   isFocused(): boolean;
+  /** False while the window refuses input (a modal child window is open, for one). */
+  isEnabled(): boolean;
+  setEnabled(enable: boolean): void;
   isMinimized(): boolean;
   minimize(): void;
   restore(): void;
@@ -253,6 +256,12 @@ export interface OpenDevToolsOptions {
   title?: string;
 }
 
+export interface DidStartNavigationParams {
+  url: string;
+  isSameDocument: boolean;
+  isMainFrame: boolean;
+}
+
 /** Page events and their listeners. */
 export interface WebContentsEvents {
   "did-finish-load": () => void;
@@ -266,6 +275,8 @@ export interface WebContentsEvents {
     frameRoutingId: number,
   ) => void;
   "dom-ready": () => void;
+  /** A frame of the page begins to navigate (also within its document). */
+  "did-start-navigation": (event: PlatformEventWith<DidStartNavigationParams>) => void;
   destroyed: () => void;
   focus: () => void;
   blur: () => void;
@@ -315,6 +326,8 @@ export interface WebContents extends PlatformEmitter<WebContentsEvents> {
   isFocused(): boolean;
   /** Sends a one-way message to the main frame's bridge script. */
   send(channel: string, ...args: unknown[]): void;
+  /** While set, the application menu's accelerators do not fire for keys of this page. */
+  setIgnoreMenuShortcuts(ignore: boolean): void;
   /** Synthesizes a key event; key downs and ups pass "before-input-event" like the user's own keys. */
   sendInputEvent(inputEvent: KeyboardInputEvent): void;
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void;

@@ -110,7 +110,7 @@ function press(s: Stage, target: HeadlessBrowserWindow | HeadlessWebContents, ke
   return s.driver.pressKey(target, key).prevented;
 }
 
-// The headless page does not announce navigation starts itself; play Electron's notice.
+// A navigation the page starts on its own (the headless page announces its loads itself).
 function startNavigation(page: HeadlessWebContents, isMainFrame = true): void {
   (page as unknown as { emit(name: string, details: object): void }).emit("did-start-navigation", {
     url: "kiv-app://app/",
@@ -331,13 +331,12 @@ describe("shortcut calls", () => {
     expect(published.length).toBeGreaterThan(0);
     expect(published.every((message) => message.documentUrl.startsWith("kiv-app://app/"))).toBe(true);
     expect((published.at(-1)?.args[0] as ShortcutConfig).status).toBe("ready");
-    await s.main.loadURL("kiv-app://shell/update-dialog.html");
     const updates = s.menuUpdates;
-    startNavigation(s.page);
+    await s.main.loadURL("kiv-app://shell/update-dialog.html");
     await new Promise((resolve) => setTimeout(resolve, 20));
     // The catalog went (the menu was rebuilt), but the shell page was told nothing.
     expect(s.menuUpdates).toBe(updates + 1);
-    expect(s.driver.messagesTo(s.main, CHANGED)).toHaveLength(published.length);
+    expect(s.driver.messagesTo(s.main, CHANGED).filter((message) => !message.documentUrl.startsWith("kiv-app://app/"))).toEqual([]);
   });
 });
 

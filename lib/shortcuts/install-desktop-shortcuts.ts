@@ -8,6 +8,7 @@ import { assertDesktopSender, handleDesktopCall, owningMainWindow, type DesktopS
 import { error as logError } from "../core/log";
 import type {
   BrowserWindow,
+  DidStartNavigationParams,
   Input,
   InputModifier,
   IpcMain,
@@ -100,23 +101,6 @@ export interface DesktopShortcuts {
   dispose(): void;
 }
 
-// Members the routing uses where the platform offers them.
-interface MenuShortcutControl {
-  setIgnoreMenuShortcuts?(ignore: boolean): void;
-}
-interface EnabledState {
-  isEnabled?(): boolean;
-}
-interface NavigationStart {
-  isMainFrame: boolean;
-  isSameDocument: boolean;
-}
-type NavigationListener = (details: NavigationStart) => void;
-interface NavigationNotices {
-  on(event: "did-start-navigation", listener: NavigationListener): unknown;
-  removeListener(event: "did-start-navigation", listener: NavigationListener): unknown;
-}
-
 interface AttachedPage {
   page: WebContents;
   window: BrowserWindow;
@@ -152,14 +136,8 @@ function hasAltGraph(input: Input): boolean {
   });
 }
 
-function isWindowEnabled(window: BrowserWindow): boolean {
-  const enabled = window as BrowserWindow & EnabledState;
-  return typeof enabled.isEnabled === "function" ? enabled.isEnabled() : true;
-}
-
 function setMenuShortcutsIgnored(page: WebContents, ignore: boolean): void {
-  if (page.isDestroyed()) return;
-  (page as WebContents & MenuShortcutControl).setIgnoreMenuShortcuts?.(ignore);
+  if (!page.isDestroyed()) page.setIgnoreMenuShortcuts(ignore);
 }
 
 /** The accessible text of a single-key binding as a menu accelerator. */
@@ -238,7 +216,7 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
   const acceptingWindow = (): BrowserWindow | undefined => {
     const window = liveWindow();
     if (window === undefined || revision === undefined || recording) return undefined;
-    if (!window.isFocused() || !isWindowEnabled(window) || overlay(window).blocked) return undefined;
+    if (!window.isFocused() || !window.isEnabled() || overlay(window).blocked) return undefined;
     return window;
   };
 
@@ -284,7 +262,7 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
     if (
       window !== liveWindow() ||
       !window.isFocused() ||
-      !isWindowEnabled(window) ||
+      !window.isEnabled() ||
       inForce === undefined ||
       (state.guest && !page.isFocused())
     ) {
@@ -407,12 +385,11 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
     };
     const onInput = (event: PlatformEvent, input: Input): void => handleKey(state, event, input);
     const onBlur = (): void => resetInput(state);
-    const onNavigation: NavigationListener = (details) => {
+    const onNavigation = (details: DidStartNavigationParams): void => {
       if (!details.isMainFrame || details.isSameDocument) return;
       if (guest) resetInput(state);
       else clearMainPage(state);
     };
-    const navigation = page as unknown as NavigationNotices;
     const onWindowBlur = (): void => {
       for (const other of attached.values()) if (other.window === window) resetInput(other);
     };
@@ -429,7 +406,7 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
       page.removeListener("before-input-event", onInput);
       page.removeListener("blur", onBlur);
       page.removeListener("destroyed", onGone);
-      navigation.removeListener("did-start-navigation", onNavigation);
+      page.removeListener("did-start-navigation", onNavigation);
       if (!guest) {
         window.removeListener("blur", onWindowBlur);
         window.removeListener("closed", onGone);
@@ -442,7 +419,7 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
     page.on("before-input-event", onInput);
     page.on("blur", onBlur);
     page.on("destroyed", onGone);
-    navigation.on("did-start-navigation", onNavigation);
+    page.on("did-start-navigation", onNavigation);
     if (!guest) {
       window.on("blur", onWindowBlur);
       window.on("closed", onGone);

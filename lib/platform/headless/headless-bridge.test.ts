@@ -104,12 +104,17 @@ describe("headless key events and menus", () => {
     expect(driver.pressKey(window, { key: "w", control: true }).ranMenuItem).toBe(true);
     expect(driver.pressKey(window, { key: "w", meta: true }).ranMenuItem).toBe(false);
     expect(clicks).toEqual(["Close"]);
+    // A page that ignores menu shortcuts gets the key itself; the menu item does not run.
+    window.webContents.setIgnoreMenuShortcuts(true);
+    expect(driver.pressKey(window, { key: "w", control: true })).toEqual({ prevented: false, ranMenuItem: false });
+    window.webContents.setIgnoreMenuShortcuts(false);
+    expect(clicks).toEqual(["Close"]);
     window.webContents.on("before-input-event", (event, input) => {
       if (input.key === "F12") event.preventDefault();
     });
     expect(driver.pressKey(window, { key: "F12" })).toEqual({ prevented: true, ranMenuItem: false });
     expect(window.webContents.isDevToolsOpened()).toBe(true);
-    expect(window.webContents.deliveredInput.map((input) => input.key)).toEqual(["F12", "w", "w"]);
+    expect(window.webContents.deliveredInput.map((input) => input.key)).toEqual(["F12", "w", "w", "w"]);
   });
 
   it("synthesized key downs and ups pass before-input-event like real keys; characters go straight to the page", () => {

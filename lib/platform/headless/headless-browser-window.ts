@@ -166,6 +166,18 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
     return this.runtime.focusedWindow() === this;
   }
 
+  isEnabled(): boolean {
+    assertAlive(this);
+    return this.enabled;
+  }
+
+  setEnabled(enable: boolean): void {
+    assertAlive(this);
+    this.enabled = enable;
+  }
+
+  private enabled = true;
+
   isMinimized(): boolean {
     assertAlive(this);
     return this.minimized;

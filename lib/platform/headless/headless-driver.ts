@@ -171,7 +171,7 @@ export class HeadlessDriver {
       input.modifiers = (["shift", "control", "alt", "meta"] as const).filter((name) => input[name]);
     }
     const prevented = page.pressKey(input);
-    const ranMenuItem = !prevented && this.runtime.menus.handleKey(input, page.owner);
+    const ranMenuItem = !prevented && !page.ignoresMenuShortcuts && this.runtime.menus.handleKey(input, page.owner);
     return { prevented, ranMenuItem };
   }
 

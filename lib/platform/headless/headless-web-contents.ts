@@ -185,6 +185,7 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
   loadURL(url: string): Promise<void> {
     assertAlive(this);
     this.abortPending();
+    this.emit("did-start-navigation", createPlatformEvent({ url, isSameDocument: false, isMainFrame: true }));
     const controller = new AbortController();
     this.pending = controller;
     const aborted = new Promise<never>((_, reject) => {
@@ -360,6 +361,14 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
   }
 
   /** Driver: a key event arrives; returns whether a "before-input-event" listener took it. */
+  /** Whether the application menu's accelerators are kept from this page's keys. */
+  ignoresMenuShortcuts = false;
+
+  setIgnoreMenuShortcuts(ignore: boolean): void {
+    assertAlive(this);
+    this.ignoresMenuShortcuts = ignore;
+  }
+
   pressKey(input: Input): boolean {
     assertAlive(this);
     const event = createPlatformEvent();
@@ -376,8 +385,12 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     const event = createPlatformEvent({ url, isSameDocument: false, isMainFrame, frame });
     this.emit("will-navigate", event, url);
     if (event.defaultPrevented) return false;
-    if (isMainFrame) await this.loadURL(url);
-    else frame.navigated(url);
+    if (isMainFrame) {
+      await this.loadURL(url);
+    } else {
+      this.emit("did-start-navigation", createPlatformEvent({ url, isSameDocument: false, isMainFrame: false }));
+      frame.navigated(url);
+    }
     return true;
   }
 
