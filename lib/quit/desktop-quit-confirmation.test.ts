@@ -71,12 +71,20 @@ describe("DesktopQuitConfirmation", () => {
     expect(shown[0]).toMatchObject({ type: "none", icon });
   });
 
-  it("asks about running tasks when the inspection fails, and logs why", async () => {
+  it.each<[string, DesktopQuitConfirmationOptions["inspect"]]>([
+    ["rejects", () => Promise.reject(new Error("desktop quit: inspection timed out"))],
+    [
+      "cannot start",
+      () => {
+        throw new Error("desktop quit: inspection timed out");
+      },
+    ],
+  ])("asks about running tasks when the inspection %s, and logs why", async (_name, inspect) => {
     const lines: string[] = [];
     const previous = setLogSink((line) => lines.push(line));
     try {
-      const { quit, shown } = confirmation({ inspect: () => Promise.reject(new Error("desktop quit: inspection timed out")) });
-      await quit.confirm();
+      const { quit, shown } = confirmation({ inspect });
+      await expect(quit.confirm()).resolves.toBe(true);
       expect(shown[0]?.detail).toBe("Running tasks will be interrupted.");
       expect(lines).toEqual([expect.stringMatching(/^\[warn\] desktop quit: task inspection unavailable Error: desktop quit: inspection timed out/)]);
     } finally {

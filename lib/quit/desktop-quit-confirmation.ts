@@ -62,10 +62,11 @@ export class DesktopQuitConfirmation {
   }
 
   private async decide(): Promise<boolean> {
-    const inspection = this.options.inspect();
-    if (inspection === undefined) return true;
     let result: DesktopQuitInspectionResult;
     try {
+      // An inspection that cannot even start is a failed one: the user is asked, never skipped.
+      const inspection = this.options.inspect();
+      if (inspection === undefined) return true;
       const { activeTasks, scheduledTasks } = await inspection;
       result = { activeTasks, scheduledTasks };
     } catch (failure) {
