@@ -214,16 +214,19 @@ describe("key routing", () => {
     expect(records(s)).toEqual([]);
   });
 
-  it.each<{ name: string; platform: ShortcutPlatform; key: HeadlessKey; taken: boolean; kept: boolean }>([
+  it.each<{ name: string; platform: ShortcutPlatform; key: HeadlessKey; recording?: boolean; taken: boolean; kept: boolean }>([
     { name: "a matching key", platform: "macos", key: { key: "P", code: "KeyP", meta: true, shift: true }, taken: true, kept: true },
+    { name: "the close key while recording", platform: "macos", key: metaW, recording: true, taken: false, kept: true },
+    { name: "a key that is no binding while recording", platform: "macos", key: { key: "x", code: "KeyX", meta: true }, recording: true, taken: false, kept: true },
     // The menu goes by the character: on AZERTY the physical KeyZ types "w" and would close the page.
     { name: "a key whose character fires the close item", platform: "macos", key: { key: "w", code: "KeyZ", meta: true }, taken: false, kept: true },
     { name: "the close letter under other modifiers", platform: "macos", key: { key: "w", code: "KeyW", meta: true, shift: true }, taken: false, kept: false },
     { name: "a key that is no binding", platform: "macos", key: { key: "x", code: "KeyX", meta: true }, taken: false, kept: false },
     { name: "a match left to the page's main frame", platform: "linux", key: { key: "1", code: "Digit1", alt: true }, taken: false, kept: true },
-  ])("keeps menu accelerators from $name exactly when the page decides it", async ({ platform, key, taken, kept }) => {
+  ])("keeps menu accelerators from $name exactly when the page decides it", async ({ platform, key, recording, taken, kept }) => {
     const s = await stage(platform);
     await loadCatalog(s);
+    if (recording === true) await s.driver.invoke(s.main, RECORDING, true);
     s.page.ignoresMenuShortcuts = !kept;
     expect(press(s, s.main, key)).toBe(taken);
     expect(s.page.ignoresMenuShortcuts).toBe(kept);
