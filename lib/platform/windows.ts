@@ -256,12 +256,6 @@ export interface OpenDevToolsOptions {
   title?: string;
 }
 
-export interface DidStartNavigationParams {
-  url: string;
-  isSameDocument: boolean;
-  isMainFrame: boolean;
-}
-
 /** Page events and their listeners. */
 export interface WebContentsEvents {
   "did-finish-load": () => void;
@@ -275,8 +269,8 @@ export interface WebContentsEvents {
     frameRoutingId: number,
   ) => void;
   "dom-ready": () => void;
-  /** A frame of the page begins to navigate (also within its document). */
-  "did-start-navigation": (event: PlatformEventWith<DidStartNavigationParams>) => void;
+  /** The main frame committed a new document (not a navigation within the same document). */
+  "did-navigate": (event: PlatformEvent, url: string, httpResponseCode: number, httpStatusText: string) => void;
   destroyed: () => void;
   focus: () => void;
   blur: () => void;

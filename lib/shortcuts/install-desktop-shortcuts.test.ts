@@ -110,13 +110,9 @@ function press(s: Stage, target: HeadlessBrowserWindow | HeadlessWebContents, ke
   return s.driver.pressKey(target, key).prevented;
 }
 
-// A navigation the page starts on its own (the headless page announces its loads itself).
-function startNavigation(page: HeadlessWebContents, isMainFrame = true): void {
-  (page as unknown as { emit(name: string, details: object): void }).emit("did-start-navigation", {
-    url: "kiv-app://app/",
-    isMainFrame,
-    isSameDocument: false,
-  });
+// A new document committed without a load through the driver (the headless page announces its own loads).
+function commitNavigation(page: HeadlessWebContents): void {
+  (page as unknown as { emit(name: string, ...args: unknown[]): void }).emit("did-navigate", {}, "kiv-app://app/", 200, "");
 }
 
 const ctrlW: HeadlessKey = { key: "w", code: "KeyW", control: true };
@@ -169,7 +165,7 @@ describe("key routing", () => {
     ]);
     expect(s.driver.messagesTo(guest, INPUT)).toEqual([]);
     // A guest's own navigation leaves the product page's catalog alone.
-    startNavigation(guest);
+    commitNavigation(guest);
     expect(press(s, guest, { key: "1", code: "Digit1", alt: true })).toBe(true);
     teardown();
     expect(press(s, guest, { key: "P", code: "KeyP", control: true, shift: true })).toBe(false);
@@ -262,12 +258,21 @@ describe("key routing", () => {
     expect(records(s)).toEqual([]);
   });
 
+  it("keeps the shortcuts when the window refuses a navigation of the page", async () => {
+    const s = await stage("windows");
+    await loadCatalog(s);
+    // The main window opens foreign links in the system browser instead of navigating.
+    s.page.on("will-navigate", (event) => event.preventDefault());
+    await expect(s.driver.navigateFromPage(s.main, "https://example.test/")).resolves.toBe(false);
+    expect(press(s, s.main, { key: "P", code: "KeyP", control: true, shift: true })).toBe(true);
+  });
+
   it("takes nothing after the page navigates until it asks for its shortcuts again", async () => {
     const s = await stage("windows");
     await loadCatalog(s);
     const key: HeadlessKey = { key: "P", code: "KeyP", control: true, shift: true };
     const updatesBefore = s.menuUpdates;
-    startNavigation(s.page);
+    commitNavigation(s.page);
     await s.driver.invoke(s.main, EDIT, { type: "reset-all" }, "x");
     expect(s.menuUpdates).toBe(updatesBefore + 1);
     expect(press(s, s.main, key)).toBe(false);

@@ -8,7 +8,6 @@ import { assertDesktopSender, handleDesktopCall, owningMainWindow, type DesktopS
 import { error as logError } from "../core/log";
 import type {
   BrowserWindow,
-  DidStartNavigationParams,
   Input,
   InputModifier,
   IpcMain,
@@ -385,8 +384,9 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
     };
     const onInput = (event: PlatformEvent, input: Input): void => handleKey(state, event, input);
     const onBlur = (): void => resetInput(state);
-    const onNavigation = (details: DidStartNavigationParams): void => {
-      if (!details.isMainFrame || details.isSameDocument) return;
+    // Only a committed document counts: a navigation the window refuses (a link opened in the
+    // system browser) leaves the page and its shortcuts as they were.
+    const onNavigation = (): void => {
       if (guest) resetInput(state);
       else clearMainPage(state);
     };
@@ -406,7 +406,7 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
       page.removeListener("before-input-event", onInput);
       page.removeListener("blur", onBlur);
       page.removeListener("destroyed", onGone);
-      page.removeListener("did-start-navigation", onNavigation);
+      page.removeListener("did-navigate", onNavigation);
       if (!guest) {
         window.removeListener("blur", onWindowBlur);
         window.removeListener("closed", onGone);
@@ -419,7 +419,7 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
     page.on("before-input-event", onInput);
     page.on("blur", onBlur);
     page.on("destroyed", onGone);
-    page.on("did-start-navigation", onNavigation);
+    page.on("did-navigate", onNavigation);
     if (!guest) {
       window.on("blur", onWindowBlur);
       window.on("closed", onGone);

@@ -185,7 +185,6 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
   loadURL(url: string): Promise<void> {
     assertAlive(this);
     this.abortPending();
-    this.emit("did-start-navigation", createPlatformEvent({ url, isSameDocument: false, isMainFrame: true }));
     const controller = new AbortController();
     this.pending = controller;
     const aborted = new Promise<never>((_, reject) => {
@@ -228,6 +227,7 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     this.mainFrame.navigated(url);
     this.runtime.logLine(`headless page ${this.id}: loaded ${url} (${document.status})`);
     const first = this.loads.filter((entry) => entry.error === undefined).length === 1;
+    this.emit("did-navigate", createPlatformEvent(), url, document.status, "");
     this.emit("dom-ready");
     this.emit("did-finish-load");
     // A window created hidden with painting off never draws before it shows, so never announces it.
@@ -385,12 +385,8 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     const event = createPlatformEvent({ url, isSameDocument: false, isMainFrame, frame });
     this.emit("will-navigate", event, url);
     if (event.defaultPrevented) return false;
-    if (isMainFrame) {
-      await this.loadURL(url);
-    } else {
-      this.emit("did-start-navigation", createPlatformEvent({ url, isSameDocument: false, isMainFrame: false }));
-      frame.navigated(url);
-    }
+    if (isMainFrame) await this.loadURL(url);
+    else frame.navigated(url);
     return true;
   }
 
