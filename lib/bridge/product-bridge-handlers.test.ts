@@ -1,13 +1,13 @@
-import { randomUUID } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { desktopLocaleCachePath, desktopShellLanguage, setDesktopShellLanguage } from "../core/desktop-locale";
 import { setLogSink } from "../core/log";
-import { createHeadlessPlatform, noHandlerMessage, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../platform/headless";
+import { noHandlerMessage, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../platform/headless";
 import { DESKTOP_IPC } from "./desktop-ipc";
 import { LOCALE_HOST_CLIENT_UNAVAILABLE, LOCALE_REJECTED_FRAME, productBridgeHandlers, type ProductBridgeHandlers } from "./product-bridge-handlers";
+import { openWindow, readyApplicationPlatform } from "../../test/support/headless-application";
 
 const THEME = DESKTOP_IPC.nativeThemeSet.channel;
 const BOOTSTRAP = DESKTOP_IPC.localeBootstrap.channel;
@@ -49,14 +49,9 @@ afterEach(() => {
 
 /** A main window on the application document, a second window on a shell page, and the handlers. */
 async function stage(systemLanguages: string[] = ["de-DE", "fr-FR"]): Promise<Stage> {
-  const { platform, driver } = createHeadlessPlatform({ user: randomUUID() });
-  platform.protocol.registerSchemesAsPrivileged([{ scheme: "kiv-app", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
-  driver.emitReady();
-  platform.protocol.handle("kiv-app", () => new Response("<html><head></head></html>", { headers: { "content-type": "text/html" } }));
-  const main = new platform.BrowserWindow({ show: false });
-  await main.loadURL("kiv-app://app/");
-  const other = new platform.BrowserWindow({ show: false });
-  await other.loadURL("kiv-app://shell/update-dialog.html");
+  const { platform, driver } = readyApplicationPlatform();
+  const main = await openWindow(platform, "kiv-app://app/");
+  const other = await openWindow(platform, "kiv-app://shell/update-dialog.html");
   const userData = mkdtempSync(path.join(os.tmpdir(), "kiv-product-bridge-"));
   temps.push(userData);
   const s = { platform, driver, main, other, userData, menuRefreshes: 0, client: undefined, current: main } as Stage;

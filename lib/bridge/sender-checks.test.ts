@@ -1,8 +1,7 @@
-import { randomUUID } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { BrowserWindow } from "../platform";
-import { createHeadlessPlatform, noHandlerMessage, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../platform/headless";
+import { noHandlerMessage, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../platform/headless";
 import { DESKTOP_IPC } from "./desktop-ipc";
 import {
   assertBootFailureSender,
@@ -17,6 +16,7 @@ import {
   REJECTED_WITHOUT_FRAME,
   type DesktopSenderEvent,
 } from "./sender-checks";
+import { openWindow, readyApplicationPlatform } from "../../test/support/headless-application";
 
 interface Stage {
   platform: HeadlessPlatform;
@@ -27,14 +27,9 @@ interface Stage {
 
 /** A main window on the application document and a second window on a shell page. */
 async function stage(): Promise<Stage> {
-  const { platform, driver } = createHeadlessPlatform({ user: randomUUID() });
-  platform.protocol.registerSchemesAsPrivileged([{ scheme: "kiv-app", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
-  driver.emitReady();
-  platform.protocol.handle("kiv-app", () => new Response("<html><head></head></html>", { headers: { "content-type": "text/html" } }));
-  const main = new platform.BrowserWindow({ show: false });
-  await main.loadURL("kiv-app://app/");
-  const other = new platform.BrowserWindow({ show: false });
-  await other.loadURL("kiv-app://shell/update-dialog.html");
+  const { platform, driver } = readyApplicationPlatform();
+  const main = await openWindow(platform, "kiv-app://app/");
+  const other = await openWindow(platform, "kiv-app://shell/update-dialog.html");
   return { platform, driver, main, other };
 }
 

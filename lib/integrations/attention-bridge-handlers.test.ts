@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,11 +5,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DESKTOP_DICTIONARIES } from "../core/desktop-dictionaries";
 import { DESKTOP_IPC } from "../bridge/desktop-ipc";
 import { REJECTED_UNOWNED_RENDERER, REJECTED_WITHOUT_FRAME, assertProductSender } from "../bridge/sender-checks";
-import { createHeadlessPlatform, noHandlerMessage, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform, type HeadlessSender } from "../platform/headless";
+import { noHandlerMessage, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform, type HeadlessSender } from "../platform/headless";
 import { attentionBridgeHandlers, type AttentionBridgeHandlers } from "./attention-bridge-handlers";
 import { attentionNotifier } from "./attention-notifier";
 import { DesktopAgentAttention, windowInFront } from "./desktop-agent-attention";
 import { ATTENTION_SETTINGS_FILE, DesktopAttentionSettingsStore } from "./desktop-attention-settings-store";
+import { openWindow, readyApplicationPlatform } from "../../test/support/headless-application";
 
 const GET = DESKTOP_IPC.attentionGet.channel;
 const SET = DESKTOP_IPC.attentionSet.channel;
@@ -35,14 +35,9 @@ afterEach(() => {
 
 /** The shell's attention wired to a headless platform the way start-up wires it. */
 async function stage(notificationsSupported = true): Promise<Stage> {
-  const { platform, driver } = createHeadlessPlatform({ user: randomUUID(), notificationsSupported });
-  platform.protocol.registerSchemesAsPrivileged([{ scheme: "kiv-app", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
-  driver.emitReady();
-  platform.protocol.handle("kiv-app", () => new Response("<html><head></head></html>", { headers: { "content-type": "text/html" } }));
-  const main = new platform.BrowserWindow({ show: false });
-  await main.loadURL("kiv-app://app/");
-  const other = new platform.BrowserWindow({ show: false });
-  await other.loadURL("kiv-app://app/");
+  const { platform, driver } = readyApplicationPlatform({ notificationsSupported });
+  const main = await openWindow(platform, "kiv-app://app/");
+  const other = await openWindow(platform, "kiv-app://app/");
   const dir = mkdtempSync(path.join(os.tmpdir(), "kiv-attention-"));
   const file = path.join(dir, ATTENTION_SETTINGS_FILE);
   const store = new DesktopAttentionSettingsStore(file);

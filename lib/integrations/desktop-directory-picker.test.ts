@@ -5,6 +5,7 @@ import { REJECTED_UNOWNED_RENDERER } from "../bridge/sender-checks";
 import type { BrowserWindow, Dialog, OpenDialogReturnValue } from "../platform";
 import { createHeadlessPlatform, noHandlerMessage, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../platform/headless";
 import { installDesktopDirectoryPicker, REJECTED_DIRECTORY_PICKER } from "./desktop-directory-picker";
+import { openWindow, readyApplicationPlatform } from "../../test/support/headless-application";
 
 const PICK = DESKTOP_IPC.directoryPick.channel;
 
@@ -17,12 +18,8 @@ interface Stage {
 }
 
 async function stage(dialog?: Pick<Dialog, "showOpenDialog">): Promise<Stage> {
-  const { platform, driver } = createHeadlessPlatform({ user: randomUUID() });
-  platform.protocol.registerSchemesAsPrivileged([{ scheme: "kiv-app", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
-  driver.emitReady();
-  platform.protocol.handle("kiv-app", () => new Response("<html><head></head></html>", { headers: { "content-type": "text/html" } }));
-  const main = new platform.BrowserWindow({ show: false });
-  await main.loadURL("kiv-app://app/");
+  const { platform, driver } = readyApplicationPlatform();
+  const main = await openWindow(platform, "kiv-app://app/");
   const current: Stage["current"] = { window: main };
   installDesktopDirectoryPicker(platform.ipcMain, dialog ?? platform.dialog, () => current.window);
   return { platform, driver, main, current };

@@ -1,9 +1,9 @@
-import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../core/log";
 import type { MediaAccessStatus, PermissionCheckHandlerHandlerDetails, PermissionRequest, WebContents } from "../platform";
-import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessSender } from "../platform/headless";
+import { type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessSender } from "../platform/headless";
 import { installMicrophonePermissions, isApplicationFrameAddress, type MicrophoneSystemPreferences } from "./microphone-permissions";
+import { openWindow, readyApplicationPlatform } from "../../test/support/headless-application";
 
 interface Stage {
   driver: HeadlessDriver;
@@ -14,14 +14,9 @@ interface Stage {
 }
 
 async function stage(os: NodeJS.Platform, options: { microphone?: MediaAccessStatus; ask?: () => Promise<boolean> } = {}): Promise<Stage> {
-  const { platform, driver } = createHeadlessPlatform({ user: randomUUID(), platform: os, mediaAccess: { microphone: options.microphone ?? "granted" } });
-  platform.protocol.registerSchemesAsPrivileged([{ scheme: "kiv-app", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
-  driver.emitReady();
-  platform.protocol.handle("kiv-app", () => new Response("<html><head></head></html>", { headers: { "content-type": "text/html" } }));
-  const main = new platform.BrowserWindow({ show: false });
-  await main.loadURL("kiv-app://app/");
-  const other = new platform.BrowserWindow({ show: false });
-  await other.loadURL("kiv-app://app/");
+  const { platform, driver } = readyApplicationPlatform({ platform: os, mediaAccess: { microphone: options.microphone ?? "granted" } });
+  const main = await openWindow(platform, "kiv-app://app/");
+  const other = await openWindow(platform, "kiv-app://app/");
   const ask = vi.fn<(mediaType: "microphone" | "camera") => Promise<boolean>>(options.ask ?? (() => Promise.resolve(true)));
   const preferences: MicrophoneSystemPreferences = {
     getMediaAccessStatus: (type) => platform.systemPreferences.getMediaAccessStatus(type),

@@ -1,11 +1,9 @@
-import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DESKTOP_IPC } from "../bridge/desktop-ipc";
 import {
-  createHeadlessPlatform,
   type HeadlessBrowserWindow,
   type HeadlessDriver,
   type HeadlessKey,
@@ -23,6 +21,7 @@ import {
   type OverlayInputState,
   type ShortcutKeyRecord,
 } from "./install-desktop-shortcuts";
+import { openWindow, readyApplicationPlatform } from "../../test/support/headless-application";
 
 const GET = DESKTOP_IPC.shortcutsGet.channel;
 const EDIT = DESKTOP_IPC.shortcutsEdit.channel;
@@ -66,12 +65,8 @@ afterEach(() => {
 });
 
 async function stage(platformName: ShortcutPlatform, options: { overlay?: boolean } = {}): Promise<Stage> {
-  const { platform, driver } = createHeadlessPlatform({ user: randomUUID() });
-  platform.protocol.registerSchemesAsPrivileged([{ scheme: "kiv-app", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
-  driver.emitReady();
-  platform.protocol.handle("kiv-app", () => new Response("<html><head></head></html>", { headers: { "content-type": "text/html" } }));
-  const main = new platform.BrowserWindow({ show: false });
-  await main.loadURL("kiv-app://app/");
+  const { platform, driver } = readyApplicationPlatform();
+  const main = await openWindow(platform, "kiv-app://app/");
   main.show();
   main.focus();
   const userData = mkdtempSync(path.join(os.tmpdir(), "kiv-shortcut-routing-"));
