@@ -3,13 +3,14 @@ import { NO_FORCED_UPDATE, PolicyService, mandatoryAnswer } from "../../test/sup
 import { setLogSink } from "../core/log";
 import {
   DesktopMandatoryUpdatePolicy,
-  type DesktopPolicyTimers,
   type DesktopPolicyTransport,
 } from "./desktop-mandatory-update-policy";
 import type { DesktopPolicyState } from "./desktop-policy-state";
 import { desktopClientVersion } from "./desktop-client-version";
 import { desktopPolicyIdentity, type DesktopClientMetadata } from "./policy-client-headers";
 import { resolveDesktopPolicyConfig, type DesktopPolicySettings } from "./resolve-desktop-policy-config";
+import type { BackgroundTimers } from "../core/background-timers";
+import { FakeBackgroundTimers } from "../../test/support/fake-background-timers";
 
 const MINUTE = 60_000;
 const PAGE_ORIGIN = "https://download.example.com";
@@ -43,7 +44,7 @@ function client(options: {
   settings?: DesktopPolicySettings;
   transport?: DesktopPolicyTransport;
   random?: () => number;
-  timers?: DesktopPolicyTimers;
+  timers?: BackgroundTimers;
   identity?: Parameters<typeof desktopPolicyIdentity>;
 } = {}) {
   const states: DesktopPolicyState[] = [];
@@ -59,23 +60,6 @@ function client(options: {
   );
   clients.push(policy);
   return { policy, states };
-}
-
-class FakeTimers implements DesktopPolicyTimers {
-  private next = 0;
-  readonly pending = new Map<number, { callback: () => void; ms: number }>();
-  setTimeout(callback: () => void, ms: number): unknown {
-    this.next += 1;
-    this.pending.set(this.next, { callback, ms });
-    return this.next;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  only(): { callback: () => void; ms: number } {
-    expect(this.pending.size).toBe(1);
-    return [...this.pending.values()][0]!;
-  }
 }
 
 describe("DesktopMandatoryUpdatePolicy requests", () => {
@@ -144,7 +128,7 @@ describe("DesktopMandatoryUpdatePolicy requests", () => {
 
   it("asks for sign-in on a refused test sign-in and counts it as a failure", async () => {
     service.answer({ status: 401, body: { error: { code: "UNAUTHENTICATED" } } });
-    const timers = new FakeTimers();
+    const timers = new FakeBackgroundTimers();
     const { policy } = client({
       settings: settingsFor({ authentication: "feishu-test", allowedAuthOrigins: ["https://sso.example.com"], origin: "https://policy.example.com" }),
       // The sign-in's transport would carry its partition's cookies; here it reaches the stand-in.
@@ -194,7 +178,7 @@ describe("DesktopMandatoryUpdatePolicy joining and deadlines", () => {
   });
 
   it("polls with the scenario periodic when the timer fires", async () => {
-    const timers = new FakeTimers();
+    const timers = new FakeBackgroundTimers();
     const { policy } = client({ timers });
     await policy.check("launch");
     const timer = timers.only();
@@ -219,7 +203,7 @@ describe("DesktopMandatoryUpdatePolicy backoff", () => {
     ["lowest sample", 0, [20 * MINUTE, 40 * MINUTE, 60 * MINUTE, 60 * MINUTE], 10 * MINUTE],
     ["highest sample", 1, [24 * MINUTE, 48 * MINUTE, 60 * MINUTE, 60 * MINUTE], 12 * MINUTE],
   ])("lengthens the delay after one, two, three failures and resets on success (%s)", async (_label, sample, failures, healthyDelay) => {
-    const timers = new FakeTimers();
+    const timers = new FakeBackgroundTimers();
     let transport = failing;
     const { policy } = client({ transport: (url, init) => transport(url, init), random: () => sample, timers });
     const delays: number[] = [];
@@ -234,7 +218,7 @@ describe("DesktopMandatoryUpdatePolicy backoff", () => {
   });
 
   it("caps the doubling exponent at 20", async () => {
-    const timers = new FakeTimers();
+    const timers = new FakeBackgroundTimers();
     const { policy } = client({
       settings: { ...settingsFor(), intervalMs: 1000, maxBackoffMs: 2147483647, jitter: 0 },
       transport: failing,
@@ -248,7 +232,7 @@ describe("DesktopMandatoryUpdatePolicy backoff", () => {
 describe("DesktopMandatoryUpdatePolicy disposal and identity", () => {
   it("aborts the request in flight, publishes nothing more and refuses later checks", async () => {
     service.answer({ delayMs: 10_000, body: mandatoryAnswer() });
-    const timers = new FakeTimers();
+    const timers = new FakeBackgroundTimers();
     const { policy, states } = client({ timers });
     const check = policy.check("launch");
     await new Promise<void>((resolve) => {

@@ -1,4 +1,5 @@
-import semver from "semver";
+import { backgroundTimers, type BackgroundTimers } from "../core/background-timers";
+import { isSemanticVersion } from "../core/desktop-runtime";
 import { error as logError, warn } from "../core/log";
 import { DESKTOP_POLICY_INITIAL_STATE, type DesktopPolicyState } from "./desktop-policy-state";
 import { isPolicySignInRequired, parsePolicy } from "./parse-policy";
@@ -42,29 +43,12 @@ export type DesktopPolicyTransport = (url: string, init: DesktopPolicyRequestIni
 
 export type DesktopPolicyListener = (state: DesktopPolicyState) => void;
 
-export interface DesktopPolicyTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface DesktopPolicyClientOptions {
   /** The wall clock in milliseconds. */
   now?: () => number;
-  timers?: DesktopPolicyTimers;
+  timers?: BackgroundTimers;
 }
 
-const defaultTimers: DesktopPolicyTimers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-function isSemanticVersion(value: unknown): boolean {
-  return typeof value === "string" && value === value.trim() && /^\d/.test(value) && semver.valid(value) !== null;
-}
 
 function isRedirect(response: DesktopPolicyResponse): boolean {
   return (response.status >= 300 && response.status < 400) || response.type === "opaqueredirect" || response.redirected === true;
@@ -80,7 +64,7 @@ export class DesktopMandatoryUpdatePolicy {
   private nextDeadline = Number.NEGATIVE_INFINITY;
   private disposed = false;
   private readonly now: () => number;
-  private readonly timers: DesktopPolicyTimers;
+  private readonly timers: BackgroundTimers;
 
   constructor(
     private readonly settings: DesktopPolicySettings,
@@ -102,7 +86,7 @@ export class DesktopMandatoryUpdatePolicy {
       throw new Error("desktop policy: invalid installed client identity");
     }
     this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? defaultTimers;
+    this.timers = options.timers ?? backgroundTimers;
   }
 
   get state(): DesktopPolicyState {

@@ -3,12 +3,12 @@ import { describe, expect, it } from "vitest";
 import { setLogSink } from "../core/log";
 import {
   DesktopUpdateSchedule,
-  type DesktopScheduleTimers,
   type DesktopUpdateScheduleConfig,
   resolveDesktopUpdateScheduleConfig,
 } from "./desktop-update-schedule";
 import type { DesktopUpdateState } from "./desktop-update-state";
 import { deferred } from "../core/deferred";
+import { FakeBackgroundTimers } from "../../test/support/fake-background-timers";
 
 const MINUTE = 60_000;
 const CHECK_FAILED: DesktopUpdateState = { phase: "error", failedOperation: "check", message: "net::ERR_CONNECTION_RESET" };
@@ -85,38 +85,11 @@ class FakeCoordinator {
   }
 }
 
-class FakeTimers implements DesktopScheduleTimers {
-  private next = 0;
-  readonly pending = new Map<number, { callback: () => void; ms: number }>();
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    this.next += 1;
-    this.pending.set(this.next, { callback, ms });
-    return this.next;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-
-  /** The delay of the one armed timer. */
-  only(): number {
-    expect(this.pending.size).toBe(1);
-    return [...this.pending.values()][0]!.ms;
-  }
-
-  fire(): void {
-    const [id, timer] = [...this.pending.entries()][0]!;
-    this.pending.delete(id);
-    timer.callback();
-  }
-}
-
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function harness(settings: DesktopUpdateScheduleConfig, random: () => number = () => 0.5) {
   const coordinator = new FakeCoordinator();
-  const timers = new FakeTimers();
+  const timers = new FakeBackgroundTimers();
   const clock = { now: 0 };
   const schedule = new DesktopUpdateSchedule(coordinator, settings, random, () => clock.now, timers);
   /** Runs one automatic forced check that the coordinator answers with `result`; returns the armed delay. */
@@ -126,7 +99,7 @@ function harness(settings: DesktopUpdateScheduleConfig, random: () => number = (
     if (result instanceof Error) coordinator.fail(result);
     else coordinator.settle(result);
     await check.catch(() => undefined);
-    return timers.only();
+    return timers.only().ms;
   };
   return { coordinator, timers, clock, schedule, cycle };
 }
@@ -230,7 +203,7 @@ describe("DesktopUpdateSchedule delays", () => {
     coordinator.settle({ phase: "idle" });
     await flush();
     expect(schedule.deadline).toBe(11_000);
-    expect(timers.only()).toBe(5000);
+    expect(timers.only().ms).toBe(5000);
   });
 
   it("writes a failure of a timer check to the error log", async () => {
@@ -244,7 +217,7 @@ describe("DesktopUpdateSchedule delays", () => {
       coordinator.fail(new Error("feed exploded"));
       await flush();
       expect(lines.some((line) => line.startsWith("[error] desktop update: scheduled check failed") && line.includes("feed exploded"))).toBe(true);
-      expect(timers.only()).toBe(5000);
+      expect(timers.only().ms).toBe(5000);
     } finally {
       setLogSink(previous);
     }
@@ -279,7 +252,7 @@ describe("DesktopUpdateSchedule joining", () => {
     await expect(automatic).resolves.toEqual(CHECK_FAILED);
     await expect(manual).resolves.toEqual(CHECK_FAILED);
     expect(coordinator.published).toEqual([CHECK_FAILED]);
-    expect(timers.only()).toBe(10_000);
+    expect(timers.only().ms).toBe(10_000);
   });
 
   it("lets only the last of overlapping checks arm the deadline", async () => {
@@ -293,7 +266,7 @@ describe("DesktopUpdateSchedule joining", () => {
     await flush();
     coordinator.settle(CHECK_FAILED);
     await second;
-    expect(timers.only()).toBe(10_000);
+    expect(timers.only().ms).toBe(10_000);
   });
 });
 

@@ -1,3 +1,4 @@
+import { backgroundTimers, type BackgroundTimers } from "../core/background-timers";
 import { readDurationSetting } from "../core/duration-setting";
 import { error as logError } from "../core/log";
 import type { DesktopUpdateState } from "./desktop-update-state";
@@ -56,20 +57,6 @@ export interface DesktopUpdateScheduleCoordinator {
   check(manual?: boolean): Promise<DesktopUpdateState>;
 }
 
-export interface DesktopScheduleTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const defaultTimers: DesktopScheduleTimers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    // The schedule alone never keeps the process alive.
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** Milliseconds on a clock that wall-clock changes do not move. */
 export function monotonicMilliseconds(): number {
@@ -94,7 +81,7 @@ export class DesktopUpdateSchedule {
     private readonly settings: DesktopUpdateScheduleConfig,
     private readonly random: () => number = Math.random,
     private readonly clock: () => number = monotonicMilliseconds,
-    private readonly timers: DesktopScheduleTimers = defaultTimers,
+    private readonly timers: BackgroundTimers = backgroundTimers,
   ) {
     this.currentDelay = settings.intervalMs;
   }
