@@ -168,7 +168,7 @@ const es: DesktopMessages = {
     "kiv aún no está en tu PATH. Añade {path} al PATH en el archivo de inicio de tu shell y, a continuación, abre una nueva terminal.",
   cliCommandInstalled: "El comando de la aplicación de escritorio está instalado.",
   cliCommandNotInstalled: "Añade el comando de la aplicación de escritorio a tu terminal.",
-  cliCommandBroken: "El comando de la aplicación de escritorio necesita una reparación.",
+  cliCommandBroken: "El comando de la aplicación de escritorio debe repararse.",
   cliCommandInstall: "Instalar",
   cliCommandRepair: "Reparar",
   cliCommandRemove: "Quitar",
@@ -181,13 +181,13 @@ const es: DesktopMessages = {
     "Instala la aplicación de escritorio en la carpeta Aplicaciones antes de gestionar el comando kiv.",
   cliCommandUpdating: "Se está instalando una actualización. Gestiona el comando cuando termine la instalación.",
   cliCommandNewTerminal:
-    "Abre una nueva terminal y ejecuta kiv --version. kelvane o kiv-tui inicia el cliente de terminal.",
+    "Abre una nueva terminal y ejecuta kiv --version. Para iniciar el cliente de terminal, ejecuta kelvane o kiv-tui.",
   cliCommandRemoved: "Se ha quitado el registro del comando de la aplicación de escritorio.",
   cliCommandPreviousRestored: "Se ha restaurado el lanzador anterior.",
   cliCommandOtherKept: "Las demás instalaciones del comando se han dejado como estaban.",
   cliCommandBackupKept: "Se ha conservado un lanzador anterior en: {path}",
   cliCommandChanged:
-    "El comando o el PATH cambiaron mientras este cuadro de diálogo estaba abierto. Vuelve a abrir Gestionar el comando kiv para revisar el estado actual.",
+    "El comando o el PATH cambiaron mientras este cuadro de diálogo estaba abierto. Vuelve a abrir «Gestionar el comando kiv» para revisar el estado actual.",
   cliCommandOwnershipError:
     "El registro o la copia de seguridad del comando cambiaron. No se ha quitado ningún comando ajeno.",
   cliCommandFailed:
@@ -224,7 +224,7 @@ const es: DesktopMessages = {
   quitActiveAndScheduledTasks:
     "Las tareas en curso se interrumpirán y las tareas programadas no se ejecutarán mientras la aplicación esté cerrada.",
   backgroundNoticeBody:
-    "Las tareas en curso seguirán ejecutándose. Puedes volver a abrir la ventana desde la bandeja del sistema.",
+    "Las tareas en curso seguirán ejecutándose. Puedes volver a abrir la ventana desde el área de notificación.",
   backgroundNoticeConfirm: "Confirmar",
   attentionTurnEnd: "Un agente ha terminado su turno.",
   attentionApproval: "Un agente está esperando tu aprobación.",
@@ -232,9 +232,9 @@ const es: DesktopMessages = {
   fatalSummary: "La aplicación no pudo iniciarse o se detuvo de forma inesperada.",
   startupAddressInUse:
     "Ya se está ejecutando otra instancia de KIV (como kiv web o la aplicación de escritorio). No pueden iniciarse a la vez. Cierra la otra instancia de KIV y vuelve a iniciar la aplicación.",
-  diagnosticTruncated: "… Detalles del error abreviados.",
+  diagnosticTruncated: "… Detalles del error recortados.",
   reportWrittenTo: "Informe de diagnóstico: {path}",
-  reportPending: "El informe de diagnóstico todavía se está guardando. Elige Copiar informe para volver a comprobarlo.",
+  reportPending: "El informe de diagnóstico todavía se está guardando. Elige «Copiar informe» para volver a comprobarlo.",
   reportUnavailable:
     "No se pudo guardar el informe de diagnóstico. Puedes adjuntar una captura de pantalla de este cuadro de diálogo al solicitar asistencia.",
   copyReport: "Copiar informe",
@@ -259,7 +259,7 @@ const es: DesktopMessages = {
   updateCurrent: "¡Tienes la versión más reciente!",
   updateChecking: "Buscando actualizaciones…",
   updateDownload: "Descargar actualización",
-  updateViewRelease: "Ver la versión",
+  updateViewRelease: "Ver notas de la versión",
   updateDownloadedTitle: "La versión {version} está lista para instalarse",
   updateDownloadedDetail:
     "La aplicación se cerrará durante la actualización y se volverá a abrir automáticamente cuando termine.",
@@ -269,7 +269,7 @@ const es: DesktopMessages = {
   updateClose: "Cerrar",
   updateAcknowledge: "Aceptar",
   updateLater: "Actualizar más tarde",
-  updateDownloading: "Descargando {percent} %…",
+  updateDownloading: "Descargando {percent}\u00a0%…",
   updateVerifying: "Verificando los archivos de actualización…",
   updateInstalling: "Preparando el reinicio…",
   updateRetry: "Reintentar la actualización",
@@ -291,7 +291,7 @@ const es: DesktopMessages = {
   updateFailedTitle: "Error de actualización",
   mandatoryTitle: "Actualiza para continuar",
   mandatoryDetail:
-    "Esta versión ya no es compatible. Actualiza para continuar. Las tareas en curso seguirán ejecutándose hasta que confirmes la instalación y el reinicio.",
+    "Esta versión ya no tiene soporte. Actualiza para continuar. Las tareas en curso seguirán ejecutándose hasta que confirmes la instalación y el reinicio.",
   mandatoryUnavailable: "No se pudieron comprobar los requisitos de actualización. Inténtalo de nuevo más tarde.",
   policyLoginTitle: "Iniciar sesión en el entorno de pruebas",
   policyLoginRequired:
@@ -300,7 +300,7 @@ const es: DesktopMessages = {
   policyLoginFailed: "No se completó el inicio de sesión con Feishu. Inténtalo de nuevo.",
   policyLoginLoading: "Cargando la página de inicio de sesión…",
   mandatoryNoRelease:
-    "No se encontró ninguna actualización compatible. Vuelve a comprobarlo o ponte en contacto con el soporte técnico.",
+    "No se encontró ninguna actualización compatible. Vuelve a buscar o ponte en contacto con el soporte técnico.",
   mandatoryRefresh: "Volver a comprobar",
   mandatoryPage: "Descargar desde el sitio web oficial",
   mandatoryCopy: "Copiar enlace de descarga",
@@ -338,12 +338,12 @@ const el: DesktopMessages = {
   cliCommandSelectionUnknown:
     "Δεν ήταν δυνατή η επαλήθευση της εντολής του κελύφους σας. Ένα ψευδώνυμο ή άλλη εγκατάσταση του kiv ενδέχεται να έχει προτεραιότητα.",
   cliCommandPathMissing:
-    "Το kiv δεν βρίσκεται ακόμη στο PATH σας. Προσθέστε το {path} στο PATH στο αρχείο εκκίνησης του κελύφους σας και, στη συνέχεια, ανοίξτε ένα νέο τερματικό.",
+    "Το kiv δεν βρίσκεται ακόμη στο PATH σας. Προσθέστε το {path} στο PATH μέσω του αρχείου εκκίνησης του κελύφους σας και, στη συνέχεια, ανοίξτε ένα νέο τερματικό.",
   cliCommandInstalled: "Η εντολή της εφαρμογής υπολογιστή είναι εγκατεστημένη.",
   cliCommandNotInstalled: "Προσθέστε την εντολή της εφαρμογής υπολογιστή στο τερματικό σας.",
-  cliCommandBroken: "Η εντολή της εφαρμογής υπολογιστή χρειάζεται επισκευή.",
+  cliCommandBroken: "Η εντολή της εφαρμογής υπολογιστή χρειάζεται επιδιόρθωση.",
   cliCommandInstall: "Εγκατάσταση",
-  cliCommandRepair: "Επισκευή",
+  cliCommandRepair: "Επιδιόρθωση",
   cliCommandRemove: "Αφαίρεση",
   cliCommandClose: "Κλείσιμο",
   cliCommandSwitch: "Συνέχεια με την εντολή της εφαρμογής υπολογιστή;",
@@ -362,7 +362,7 @@ const el: DesktopMessages = {
   cliCommandChanged:
     "Η εντολή ή το PATH άλλαξε ενώ ήταν ανοιχτό αυτό το παράθυρο. Ανοίξτε ξανά τη «Διαχείριση εντολής kiv» για να δείτε την τρέχουσα κατάσταση.",
   cliCommandOwnershipError:
-    "Η καταχώριση ή το αντίγραφο ασφαλείας της εντολής άλλαξε. Δεν αφαιρέθηκε καμία άσχετη εντολή.",
+    "Η καταχώριση ή το αντίγραφο ασφαλείας της εντολής άλλαξε. Δεν αφαιρέθηκε καμία εντολή που δεν ανήκει στην εφαρμογή.",
   cliCommandFailed:
     "Δεν ήταν δυνατή η ενημέρωση της εντολής. Ελέγξτε ότι η εφαρμογή είναι εγκατεστημένη και ότι ο προορισμός επιτρέπει την εγγραφή και, στη συνέχεια, δοκιμάστε ξανά.",
   application: "Εφαρμογή",
@@ -434,7 +434,7 @@ const el: DesktopMessages = {
   updateCurrent: "Έχετε την πιο πρόσφατη έκδοση!",
   updateChecking: "Έλεγχος για ενημερώσεις…",
   updateDownload: "Λήψη ενημέρωσης",
-  updateViewRelease: "Προβολή έκδοσης",
+  updateViewRelease: "Προβολή σημειώσεων έκδοσης",
   updateDownloadedTitle: "Η έκδοση {version} είναι έτοιμη για εγκατάσταση",
   updateDownloadedDetail: "Η εφαρμογή θα κλείσει κατά την ενημέρωση και θα ανοίξει ξανά αυτόματα μόλις ολοκληρωθεί.",
   updateDownloadedDetailWindows:
@@ -464,13 +464,13 @@ const el: DesktopMessages = {
   installAndRestart: "Εγκατάσταση και επανεκκίνηση",
   later: "Αργότερα",
   updateFailedTitle: "Η ενημέρωση απέτυχε",
-  mandatoryTitle: "Ενημερώστε για να συνεχίσετε",
+  mandatoryTitle: "Ενημερώστε την εφαρμογή για να συνεχίσετε",
   mandatoryDetail:
-    "Αυτή η έκδοση δεν υποστηρίζεται πλέον. Ενημερώστε για να συνεχίσετε. Οι εργασίες σε εξέλιξη θα συνεχίσουν να εκτελούνται μέχρι να επιβεβαιώσετε την εγκατάσταση και την επανεκκίνηση.",
+    "Αυτή η έκδοση δεν υποστηρίζεται πλέον. Ενημερώστε την εφαρμογή για να συνεχίσετε. Οι εργασίες σε εξέλιξη θα συνεχίσουν να εκτελούνται μέχρι να επιβεβαιώσετε την εγκατάσταση και την επανεκκίνηση.",
   mandatoryUnavailable: "Δεν ήταν δυνατός ο έλεγχος των απαιτήσεων ενημέρωσης. Δοκιμάστε ξανά αργότερα.",
   policyLoginTitle: "Σύνδεση στο περιβάλλον δοκιμών",
   policyLoginRequired:
-    "Συνδεθείτε με το Feishu για να ελέγξετε τις απαιτήσεις ενημέρωσης αυτής της δοκιμαστικής έκδοσης. Η σύνδεση δεν θα κατεβάσει ούτε θα εγκαταστήσει κάποια ενημέρωση.",
+    "Συνδεθείτε με το Feishu για να ελέγξετε τις απαιτήσεις ενημέρωσης αυτής της δοκιμαστικής έκδοσης. Η σύνδεση δεν θα πραγματοποιήσει λήψη ούτε εγκατάσταση ενημέρωσης.",
   policyLogin: "Σύνδεση με Feishu",
   policyLoginFailed: "Η σύνδεση με το Feishu δεν ολοκληρώθηκε. Δοκιμάστε ξανά.",
   policyLoginLoading: "Φόρτωση σελίδας σύνδεσης…",
@@ -530,15 +530,15 @@ const fr: DesktopMessages = {
   cliCommandUpdating:
     "Une mise à jour est en cours d’installation. Gérez la commande une fois l’installation terminée.",
   cliCommandNewTerminal:
-    "Ouvrez un nouveau terminal et exécutez kiv --version. kelvane ou kiv-tui lance le client en mode terminal.",
+    "Ouvrez un nouveau terminal et exécutez kiv --version. Pour lancer le client en mode terminal, exécutez kelvane ou kiv-tui.",
   cliCommandRemoved: "L’enregistrement de la commande de l’application de bureau a été supprimé.",
   cliCommandPreviousRestored: "Le lanceur précédent a été restauré.",
   cliCommandOtherKept: "Les autres installations de la commande ont été laissées en place.",
   cliCommandBackupKept: "Un lanceur précédent est conservé à cet emplacement\u00a0: {path}",
   cliCommandChanged:
-    "La commande ou le PATH a changé pendant que cette fenêtre était ouverte. Rouvrez Gérer la commande kiv pour vérifier l’état actuel.",
+    "La commande ou le PATH a changé pendant que cette fenêtre était ouverte. Rouvrez «\u00a0Gérer la commande kiv\u00a0» pour vérifier l’état actuel.",
   cliCommandOwnershipError:
-    "L’enregistrement ou la sauvegarde de la commande a changé. Aucune autre commande n’a été supprimée.",
+    "L’enregistrement ou la sauvegarde de la commande a changé. Aucune commande étrangère à l’application n’a été supprimée.",
   cliCommandFailed:
     "Impossible de mettre à jour la commande. Vérifiez que l’application est installée et que la destination est accessible en écriture, puis réessayez.",
   application: "Application",
@@ -573,18 +573,18 @@ const fr: DesktopMessages = {
   quitActiveAndScheduledTasks:
     "Les tâches en cours seront interrompues et les tâches planifiées ne s’exécuteront pas tant que l’application sera fermée.",
   backgroundNoticeBody:
-    "Les tâches en cours continueront. Vous pouvez rouvrir la fenêtre depuis la zone de notification.",
+    "Les tâches en cours se poursuivront. Vous pouvez rouvrir la fenêtre depuis la zone de notification.",
   backgroundNoticeConfirm: "Confirmer",
   attentionTurnEnd: "Un agent a terminé son tour.",
   attentionApproval: "Un agent attend votre approbation.",
   startupFailed: `${PRODUCT_NAME} n’est pas disponible`,
   fatalSummary: "L’application n’a pas pu démarrer ou s’est arrêtée de manière inattendue.",
   startupAddressInUse:
-    "Une autre instance de KIV (par exemple kiv web ou l’application de bureau) est en cours d’exécution. Elles ne peuvent pas démarrer en même temps. Quittez l’autre instance de KIV, puis redémarrez.",
+    "Une autre instance de KIV (par exemple kiv web ou l’application de bureau) est en cours d’exécution. Une seule instance peut s’exécuter à la fois. Quittez l’autre instance de KIV, puis redémarrez.",
   diagnosticTruncated: "… Détails de l’erreur raccourcis.",
   reportWrittenTo: "Rapport de diagnostic\u00a0: {path}",
   reportPending:
-    "Le rapport de diagnostic est encore en cours d’enregistrement. Choisissez Copier le rapport pour vérifier à nouveau.",
+    "Le rapport de diagnostic est encore en cours d’enregistrement. Choisissez «\u00a0Copier le rapport\u00a0» pour vérifier à nouveau.",
   reportUnavailable:
     "Impossible d’enregistrer le rapport de diagnostic. Vous pouvez joindre une capture d’écran de cette fenêtre à votre demande d’assistance.",
   copyReport: "Copier le rapport",
@@ -595,7 +595,7 @@ const fr: DesktopMessages = {
   restartApplication: "Redémarrer",
   recoveryOperationFailed: "L’opération de récupération a échoué",
   disableThirdPartyPlugins:
-    "Désactiver les plug-ins tiers, sauvegarder le correctif du profil et redémarrer",
+    "Désactiver les plug-ins tiers, sauvegarder le fichier patch du profil et redémarrer",
   updateCheckFailedTitle: "Échec de la recherche de mises à jour",
   updateCheckFailed: "Impossible de rechercher des mises à jour. Veuillez réessayer plus tard.",
   updateDownloadFailed: "Impossible de télécharger la mise à jour. Veuillez réessayer.",
@@ -609,7 +609,7 @@ const fr: DesktopMessages = {
   updateCurrent: "Vous êtes à jour\u00a0!",
   updateChecking: "Recherche de mises à jour…",
   updateDownload: "Télécharger la mise à jour",
-  updateViewRelease: "Voir la version",
+  updateViewRelease: "Voir les notes de version",
   updateDownloadedTitle: "La version {version} est prête à être installée",
   updateDownloadedDetail:
     "L’application se fermera pendant la mise à jour et se rouvrira automatiquement une fois celle-ci terminée.",
