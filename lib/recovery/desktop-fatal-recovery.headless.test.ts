@@ -73,7 +73,7 @@ describe("the recovery on the platform", () => {
 
   it("a report file that cannot be read leaves the clipboard alone and the dialog comes back", async () => {
     const { driver, recovery, report, platform } = launch();
-    platform.clipboard.writeText("before");
+    await platform.clipboard.writeText("before");
     rmSync(report);
     driver.answerNextMessageBox(3);
     driver.answerNextMessageBox(0);

@@ -291,7 +291,7 @@ export function desktopRecoveryPlatformOperations(
       quitWithoutConfirmation();
     },
     copyReport: async (file) => {
-      platform.clipboard.writeText(await readFile(file, "utf8"));
+      await platform.clipboard.writeText(await readFile(file, "utf8"));
     },
   };
 }

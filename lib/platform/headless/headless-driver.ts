@@ -362,7 +362,7 @@ export class HeadlessDriver {
   }
 
   clipboardText(): string {
-    return this.runtime.clipboard.readText();
+    return this.runtime.clipboard.current;
   }
 
   setSystemDarkMode(dark: boolean): void {

@@ -207,3 +207,15 @@ describe("headless notifications, tray and dock", () => {
     expect([undecodable.isEmpty(), undecodable.toPNG().length]).toEqual([true, 0]);
   });
 });
+
+describe("headless clipboard", () => {
+  it("answers promises, and a written text is there only once its write has settled", async () => {
+    const { platform, driver } = readyPlatform();
+    const write = platform.clipboard.writeText("report");
+    expect(write).toBeInstanceOf(Promise);
+    expect(driver.clipboardText()).toBe("");
+    await write;
+    expect(driver.clipboardText()).toBe("report");
+    await expect(platform.clipboard.readText()).resolves.toBe("report");
+  });
+});

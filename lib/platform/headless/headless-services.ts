@@ -109,14 +109,27 @@ export class HeadlessPowerSaveBlocker implements PowerSaveBlocker {
   }
 }
 
+/**
+ * The clipboard as Electron 45 offers it: `readText` and `writeText` answer promises, and a written
+ * text is there only once the write's promise has settled, so a caller that does not wait for the
+ * write cannot count on it.
+ */
 export class HeadlessClipboard implements PlatformClipboard {
   private text = "";
 
-  readText(): string {
+  /** What the clipboard holds now (for the driver). */
+  get current(): string {
     return this.text;
   }
 
-  writeText(text: string): void {
-    this.text = text;
+  readText(): Promise<string> {
+    return Promise.resolve(this.text);
+  }
+
+  writeText(text: string): Promise<void> {
+    if (typeof text !== "string") return Promise.reject(new TypeError("Error processing argument at index 0, conversion failure from " + String(text)));
+    return Promise.resolve().then(() => {
+      this.text = text;
+    });
   }
 }
