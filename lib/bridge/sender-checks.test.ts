@@ -10,13 +10,17 @@ import {
   assertProductSender,
   handleDesktopCall,
   onDesktopMessage,
-  REJECTED_BOOT_FAILURE_FRAME,
-  REJECTED_PLATFORM_COMMAND,
-  REJECTED_UNOWNED_RENDERER,
-  REJECTED_WITHOUT_FRAME,
+  owningMainWindow,
   type DesktopSenderEvent,
 } from "./sender-checks";
 import { openWindow, readyApplicationPlatform } from "../../test/support/headless-application";
+
+// The messages a refused page sees, written out: the page reads these texts, so a change to one is
+// a change of the bridge's contract.
+const REJECTED_WITHOUT_FRAME = "kiv desktop: rejected IPC without a sender frame";
+const REJECTED_UNOWNED_RENDERER = "kiv desktop: rejected IPC from an unowned renderer";
+const REJECTED_PLATFORM_COMMAND = "Rejected Platform command";
+const REJECTED_BOOT_FAILURE_FRAME = "kiv desktop: rejected startup failure from a non-primary frame";
 
 interface Stage {
   platform: HeadlessPlatform;
@@ -68,6 +72,11 @@ const SENDERS: Array<{
   product: Outcome;
   mainApplication: Outcome;
   bootFailure: Outcome;
+  /**
+   * Whether the ownership test that the picker and shortcut checks run first finds the main window:
+   * a caller it refuses gets that check's own message, not the application-document one.
+   */
+  owned: boolean;
 }> = [
   {
     name: "the main window's main frame on the application document",
@@ -76,6 +85,7 @@ const SENDERS: Array<{
     product: "accepted",
     mainApplication: "accepted",
     bootFailure: "accepted",
+    owned: true,
   },
   {
     name: "a frame that has left the page",
@@ -88,6 +98,7 @@ const SENDERS: Array<{
     product: REJECTED_WITHOUT_FRAME,
     mainApplication: REJECTED_PLATFORM_COMMAND,
     bootFailure: REJECTED_WITHOUT_FRAME,
+    owned: false,
   },
   {
     name: "a shell page in another window",
@@ -96,6 +107,7 @@ const SENDERS: Array<{
     product: REJECTED_UNOWNED_RENDERER,
     mainApplication: REJECTED_PLATFORM_COMMAND,
     bootFailure: REJECTED_UNOWNED_RENDERER,
+    owned: false,
   },
   {
     name: "an application document in a subframe of the main page",
@@ -104,6 +116,7 @@ const SENDERS: Array<{
     product: REJECTED_UNOWNED_RENDERER,
     mainApplication: REJECTED_PLATFORM_COMMAND,
     bootFailure: REJECTED_BOOT_FAILURE_FRAME,
+    owned: false,
   },
   {
     name: "a web page in a subframe",
@@ -112,6 +125,7 @@ const SENDERS: Array<{
     product: REJECTED_UNOWNED_RENDERER,
     mainApplication: REJECTED_PLATFORM_COMMAND,
     bootFailure: REJECTED_UNOWNED_RENDERER,
+    owned: false,
   },
   {
     name: "a frame whose address does not parse",
@@ -120,6 +134,7 @@ const SENDERS: Array<{
     product: REJECTED_UNOWNED_RENDERER,
     mainApplication: REJECTED_PLATFORM_COMMAND,
     bootFailure: REJECTED_UNOWNED_RENDERER,
+    owned: false,
   },
   {
     name: "the application document of a window that is not the main window",
@@ -131,6 +146,7 @@ const SENDERS: Array<{
     product: REJECTED_UNOWNED_RENDERER,
     mainApplication: REJECTED_PLATFORM_COMMAND,
     bootFailure: REJECTED_BOOT_FAILURE_FRAME,
+    owned: false,
   },
   {
     name: "the main frame while no main window exists",
@@ -140,6 +156,7 @@ const SENDERS: Array<{
     product: REJECTED_UNOWNED_RENDERER,
     mainApplication: REJECTED_PLATFORM_COMMAND,
     bootFailure: REJECTED_BOOT_FAILURE_FRAME,
+    owned: false,
   },
   {
     name: "a call captured before the main window was destroyed",
@@ -152,6 +169,7 @@ const SENDERS: Array<{
     product: REJECTED_WITHOUT_FRAME,
     mainApplication: REJECTED_PLATFORM_COMMAND,
     bootFailure: REJECTED_WITHOUT_FRAME,
+    owned: false,
   },
 ];
 
@@ -165,23 +183,55 @@ describe("sender checks", () => {
       product: outcomeOf(() => assertProductSender(event, mainWindow)),
       mainApplication: outcomeOf(() => assertMainApplication(event, mainWindow)),
       bootFailure: outcomeOf(() => assertBootFailureSender(event, mainWindow)),
-    }).toEqual({ app: sender.app, product: sender.product, mainApplication: sender.mainApplication, bootFailure: sender.bootFailure });
+      owned: owningMainWindow(event, mainWindow) === s.main,
+    }).toEqual({
+      app: sender.app,
+      product: sender.product,
+      mainApplication: sender.mainApplication,
+      bootFailure: sender.bootFailure,
+      owned: sender.owned,
+    });
   });
 
-  it("the main-application check hands back the main window and wants the application prefix", async () => {
+  it("the main-application check hands back the main window", async () => {
     const s = await stage();
     const event = await eventFrom(s, (d) => d.invoke(s.main, "capture"));
     expect(assertMainApplication(event, () => s.main)).toBe(s.main);
-    await s.main.loadURL("kiv-app://app-other/");
-    const elsewhere = await eventFrom(s, (d) => d.invoke(s.main, "capture"));
-    expect(() => assertMainApplication(elsewhere, () => s.main)).toThrow(REJECTED_PLATFORM_COMMAND);
     // The allowed hosts are exactly the ones named.
-    expect(() => assertDesktopSender(elsewhere, ["app"])).toThrow(REJECTED_UNOWNED_RENDERER);
     expect(() => assertDesktopSender(event, ["shell"])).toThrow(REJECTED_UNOWNED_RENDERER);
+  });
+
+  // The main window's own main frame on each address: only the address decides.
+  it.each([
+    { url: "kiv-app://app/settings", app: "accepted", mainApplication: "accepted" },
+    { url: "kiv-app://app/?next=kiv-app://shell/", app: "accepted", mainApplication: "accepted" },
+    { url: "kiv-app://app-other/?next=kiv-app://app/", app: REJECTED_UNOWNED_RENDERER, mainApplication: REJECTED_PLATFORM_COMMAND },
+    { url: "kiv-app://app-other/", app: REJECTED_UNOWNED_RENDERER, mainApplication: REJECTED_PLATFORM_COMMAND },
+    { url: "kiv-app://shell/kiv-app://app/", app: REJECTED_UNOWNED_RENDERER, mainApplication: REJECTED_PLATFORM_COMMAND },
+  ])("the main frame on $url", async ({ url, app, mainApplication }) => {
+    const s = await stage();
+    await s.main.loadURL(url);
+    const event = await eventFrom(s, (d) => d.invoke(s.main, "capture"));
+    expect({
+      app: outcomeOf(() => assertDesktopSender(event, ["app"])),
+      mainApplication: outcomeOf(() => assertMainApplication(event, () => s.main)),
+    }).toEqual({ app, mainApplication });
   });
 });
 
 describe("handleDesktopCall", () => {
+  it("a stale removal leaves a handler registered again on the channel in place", async () => {
+    const s = await stage();
+    const channel = DESKTOP_IPC.deviceInfo.channel;
+    const removeFirst = handleDesktopCall(s.platform.ipcMain, channel, () => undefined, () => "first");
+    removeFirst();
+    const removeSecond = handleDesktopCall(s.platform.ipcMain, channel, () => undefined, () => "second");
+    removeFirst();
+    await expect(s.driver.invoke(s.main, channel)).resolves.toBe("second");
+    removeSecond();
+    await expect(s.driver.invoke(s.main, channel)).rejects.toThrow(noHandlerMessage(channel));
+  });
+
   it("runs the check before the handler sees any argument, and its removal unregisters the channel", async () => {
     const s = await stage();
     const seen: unknown[][] = [];
@@ -241,23 +291,37 @@ describe("the application-document check on arbitrary addresses", () => {
     sender: {} as DesktopSenderEvent["sender"],
     senderFrame: { url, isDestroyed: () => false } as unknown as DesktopSenderEvent["senderFrame"],
   });
+  const check = (url: string): Outcome => outcomeOf(() => assertDesktopSender(eventAt(url), ["app"]));
 
-  it("accepts only documents of the shell's scheme under an allowed host, and rejects everything else with its one message", () => {
-    const addresses = fc.oneof(
-      fc.string(),
-      fc.webUrl({ validSchemes: ["http", "https", "file", "kiv-app", "kiv-apps", "ws"] }),
-      fc.constantFrom("kiv-app://app/", "kiv-app://APP/", "kiv-app://app.evil/", "kiv-app://shell/", "kiv-app:app", "kiv-app:///app/", "KIV-APP://app/x"),
-    );
-    fc.assert(
-      fc.property(addresses, (url) => {
-        const outcome = outcomeOf(() => assertDesktopSender(eventAt(url), ["app"]));
-        if (outcome === "accepted") {
-          const parsed = new URL(url);
-          expect([parsed.protocol, parsed.hostname]).toEqual(["kiv-app:", "app"]);
-        } else {
-          expect(outcome).toBe(REJECTED_UNOWNED_RENDERER);
-        }
-      }),
-    );
+  it.each([
+    ["kiv-app://app/", "accepted"],
+    ["kiv-app://app/index.html?x=1#top", "accepted"],
+    ["KIV-APP://app/x", "accepted"],
+    ["kiv-app://APP/", REJECTED_UNOWNED_RENDERER],
+    ["kiv-app://app.evil/", REJECTED_UNOWNED_RENDERER],
+    ["kiv-app://evil.app/", REJECTED_UNOWNED_RENDERER],
+    ["kiv-app://shell/", REJECTED_UNOWNED_RENDERER],
+    ["kiv-app:app", REJECTED_UNOWNED_RENDERER],
+    ["kiv-app:///app/", REJECTED_UNOWNED_RENDERER],
+    ["kiv-apps://app/", REJECTED_UNOWNED_RENDERER],
+    ["kiv-ap://app/", REJECTED_UNOWNED_RENDERER],
+    ["https://app/", REJECTED_UNOWNED_RENDERER],
+    ["file://app/", REJECTED_UNOWNED_RENDERER],
+    ["", REJECTED_UNOWNED_RENDERER],
+    ["::not an address", REJECTED_UNOWNED_RENDERER],
+  ])("%j: %s", (url, outcome) => {
+    expect(check(url)).toBe(outcome);
+  });
+
+  // Addresses built so that their answer is known without parsing them: anything after
+  // "kiv-app://app/" stays inside the application's host; another host or another scheme never does.
+  const rest = fc.string({ unit: "grapheme-ascii" });
+  const otherHost = fc.domain().filter((host) => host !== "app");
+  const otherScheme = fc.stringMatching(/^[a-z][a-z0-9+.-]{0,9}$/).filter((scheme) => scheme !== "kiv-app");
+
+  it("accepts every address under the application's host and refuses other hosts and schemes", () => {
+    fc.assert(fc.property(rest, (path) => check(`kiv-app://app/${path}`) === "accepted"));
+    fc.assert(fc.property(otherHost, rest, (host, path) => check(`kiv-app://${host}/${path}`) === REJECTED_UNOWNED_RENDERER));
+    fc.assert(fc.property(otherScheme, rest, (scheme, path) => check(`${scheme}://app/${path}`) === REJECTED_UNOWNED_RENDERER));
   });
 });
