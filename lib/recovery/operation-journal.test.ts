@@ -115,6 +115,8 @@ describe("OperationJournal segments", () => {
     ["an oversized current segment is emptied", `${"c".repeat(70)}\n`, "prev\n", "new\n", "prev\n", 1],
     ["an oversized previous segment is emptied", "cur\n", `${"p".repeat(70)}\n`, "cur\nnew\n", "", 1],
     ["complete segments are left alone", "cur\n", "prev\n", "cur\nnew\n", "prev\n", 0],
+    ["a current segment exactly at the budget is rotated", `${"c".repeat(63)}\n`, "prev\n", "new\n", `${"c".repeat(63)}\n`, 0],
+    ["a previous segment exactly at the budget is kept", "cur\n", `${"p".repeat(63)}\n`, "cur\nnew\n", `${"p".repeat(63)}\n`, 0],
   ])("before the first append, %s", async (_label, current, previous, expectedCurrent, expectedPrevious, repaired) => {
     await fs.mkdir(directory, { recursive: true });
     if (current !== undefined) await fs.writeFile(path.join(directory, CURRENT_SEGMENT), current);
@@ -126,6 +128,27 @@ describe("OperationJournal segments", () => {
     if (expectedPrevious === undefined) await expect(fs.stat(path.join(directory, PREVIOUS_SEGMENT))).rejects.toMatchObject({ code: "ENOENT" });
     else expect(await read(PREVIOUS_SEGMENT)).toBe(expectedPrevious);
     expect(journal.status().repairedSegments).toBe(repaired);
+  });
+
+  it("fills a segment to exactly its budget, then rotates it into a new private segment", async () => {
+    const journal = new OperationJournal(directory, small);
+    const [a, b, c] = ["a", "b", "c"].map((fill) => recordOf(32, fill));
+    journal.enqueue(a!);
+    journal.enqueue(b!);
+    expect(await journal.drain(5000)).toBe(true);
+    // 32 + 32 bytes is the budget itself: no rotation yet.
+    expect(await read(CURRENT_SEGMENT)).toBe(`${a}\n${b}\n`);
+    await expect(fs.stat(path.join(directory, PREVIOUS_SEGMENT))).rejects.toMatchObject({ code: "ENOENT" });
+    journal.enqueue(c!);
+    expect(await journal.drain(5000)).toBe(true);
+    expect(await read(PREVIOUS_SEGMENT)).toBe(`${a}\n${b}\n`);
+    expect(await read(CURRENT_SEGMENT)).toBe(`${c}\n`);
+    expect(journal.status().repairedSegments).toBe(0);
+    if (process.platform !== "win32") {
+      for (const name of [CURRENT_SEGMENT, PREVIOUS_SEGMENT]) {
+        expect((await fs.stat(path.join(directory, name))).mode & 0o777).toBe(0o600);
+      }
+    }
   });
 
   it("empties a current segment that something else grew past its budget between appends", async () => {
@@ -173,6 +196,39 @@ describe("OperationJournal failures", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("writes nothing more once a hung append that outlived the deadline completes", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let appends = 0;
+    const slow: OperationJournalFileSystem = {
+      ...fs,
+      appendFile: async (...args: Parameters<typeof fs.appendFile>) => {
+        appends += 1;
+        if (appends === 1) await held;
+        return fs.appendFile(...args);
+      },
+    };
+    const journal = new OperationJournal(directory, OPERATION_JOURNAL_LIMITS, slow);
+    for (const n of [1, 2, 3]) journal.enqueue(`{"n":${n}}`);
+    await vi.waitFor(() => expect(appends).toBe(1));
+    expect(await journal.drain(1)).toBe(false);
+    release();
+    await vi.waitFor(() => expect(journal.status().queuedBytes).toBe(0));
+    expect(journal.status()).toMatchObject({ disabled: true, failed: 2 });
+    expect(appends).toBe(1);
+    expect(await read(CURRENT_SEGMENT)).toBe('{"n":1}\n');
+  });
+
+  it("leaves no timer armed after a drain that finished in time", async () => {
+    vi.useFakeTimers();
+    const journal = new OperationJournal(directory);
+    journal.enqueue('{"n":1}');
+    expect(await journal.drain(60_000)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("counts the queued records as failed when a write fails, and refuses later ones", async () => {
     let appends = 0;
     const failing: OperationJournalFileSystem = {
@@ -189,6 +245,24 @@ describe("OperationJournal failures", () => {
     expect(journal.status()).toEqual({ dropped: 0, failed: 2, queuedBytes: 0, disabled: true, repairedSegments: 0 });
     expect(journal.enqueue('{"n":4}')).toBe(false);
     expect(await read(CURRENT_SEGMENT)).toBe('{"n":1}\n');
+    // The failure is for the rest of the process: no later drain reports success.
+    expect(await journal.drain(5000)).toBe(false);
+    expect(await journal.drain(5000)).toBe(false);
+  });
+
+  it.each([PREVIOUS_SEGMENT, CURRENT_SEGMENT])("does not take a segment it may not read (%s) for a missing one", async (denied) => {
+    const deniedPath = path.join(directory, denied);
+    const guarded: OperationJournalFileSystem = {
+      ...fs,
+      stat: (async (file: Parameters<typeof fs.stat>[0], ...rest: unknown[]) => {
+        if (file === deniedPath) throw Object.assign(new Error("permission denied"), { code: "EACCES" });
+        return (fs.stat as (...args: unknown[]) => Promise<unknown>)(file, ...rest);
+      }) as typeof fs.stat,
+    };
+    const journal = new OperationJournal(directory, OPERATION_JOURNAL_LIMITS, guarded);
+    journal.enqueue('{"n":1}');
+    expect(await journal.drain(5000)).toBe(false);
+    expect(journal.status()).toMatchObject({ disabled: true, failed: 1 });
   });
 
   it("disables itself when the directory cannot be created", async () => {
