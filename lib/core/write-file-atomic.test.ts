@@ -1,4 +1,4 @@
-import { promises as fs } from "node:fs";
+import { readdirSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -64,6 +64,37 @@ describe("writeFileAtomic on real files", () => {
     const environment = { platform: "linux" as const, rename: () => Promise.reject(failure), randomSuffix: () => "aaaaaaaaaaaa" };
     await expect(writeFileAtomic(target, "new", { mode: 0o600 }, environment)).rejects.toBe(failure);
     expect(await fs.readFile(target, "utf8")).toBe("old");
+    expect(await fs.readdir(dir)).toEqual(["state.json"]);
+  });
+});
+
+describe("writeFileAtomic over many writes", () => {
+  it("lets concurrent writes of one file each use a temporary file of its own", async () => {
+    const target = path.join(dir, "state.json");
+    const contents = Array.from({ length: 40 }, (_, index) => `{"write":${index}}`);
+    const outcomes = await Promise.allSettled(contents.map((content) => writeFileAtomic(target, content, { mode: 0o600 })));
+    expect(outcomes.filter((outcome) => outcome.status === "rejected")).toEqual([]);
+    expect(contents).toContain(await fs.readFile(target, "utf8"));
+    expect(await fs.readdir(dir)).toEqual(["state.json"]);
+  });
+
+  // Open descriptors of this process, as the kernel lists them.
+  const openDescriptors = (): number => readdirSync("/proc/self/fd").length;
+
+  it.runIf(process.platform === "linux")("closes every file it opens, whether the write succeeds or fails", async () => {
+    const target = path.join(dir, "state.json");
+    const refused = Object.assign(new Error("rename refused"), { code: "EXDEV" });
+    const failingRename = { platform: "linux" as const, rename: () => Promise.reject(refused), randomSuffix: () => "cccccccccccc" };
+    await writeFileAtomic(target, "warm-up", { mode: 0o600 });
+    const before = openDescriptors();
+    for (let round = 0; round < 30; round += 1) {
+      await writeFileAtomic(target, `round ${round}`, { mode: 0o600 });
+      await expect(writeFileAtomic(target, "lost", { mode: 0o600 }, failingRename)).rejects.toBe(refused);
+      // Content the open file refuses to take: the failure comes after the file was opened.
+      await expect(writeFileAtomic(target, 42 as unknown as string, { mode: 0o600 })).rejects.toThrow();
+    }
+    expect(openDescriptors()).toBe(before);
+    expect(await fs.readFile(target, "utf8")).toBe("round 29");
     expect(await fs.readdir(dir)).toEqual(["state.json"]);
   });
 });
