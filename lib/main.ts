@@ -40,8 +40,9 @@ import { readDesktopLoginShellEnvironment, resolveDesktopLoginShellConfig, warnL
 import { DesktopWebsocketHeaderRewrite } from "./host/websocket-header-rewrite";
 import { desktopClientVersion } from "./mandatory/desktop-client-version";
 import { readDesktopPolicyInput, resolveDesktopPolicyConfig } from "./mandatory/resolve-desktop-policy-config";
-import type { App, BrowserWindow, DesktopPlatform, PlatformFetch } from "./platform";
+import type { BrowserWindow, DesktopPlatform, PlatformFetch } from "./platform";
 import { DesktopQuitConfirmation } from "./quit/desktop-quit-confirmation";
+import { DesktopQuitSequence } from "./quit/desktop-quit-sequence";
 import { installDesktopShortcuts } from "./shortcuts/install-desktop-shortcuts";
 import { shortcutPlatform } from "./shortcuts/shortcut-binding";
 import { DesktopOperationReports } from "./recovery/desktop-operation-reports";
@@ -97,123 +98,6 @@ export interface DesktopShell {
 function diagnosticText(error: unknown): string {
   if (error instanceof Error) return error.stack ?? error.message;
   return String(error);
-}
-
-export interface DesktopQuitSequenceOptions {
-  app: Pick<App, "quit" | "on">;
-  flags: DesktopShellFlags;
-  /** Set by `quitWithoutConfirmation`: the next request finishes without asking. */
-  skipConfirmation: () => boolean;
-  /**
-   * Asks whether to quit (true) or keep running (false). Without it a quit finishes at once.
-   * A second request while one is pending must join it.
-   */
-  confirmQuit?: () => Promise<boolean>;
-  journalAction: (name: "quit-requested") => void;
-  /**
-   * The installer owns the quit (the Host has been stopped already) and everything on screen goes:
-   * first the quit confirmation and the background notice, then, after the journal entry, the tray
-   * icon, the update dialog and the mandatory update window.
-   */
-  disposePromptsForInstaller?: () => void;
-  disposeWindowsForInstaller?: () => void;
-  /** The interface goes first (confirmation, background notice, tray), before the window hides. */
-  disposeInterface?: () => void;
-  hideMainWindow: () => void;
-  /** The update schedule, the update dialog and the mandatory update window go after the hide. */
-  disposeDialogs?: () => void;
-  /** Closes the backend controller, which stops the Host. */
-  closeBackend: () => Promise<void>;
-  /** Drains the plugin operation journal (bounded) after the backend has closed, either way. */
-  drainJournal?: () => Promise<void>;
-  /** Further clean-ups that run beside the backend's close (operation reports, the policy). */
-  cleanups?: ReadonlyArray<() => Promise<void>>;
-}
-
-/** One step of a quit: its failure is logged and the quit goes on. */
-function quitStep(name: string, run: () => void): void {
-  try {
-    run();
-  } catch (failure) {
-    logError(`desktop quit: ${name} failed`, failure);
-  }
-}
-
-/**
- * The quit request handler and `finishQuit`: every quit request passes here first. Until the
- * clean-ups have settled, requests are cancelled; then the quit is requested again and passes.
- */
-export class DesktopQuitSequence {
-  private finishing: Promise<void> | undefined;
-
-  constructor(private readonly options: DesktopQuitSequenceOptions) {
-    options.app.on("before-quit", (event) => this.onQuitRequest(event));
-  }
-
-  private onQuitRequest(event: { preventDefault(): void }): void {
-    const { flags } = this.options;
-    if (flags.shellInstallerOwnsQuit) {
-      flags.shuttingDown = true;
-      quitStep("disposing the prompts", () => this.options.disposePromptsForInstaller?.());
-      quitStep("the update journal", () => this.options.journalAction("quit-requested"));
-      quitStep("disposing the windows", () => this.options.disposeWindowsForInstaller?.());
-      return;
-    }
-    if (flags.quitting) return;
-    event.preventDefault();
-    const confirm = this.options.confirmQuit;
-    if (this.options.skipConfirmation() || flags.sessionEnding || confirm === undefined) {
-      void this.finishQuit();
-      return;
-    }
-    confirm().then(
-      (approved) => {
-        if (flags.quitting || flags.shellInstallerOwnsQuit) return;
-        if (approved) void this.finishQuit();
-      },
-      (failure: unknown) => {
-        logError("desktop quit: the quit confirmation failed", failure);
-        if (!flags.quitting && !flags.shellInstallerOwnsQuit) void this.finishQuit();
-      },
-    );
-  }
-
-  /** Tears down in the fixed order and quits; settles once the quit has been requested again. */
-  finishQuit(): Promise<void> {
-    if (this.finishing !== undefined) return this.finishing;
-    const { flags } = this.options;
-    flags.quitting = true;
-    flags.shuttingDown = true;
-    quitStep("the update journal", () => this.options.journalAction("quit-requested"));
-    quitStep("disposing the interface", () => this.options.disposeInterface?.());
-    quitStep("hiding the main window", () => this.options.hideMainWindow());
-    quitStep("disposing the dialogs", () => this.options.disposeDialogs?.());
-    const backend = (async () => {
-      let closeError: unknown;
-      let closeFailed = false;
-      try {
-        await this.options.closeBackend();
-      } catch (failure) {
-        closeFailed = true;
-        closeError = failure;
-      }
-      try {
-        await this.options.drainJournal?.();
-      } catch (failure) {
-        logError("desktop quit: the operation journal did not drain", failure);
-      }
-      if (closeFailed) logError("desktop quit: the backend did not close cleanly", closeError);
-    })();
-    const others = (this.options.cleanups ?? []).map(async (cleanup) => {
-      try {
-        await cleanup();
-      } catch (failure) {
-        logError("desktop quit: a clean-up failed", failure);
-      }
-    });
-    this.finishing = Promise.allSettled([backend, ...others]).then(() => this.options.app.quit());
-    return this.finishing;
-  }
 }
 
 /** The Host as the backend controller sees it. */

@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogSink } from "./core/log";
-import type { DesktopShellFlags } from "./core/main-window";
-import { DesktopQuitSequence, type DesktopQuitSequenceOptions } from "./main";
-import { createHeadlessPlatform } from "./platform/headless";
+import { setLogSink } from "../core/log";
+import type { DesktopShellFlags } from "../core/main-window";
+import { DesktopQuitSequence, type DesktopQuitSequenceOptions } from "./desktop-quit-sequence";
+import { createHeadlessPlatform } from "../platform/headless";
 
 function deferred<T = void>(): { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void } {
   let resolve!: (value: T) => void;
@@ -95,6 +95,23 @@ describe("the quit request handler", () => {
     expect(s.order.slice(-2)).toEqual(["backend closed", "drain journal"]);
     expect(s.window.isDestroyed()).toBe(true);
     expect(s.driver.exitCode()).toBe(0);
+  });
+
+  it("cancels every other request while the clean-ups are pending; only its own final request ends the application", async () => {
+    const confirmQuit = vi.fn(async () => true);
+    const s = quitStage({ confirmQuit });
+    s.skipNext();
+    await expect(s.driver.requestQuit()).resolves.toBe("cancelled-before-quit");
+    // A second Cmd+Q, a tray quit and a system quit while the Host is still stopping.
+    for (let i = 0; i < 3; i += 1) await expect(s.driver.requestQuit()).resolves.toBe("cancelled-before-quit");
+    expect(s.driver.hasEnded()).toBe(false);
+    expect(s.order.filter((step) => step === "close backend")).toHaveLength(1);
+    expect(confirmQuit).not.toHaveBeenCalled();
+
+    const final = s.driver.nextQuitOutcome();
+    s.backendClosed.resolve();
+    await expect(final).resolves.toBe("quit");
+    expect(s.order.slice(-2)).toEqual(["backend closed", "drain journal"]);
   });
 
   it("a Host that fails to stop still lets the process quit, its failure logged after the drain", async () => {

@@ -76,6 +76,8 @@ describe("parseShortcutDocument", () => {
     ["{}", "invalid"],
     ['{"schemaVersion":1.5,"profiles":{}}', "invalid"],
     ['{"schemaVersion":"2","profiles":{}}', "invalid"],
+    // A version written as text is damage, not a newer shell's file.
+    ['{"schemaVersion":"3","profiles":{}}', "invalid"],
     ['{"schemaVersion":0,"profiles":{}}', "invalid"],
     ['{"schemaVersion":-3,"profiles":{}}', "invalid"],
     ['{"schemaVersion":2}', "invalid"],
@@ -203,6 +205,7 @@ describe("parseShortcutDefinitions", () => {
     ["an entry that is not an object", ["page.close"], "Invalid shortcut definition"],
     ["an entry that is an array", [[]], "Invalid shortcut definition"],
     ["a malformed id", [{ id: "Page.close", defaults: {} }], "Invalid shortcut definition"],
+    ["an id that is an array", [{ id: ["page.close"], defaults: {} }], "Invalid shortcut definition"],
     ["a repeated id", [command("page.close"), command("page.close")], "Invalid shortcut definition"],
     ["missing defaults", [{ id: "page.close" }], "Invalid shortcut definition"],
     ["defaults as an array", [{ id: "page.close", defaults: [] }], "Invalid shortcut definition"],
@@ -297,6 +300,7 @@ describe("parseShortcutEdit", () => {
     [{ type: "reset-all", profile: "web:linux" }, "Invalid shortcut command"],
     [{ type: "reset" }, "Invalid shortcut command"],
     [{ type: "reset", id: 3 }, "Invalid shortcut command"],
+    [{ type: "reset", id: ["page.close"] }, "Invalid shortcut command"],
     [{ type: "set", id: "close", binding: null }, "Invalid shortcut command"],
     [{ type: "reset", id: "page.close", binding: null }, "Invalid shortcut edit"],
     [{ type: "set", id: "page.close" }, "Invalid shortcut edit"],
@@ -351,6 +355,20 @@ describe("effectiveShortcuts", () => {
     ],
   ])("%s", (_name, profiles, expected) => {
     expect(summary(effectiveShortcuts(catalog, doc(profiles), "desktop", "windows"))).toStrictEqual(expected);
+  });
+
+  it("matches live keys only against rows that are admitted and free of conflicts", () => {
+    // Two chords that share their first key are different shortcuts; two equal overrides block each other.
+    const definitions = [command("page.g", "control+KeyK+KeyG"), command("page.j", "control+KeyK+KeyJ"), command("page.x"), command("page.y")];
+    const profiles = { "desktop:windows": { "page.x": b("control+KeyL"), "page.y": b("control+KeyL") } };
+    const rows = effectiveShortcuts(definitions, doc(profiles), "desktop", "windows");
+    expect(summary(rows)).toStrictEqual({
+      "page.g": "control+KeyG+KeyK",
+      "page.j": "control+KeyJ+KeyK",
+      "page.x": "control+KeyL modified conflicts page.y",
+      "page.y": "control+KeyL modified conflicts page.x",
+    });
+    expect([...activeBindingKeys(rows)]).toStrictEqual(["control+KeyG+KeyK", "control+KeyJ+KeyK"]);
   });
 
   it("gives fixed bindings no row and keeps catalog order", () => {
