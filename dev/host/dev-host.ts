@@ -411,6 +411,7 @@ export class DevHost {
             KIV_HOME: this.io.env.KIV_HOME ?? null,
             KIV_CLIENT_VERSION: this.io.env.KIV_CLIENT_VERSION ?? null,
             ELECTRON_RUN_AS_NODE: this.io.env.ELECTRON_RUN_AS_NODE ?? null,
+            PATH: this.io.env.PATH ?? null,
           },
         });
       case "/dev/echo-request": {

@@ -144,7 +144,7 @@ describe("DesktopBackendController", () => {
     expect(states.at(-1)).toMatchObject({ message: "desktop backend startup and cleanup failed\nboom\nstop failed" });
   });
 
-  it("a stop while the Host starts stops it once and publishes no error; the start rejects with the Host's failure", async () => {
+  it("a stop while the Host starts stops it once and publishes no error; the cancelled start is no failure", async () => {
     const { controller, hosts, phases } = harness({ autoStart: false });
     const start = controller.start(async () => {});
     await flush();
@@ -152,10 +152,23 @@ describe("DesktopBackendController", () => {
     expect(hosts[0]!.stopped).toBe(1);
     const exit = new Error("kiv desktop host stopped");
     hosts[0]!.rejectStart(exit);
-    await expect(start).rejects.toBe(exit);
+    await expect(start).resolves.toBeUndefined();
     await expect(stop).resolves.toBeUndefined();
+    expect(controller.host).toBeUndefined();
     expect(hosts[0]!.stopped).toBe(1);
     expect(phases()).toEqual(["starting", "starting"]);
+  });
+
+  it("a close while the Host starts whose clean-up fails: the close answers for it, the cancelled start still resolves", async () => {
+    const stopError = new Error("kiv desktop host did not exit after SIGKILL");
+    const { controller, hosts, phases } = harness({ autoStart: false, stopError });
+    const start = controller.start(async () => {});
+    await flush();
+    const close = controller.close();
+    hosts[0]!.rejectStart(new Error("kiv desktop host stopped"));
+    await expect(start).resolves.toBeUndefined();
+    await expect(close).rejects.toBe(stopError);
+    expect(phases()).toEqual(["starting"]);
   });
 
   it("a stop during the wait for the previous Host's exit prepares nothing and creates no Host", async () => {

@@ -67,6 +67,11 @@ export class DesktopBackendController<THost extends DesktopBackendHost = Desktop
     return attempt.host;
   }
 
+  /**
+   * Prepares and starts one Host; concurrent callers share one start. Resolves when the backend is
+   * ready, or when a stop cancelled the attempt (whatever the cancelled Host's start did then);
+   * rejects on a preparation, start or clean-up failure of an attempt nobody cancelled.
+   */
   start(prepare: () => Promise<void>): Promise<void> {
     if (this.closed) return Promise.reject(new Error("desktop backend is closed"));
     if (this.pendingStop) return Promise.reject(new Error("desktop backend is stopping"));
@@ -129,6 +134,13 @@ export class DesktopBackendController<THost extends DesktopBackendHost = Desktop
     } catch (failure) {
       const cancelledBefore = attempt.cancelled;
       attempt.cancelled = true;
+      if (cancelledBefore) {
+        // The shell stopped this start itself (a quit, the recovery's stop, an update): the Host's
+        // start failing under it is the stop's doing, not a failure. The stop waits for the same
+        // clean-up and answers for it.
+        await this.cleanupOf(attempt).catch(() => undefined);
+        return;
+      }
       let outcome = failure;
       try {
         await this.cleanupOf(attempt);
@@ -137,7 +149,7 @@ export class DesktopBackendController<THost extends DesktopBackendHost = Desktop
           outcome = new AggregateError([failure, cleanupError], "desktop backend startup and cleanup failed");
         }
       }
-      if (!cancelledBefore) this.publish(errorState(outcome));
+      this.publish(errorState(outcome));
       throw outcome;
     }
   }

@@ -2,10 +2,11 @@
 // the workspace start, the boot call, forwarding with the Host cookie, the quit, and the start-up
 // failures that reach the fatal sink.
 import { randomUUID } from "node:crypto";
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { version as packageVersion } from "../../package.json";
 import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
 import { setLogSink } from "../../lib/core/log";
 import { loadDesktopShell, type DesktopShell, type DesktopShellOptions } from "../../lib/main";
@@ -505,5 +506,67 @@ describe("start-up failures", () => {
     made.driver.openMessageBoxes()[0]?.answer(1);
     await expect(made.ended).resolves.toBe(0);
     expect(made.driver.relaunches()).toHaveLength(1);
+  });
+});
+
+describe("quitting while the Host starts or stops", () => {
+  it("a quit during a slow Host start is no failure: no fatal report, no crash report, no failed workspace in the journal", async () => {
+    const journalDir = path.join(scratch, "journal");
+    const made = launch({ ...tree.env, KIV_DEV_HOST_START_DELAY_MS: "4000", KIV_DESKTOP_UPDATE_JOURNAL_DIR: journalDir });
+    // The Host runs and has not said "ready" yet.
+    await vi.waitFor(() => expect(hostChildren()).toHaveLength(1), { timeout: 5000 });
+    made.driver.requestQuit();
+    await expect(made.ended).resolves.toBe(0);
+    await made.shell.started;
+    expect(logLines.filter((line) => line.startsWith("[error] desktop fatal failure"))).toEqual([]);
+    const logs = path.join(scratch, "logs");
+    expect(existsSync(logs) ? readdirSync(logs).filter((name) => name.startsWith("crash-")) : []).toEqual([]);
+    const journal = readdirSync(journalDir).map((name) => readFileSync(path.join(journalDir, name), "utf8")).join("");
+    expect(journal).toContain("quit-requested");
+    expect(journal).not.toContain("workspace-failed");
+    expect(hostChildren()).toEqual([]);
+  });
+
+  it("a second quit while the Host takes its time to stop waits for the Host: nothing is left running", async () => {
+    const made = launch({ ...tree.env, KIV_DEV_HOST_SHUTDOWN_DELAY_MS: "2000" });
+    await made.shell.started;
+    const [pid] = hostPids();
+    const quitStarted = Date.now();
+    made.driver.requestQuit();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // A second Cmd+Q, as impatient users do.
+    made.driver.requestQuit();
+    await expect(made.ended).resolves.toBe(0);
+    expect(isRunning(pid as number)).toBe(false);
+    expect(Date.now() - quitStarted).toBeGreaterThanOrEqual(1900);
+  });
+});
+
+describe("the Host factory and the Host's environment", () => {
+  it("a Host whose ready facts carry no injections fails the start with its message and is stopped", async () => {
+    const made = launch({ ...tree.env, KIV_DEV_HOST_OMIT_INJECTIONS: "1" });
+    made.driver.holdMessageBoxes();
+    await made.shell.started;
+    expect(fatalLines("host")).toEqual([expect.stringContaining("Error: Desktop Host did not provide boot injections")]);
+    await vi.waitFor(() => expect(made.driver.openMessageBoxes()).toHaveLength(1));
+    expect(made.driver.openMessageBoxes()[0]?.options.detail?.startsWith("Desktop Host did not provide boot injections\n")).toBe(true);
+    expect(mainWindowOf(made).isVisible()).toBe(false);
+    await expect(made.driver.invoke(mainWindowOf(made), DESKTOP_IPC.boot.channel)).rejects.toThrow("Desktop Host is unavailable");
+    await vi.waitFor(() => expect(hostChildren()).toEqual([]));
+  });
+
+  it("the Host runs with the login shell's environment, the launcher's own KIV_ values and this build's client version", async () => {
+    const loginShell = path.join(scratch, "login-shell");
+    // A login shell whose start-up files add a tool directory and try to move the data home.
+    writeFileSync(loginShell, '#!/bin/sh\nexport PATH="/opt/login-tools/bin:$PATH" KIV_HOME=/from/the/login/shell\nexec /bin/sh -c "$2"\n');
+    chmodSync(loginShell, 0o755);
+    const made = launch({ ...tree.env }, { loginShells: [loginShell] });
+    await made.shell.started;
+    const facts = (await (await made.driver.pageFetch(mainWindowOf(made), "kiv-app://app/dev/launch-facts")).json()) as {
+      env: { PATH: string; KIV_HOME: string; KIV_CLIENT_VERSION: string };
+    };
+    expect(facts.env.PATH.split(path.delimiter)).toContain("/opt/login-tools/bin");
+    expect(facts.env.KIV_HOME).toBe(path.join(scratch, "kiv-home"));
+    expect(facts.env.KIV_CLIENT_VERSION).toBe(packageVersion);
   });
 });
