@@ -30,6 +30,10 @@ describe("resolveDesktopPolicyConfig", () => {
       .toEqual(resolveDesktopPolicyConfig(BASE));
   });
 
+  it("takes a jitter of exactly 1", () => {
+    expect(resolveDesktopPolicyConfig({ ...BASE, jitter: 1 })?.jitter).toBe(1);
+  });
+
   it("normalises every origin and keeps the given numbers", () => {
     expect(resolveDesktopPolicyConfig({
       origin: "https://Policy.Example.com:443/",
@@ -72,6 +76,7 @@ describe("resolveDesktopPolicyConfig", () => {
     ["anonymous with an empty list", { ...BASE, allowedAuthOrigins: [] }, "desktop policy: anonymous policy must not configure allowedAuthOrigins"],
     ["anonymous with null", { ...BASE, authentication: "anonymous", allowedAuthOrigins: null }, "desktop policy: anonymous policy must not configure allowedAuthOrigins"],
     ["jitter above one", { ...BASE, jitter: 1.5 }, JITTER],
+    ["a negative jitter", { ...BASE, jitter: -0.01 }, JITTER],
     ["jitter in text", { ...BASE, jitter: "0.2" }, JITTER],
     ["a backoff below the interval", { ...BASE, intervalMs: 7_200_000 }, JITTER],
     ["an origin that is no text", { ...BASE, origin: 443 }, "desktop policy: origin must be a URL"],
@@ -98,7 +103,12 @@ describe("resolveDesktopPolicyConfig", () => {
       true,
     )).toThrow(new Error(BAD_ORIGIN));
     expect(() => resolveDesktopPolicyConfig({ ...BASE, allowedPageOrigins: ["http://127.0.0.1:47011"] }, true)).toThrow(new Error(BAD_ORIGIN));
+    expect(() => resolveDesktopPolicyConfig(
+      { ...BASE, authentication: "feishu-test", allowedAuthOrigins: ["http://127.0.0.1:47011"] },
+      true,
+    )).toThrow(new Error(BAD_ORIGIN));
     expect(() => resolveDesktopPolicyConfig({ ...BASE, origin: "http://localhost:47011" }, true)).toThrow(new Error(BAD_ORIGIN));
+    expect(() => resolveDesktopPolicyConfig({ ...BASE, origin: "ws://127.0.0.1:47011" }, true)).toThrow(new Error(BAD_ORIGIN));
   });
 });
 
@@ -153,6 +163,10 @@ describe("desktopPolicyPage", () => {
     ["https://mirror.example.com/", undefined],
     ["http://download.example.com/get", undefined],
     ["https://user:pw@download.example.com/get", undefined],
+    ["https://user@download.example.com/get", undefined],
+    ["https://:pw@download.example.com/get", undefined],
+    // Its origin is the allowed one, but it names a page's memory, not the download site.
+    ["blob:https://download.example.com/0d1e2f3a-4b5c-4d6e-8f70-8192a3b4c5d6", undefined],
     ["https://evil.example.com/get", undefined],
     ["javascript:alert(1)", undefined],
     ["not an address", undefined],
