@@ -84,6 +84,11 @@ export class HeadlessDialogs implements Dialog {
   private readonly saveAnswers: Array<{ answer: SaveDialogAnswer }> = [];
   /** While set, boxes without a queued answer stay open until the driver answers them. */
   holdMessageBoxes = false;
+  /**
+   * Answers the boxes that no driver answer was queued for (a headless run asks its terminal or
+   * gives the cancel response), logging the answer itself. Unset, the default button answers.
+   */
+  answerUnqueued: ((box: HeadlessMessageBox, cancelId: number) => Promise<number>) | undefined = undefined;
 
   constructor(private readonly runtime: HeadlessRuntime) {}
 
@@ -111,18 +116,21 @@ export class HeadlessDialogs implements Dialog {
     const frozen: MessageBoxOptions = { ...options, ...(options.buttons === undefined ? {} : { buttons: [...options.buttons] }) };
     let resolve!: (value: MessageBoxReturnValue) => void;
     const settled = new Promise<MessageBoxReturnValue>((done) => (resolve = done));
+    const settle = (response: number, checkboxChecked: boolean | undefined, logged: boolean): void => {
+      if (box.result !== undefined) return;
+      box.result = { response, checkboxChecked: checkboxChecked ?? frozen.checkboxChecked ?? false };
+      if (!logged) {
+        const label = frozen.buttons?.[response] ?? String(response);
+        this.runtime.logLine(`headless dialog answered ${JSON.stringify(label)} (${response}): ${describeBox(frozen)}`);
+      }
+      resolve(box.result);
+    };
     const box: HeadlessMessageBox = {
       window,
       options: frozen,
       result: undefined,
       settled,
-      answer: (response, checkboxChecked) => {
-        if (box.result !== undefined) return;
-        box.result = { response, checkboxChecked: checkboxChecked ?? frozen.checkboxChecked ?? false };
-        const label = frozen.buttons?.[response] ?? String(response);
-        this.runtime.logLine(`headless dialog answered ${JSON.stringify(label)} (${response}): ${describeBox(frozen)}`);
-        resolve(box.result);
-      },
+      answer: (response, checkboxChecked) => settle(response, checkboxChecked, false),
       cancel: () => box.answer(cancelIndex(frozen)),
     };
     this.messageBoxes.push(box);
@@ -144,6 +152,14 @@ export class HeadlessDialogs implements Dialog {
             box.cancel();
           }
         })();
+      });
+    } else if (this.answerUnqueued !== undefined && !this.holdMessageBoxes) {
+      const answerUnqueued = this.answerUnqueued;
+      queueMicrotask(() => {
+        answerUnqueued(box, cancelIndex(frozen)).then(
+          (response) => settle(response, undefined, true),
+          () => box.cancel(),
+        );
       });
     } else if (!this.holdMessageBoxes) {
       // Nobody is there to choose: the default button answers, and the run says so even when quiet.
