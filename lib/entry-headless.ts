@@ -1,16 +1,18 @@
 // The Electron-less entry (out/headless.js): the headless platform logs what a window would show,
-// answers dialogs with their default buttons, and quits through the ordinary quit request on
-// SIGINT or SIGTERM.
+// answers dialogs as `--answer-dialogs=` says (at the starter's terminal, with their cancel response,
+// or with their default button), hands relaunches to its starter, and quits through the ordinary
+// quit request on SIGINT or SIGTERM.
 import path from "node:path";
 import { error as logError } from "./core/log";
 import { loadDesktopShell } from "./main";
 import { desktopClientVersion } from "./mandatory/desktop-client-version";
-import { createHeadlessRun } from "./platform/headless";
+import { createHeadlessRun, headlessDialogAnswering } from "./platform/headless";
 
 function run(): void {
   // The bundle lies in out/ of the application directory, as Electron's entry does.
   const appPath = path.resolve(__dirname, "..");
   const headless = createHeadlessRun({
+    answering: headlessDialogAnswering(process.argv.slice(2)),
     appPath,
     resourcesPath: appPath,
     version: desktopClientVersion,

@@ -1,7 +1,18 @@
 // The headless platform: the whole platform contract in memory, with a driver for tests and for
 // runs where Electron is missing.
 export { createHeadlessPlatform, type HeadlessPlatform, type HeadlessBrowserWindowConstructor } from "./headless-platform";
-export { createHeadlessRun, type HeadlessRun, type HeadlessRunOptions } from "./headless-run";
+export {
+  createHeadlessRun,
+  createHeadlessPromptAnswer,
+  headlessDialogAnswering,
+  STARTER_MESSAGES,
+  type HeadlessRun,
+  type HeadlessRunOptions,
+  type HeadlessPrompt,
+  type HeadlessPromptAnswer,
+  type HeadlessDialogAnswering,
+  type HeadlessStarter,
+} from "./headless-run";
 export { HeadlessDriver, type HeadlessKey, type HeadlessKeyOutcome, type HeadlessPageTarget, type HeadlessSender } from "./headless-driver";
 export type { HeadlessPlatformOptions } from "./headless-options";
 export type { QuitOutcome, HeadlessApp } from "./headless-app";
