@@ -9,14 +9,30 @@ export type MicrophoneSystemPreferences = Pick<SystemPreferences, "getMediaAcces
 
 /** Whether the address (a frame's URL or an origin) is one of the product page's documents. */
 export function isApplicationFrameAddress(address: string | undefined): boolean {
-  if (address === undefined) return false;
+  return addressHost(address) === "app";
+}
+
+/** Whether the address is one of the shell's own pages (the shell dialog, the mandatory block). */
+function isShellPageAddress(address: string | undefined): boolean {
+  return addressHost(address) === "shell";
+}
+
+/** The host of a "kiv-app:" address; undefined for any other address or one that does not parse. */
+function addressHost(address: string | undefined): string | undefined {
+  if (address === undefined) return undefined;
   try {
     const parsed = new URL(address);
-    return parsed.protocol === "kiv-app:" && parsed.hostname === "app";
+    return parsed.protocol === "kiv-app:" ? parsed.hostname : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
+
+/**
+ * What the shell's own pages in their own windows may do: write to the clipboard, for their "copy"
+ * buttons. Nothing else; not even reading it back.
+ */
+const SHELL_PAGE_PERMISSIONS: ReadonlySet<string> = new Set(["clipboard-sanitized-write"]);
 
 function isPrimaryPage(page: WebContents | null, primary: () => WebContents | undefined): boolean {
   if (page === null) return false;
@@ -30,10 +46,44 @@ function isPrimaryPage(page: WebContents | null, primary: () => WebContents | un
 }
 
 /**
+ * Whether the document at `url` in the page is the product's own, framed only by product
+ * documents. Electron gives a frame's own URL and, for checks, the main frame's origin; neither
+ * shows a foreign frame between them, so the frame tree decides: every frame at that address must
+ * have only application frames above it (an address shared with a nested frame is refused).
+ */
+function isProductDocument(page: WebContents, url: string | undefined): boolean {
+  if (!isApplicationFrameAddress(url)) return false;
+  try {
+    const frames = page.mainFrame.framesInSubtree.filter((frame) => frame.url === url);
+    if (frames.length === 0) return false;
+    return frames.every((frame) => {
+      for (let above = frame.parent; above !== null; above = above.parent) {
+        if (!isApplicationFrameAddress(above.url)) return false;
+      }
+      return true;
+    });
+  } catch {
+    // A frame that left its page while we looked.
+    return false;
+  }
+}
+
+/** A shell page's own main frame in a window of its own (never a shell frame inside the product page). */
+function isShellPageMainFrame(page: WebContents | null, primary: () => WebContents | undefined, isMainFrame: boolean, url: string | undefined): boolean {
+  if (page === null || !isMainFrame || !isShellPageAddress(url)) return false;
+  try {
+    return !page.isDestroyed() && page.mainFrame.url === url && page !== primary();
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Permission policy of the default session, which serves the product page and every frame inside
- * it (previews may show arbitrary documents). The microphone is for the product page's own main
- * frame alone; cameras and screen capture are never granted. Other permissions are held only by
- * the product page's documents, never by foreign frames embedded in it or by other pages.
+ * it (previews may show arbitrary documents) and the shell's own pages in their windows. The
+ * microphone is for the product page's own main frame alone; cameras and screen capture are never
+ * granted. Other permissions are held only by the product page's documents, never by foreign frames
+ * embedded in it or by other pages; the shell's pages may only write to the clipboard.
  *
  * The handlers stay for the life of the process: removing them would bring back the platform's
  * default of granting everything.
@@ -54,17 +104,35 @@ export function installMicrophonePermissions(
   };
 
   const check: PermissionCheckHandler = (page, permission, requestingOrigin, details) => {
-    if (!isPrimaryPage(page, primary) || !isApplicationFrameAddress(requestingOrigin)) return false;
-    if (permission !== MEDIA_PERMISSION) {
-      // A product document framed by a foreign one speaks for that frame too.
-      const embedding = details.embeddingOrigin;
-      return embedding === undefined || embedding === "" || isApplicationFrameAddress(embedding);
+    const embedding = details.embeddingOrigin;
+    if (page === null) {
+      // Checks without a page (the product page's workers, notification checks) are decided by
+      // the origins alone; media checks always come with their page.
+      return permission !== MEDIA_PERMISSION && isApplicationFrameAddress(requestingOrigin) && isApplicationFrameAddress(embedding);
     }
-    return details.isMainFrame && details.mediaType === "audio" && microphoneAccessGranted();
+    if (isShellPageMainFrame(page, primary, details.isMainFrame, details.requestingUrl)) return SHELL_PAGE_PERMISSIONS.has(permission);
+    if (!isPrimaryPage(page, primary)) return false;
+    if (permission === MEDIA_PERMISSION) {
+      // A media check is asked for the page as a whole: the product page's document must be in the
+      // main frame, and the frame that asks (its security origin) must be the product's.
+      return (
+        isApplicationFrameAddress(requestingOrigin) &&
+        isApplicationFrameAddress(details.securityOrigin) &&
+        details.isMainFrame &&
+        details.mediaType === "audio" &&
+        microphoneAccessGranted()
+      );
+    }
+    const embeddedInProduct = embedding === undefined || isApplicationFrameAddress(embedding);
+    return isApplicationFrameAddress(requestingOrigin) && embeddedInProduct && isProductDocument(page, details.requestingUrl);
   };
 
   const request: PermissionRequestHandler = (page, permission, callback, details) => {
-    if (!isPrimaryPage(page, primary) || !isApplicationFrameAddress(details.requestingUrl)) {
+    if (isShellPageMainFrame(page, primary, details.isMainFrame, details.requestingUrl)) {
+      callback(SHELL_PAGE_PERMISSIONS.has(permission));
+      return;
+    }
+    if (!isPrimaryPage(page, primary) || !isProductDocument(page, details.requestingUrl)) {
       callback(false);
       return;
     }

@@ -5,7 +5,8 @@ import type { HeadlessBrowserWindow } from "./headless-browser-window";
 import type { HeadlessMessageBox, HeadlessSaveDialog, MessageBoxAnswer, OpenDialogAnswer, SaveDialogAnswer } from "./headless-dialogs";
 import type { HeadlessDownloadItem } from "./headless-downloads";
 import type { HeadlessNotification, HeadlessTray } from "./headless-notifications";
-import type { PermissionCheckHandlerHandlerDetails, PermissionRequest } from "../session";
+import { checkPagelessPermission, type HeadlessMediaType } from "./headless-permissions";
+import type { HeadlessSession } from "./headless-session";
 import type { MediaAccessStatus } from "../system-preferences";
 import type { WebPreferences } from "../windows";
 import type { HeadlessWebContents } from "./headless-web-contents";
@@ -25,9 +26,18 @@ export type HeadlessKey = Partial<Input> & { key: string };
 export interface HeadlessKeyOutcome {
   /** A "before-input-event" listener took the key from the page. */
   prevented: boolean;
-  /** The key ran an application menu item through its accelerator. */
-  ranMenuItem: boolean;
+  /**
+   * Whether the key ran an application menu item through its accelerator. Settles when the
+   * renderer hands the unhandled key back: after the next key event's "before-input-event" of the
+   * page, or in a microtask, whichever comes first.
+   */
+  ranMenuItem: Promise<boolean>;
 }
+
+/** The only names Electron 45 puts in `Input.modifiers` (never "altgraph"). */
+export const INPUT_MODIFIERS: ReadonlySet<string> = new Set([
+  "alt", "capslock", "control", "isautorepeat", "iskeypad", "left", "leftbuttondown", "meta", "middlebuttondown", "numlock", "right", "rightbuttondown", "shift",
+]);
 
 /** A window, or a page (a guest view has no window of its own). */
 export type HeadlessPageTarget = HeadlessBrowserWindow | HeadlessWebContents;
@@ -105,6 +115,11 @@ export class HeadlessDriver {
     return this.runtime.app.record.focusRequests;
   }
 
+  /** Windows: the Application User Model ID the shell set, if any. */
+  appUserModelId(): string | undefined {
+    return this.runtime.app.record.appUserModelId;
+  }
+
   aboutPanelOptions(): unknown {
     return this.runtime.app.record.aboutPanelOptions;
   }
@@ -151,6 +166,13 @@ export class HeadlessDriver {
     return pageOf(target).messages.filter((message) => channel === undefined || message.channel === channel);
   }
 
+  /** Hears every later message the shell sends to the window's page; returns the removal. */
+  onPageMessage(target: HeadlessPageTarget, listener: (message: HeadlessPageMessage) => void): () => void {
+    const observers = pageOf(target).messageObservers;
+    observers.add(listener);
+    return () => observers.delete(listener);
+  }
+
   /** A key event reaches the window: "before-input-event" first, then the menu's accelerators. */
   pressKey(target: HeadlessPageTarget, key: HeadlessKey): HeadlessKeyOutcome {
     const page = pageOf(target);
@@ -169,10 +191,48 @@ export class HeadlessDriver {
     };
     if (key.modifiers === undefined) {
       input.modifiers = (["shift", "control", "alt", "meta"] as const).filter((name) => input[name]);
+      if (input.isAutoRepeat) input.modifiers.push("isautorepeat");
+    }
+    for (const modifier of input.modifiers) {
+      if (!INPUT_MODIFIERS.has(modifier)) throw new Error(`headless: Electron 45 never reports the key modifier ${JSON.stringify(modifier)}`);
     }
     const prevented = page.pressKey(input);
-    const ranMenuItem = !prevented && !page.ignoresMenuShortcuts && this.runtime.menus.handleKey(input, page.owner);
+    if (prevented) return { prevented, ranMenuItem: Promise.resolve(false) };
+    const ranMenuItem = page.handBackUnhandledKey(() => {
+      // Outside macOS the application menu belongs to each window: one whose menu was removed has no accelerators.
+      const menuRemoved = page.owner.menuRemoved && this.runtime.options.platform !== "darwin";
+      return !page.ignoresMenuShortcuts && !menuRemoved && !page.owner.isDestroyed() && this.runtime.menus.handleKey(input, page.owner);
+    });
     return { prevented, ranMenuItem };
+  }
+
+  /**
+   * Types one character with AltGr held, as the system reports it to Electron 45: on Windows AltGr
+   * arrives as ControlLeft (control) and then AltRight with the key "AltGraph" (control and alt),
+   * and the character comes with control and alt held; on Linux AltRight is "AltGraph" and the
+   * character comes with no modifier. `Input.modifiers` never names AltGr. Returns the character's outcome.
+   */
+  typeWithAltGraph(target: HeadlessPageTarget, key: { key: string; code: string }): HeadlessKeyOutcome {
+    const windows = this.runtime.options.platform === "win32";
+    const held = { control: windows, alt: windows };
+    const presses: HeadlessKey[] = [];
+    if (windows) presses.push({ key: "Control", code: "ControlLeft", control: true, location: 1 });
+    presses.push({ key: "AltGraph", code: "AltRight", ...held, location: 2 });
+    for (const press of presses) this.pressKey(target, press);
+    const outcome = this.pressKey(target, { ...key, ...held });
+    this.pressKey(target, { ...key, ...held, type: "keyUp" });
+    for (const press of presses.reverse()) this.pressKey(target, { ...press, type: "keyUp", control: false, alt: false });
+    return outcome;
+  }
+
+  /** Focus moves to a guest view of the window's page (or back to the page itself with null). */
+  focusGuest(host: HeadlessPageTarget, guest: HeadlessWebContents | null): void {
+    pageOf(host).focusGuest(guest ?? undefined);
+  }
+
+  /** macOS: another window covers the window entirely (or no longer does). */
+  setOccluded(window: HeadlessBrowserWindow, occluded: boolean): void {
+    window.setOccluded(occluded);
   }
 
   /** The page starts a navigation of a frame; resolves false when the shell stopped it. */
@@ -272,14 +332,22 @@ export class HeadlessDriver {
     return this.runtime.attachWebview(pageOf(host), params, webPreferences);
   }
 
-  /** A frame asks for a permission ("media" for the microphone, …); resolves with the answer. */
-  requestPermission(from: HeadlessSender, permission: string, details: Partial<PermissionRequest> = {}): Promise<boolean> {
-    return this.runtime.requestPermission(frameOf(from), permission, details);
+  /**
+   * A frame asks for a permission ("media" with the devices for the microphone, …); resolves with
+   * the answer. The handler sees what Electron 45 gives it for that frame, nothing the test claims.
+   */
+  requestPermission(from: HeadlessSender, permission: string, media: { mediaTypes?: Array<"video" | "audio"> } = {}): Promise<boolean> {
+    return this.runtime.requestPermission(frameOf(from), permission, media.mediaTypes);
   }
 
-  /** A frame checks a permission; answers at once. */
-  checkPermission(from: HeadlessSender, permission: string, details: Partial<PermissionCheckHandlerHandlerDetails> = {}): boolean {
-    return this.runtime.checkPermission(frameOf(from), permission, details);
+  /** A frame checks a permission ("media" with the kind of device); answers at once. */
+  checkPermission(from: HeadlessSender, permission: string, media: { mediaType?: HeadlessMediaType } = {}): boolean {
+    return this.runtime.checkPermission(frameOf(from), permission, media.mediaType);
+  }
+
+  /** A check with no page (a worker's, a notification check): Electron 45 passes no webContents. */
+  checkPermissionWithoutPage(permission: string, requestingOrigin: string, embeddingOrigin: string, session: HeadlessSession = this.runtime.sessions.defaultSession): boolean {
+    return checkPagelessPermission(session, permission, requestingOrigin, embeddingOrigin);
   }
 
   /** The user changes the system's privacy settings for a device. */

@@ -1,14 +1,13 @@
-import path from "node:path";
 import { info } from "../../core/log";
-import type { PermissionCheckHandlerHandlerDetails, PermissionRequest } from "../session";
 import type { WebPreferences } from "../windows";
 import type { MenuItemRole } from "../menus";
 import type { BaseWindow } from "../windows";
 import { HeadlessApp } from "./headless-app";
 import type { HeadlessBrowserWindow } from "./headless-browser-window";
 import { HeadlessDialogs } from "./headless-dialogs";
-import { HeadlessDownloadItem } from "./headless-downloads";
+import { beginHeadlessDownload, fetchHeadlessDownload, HeadlessDownloadItem } from "./headless-downloads";
 import { createPlatformEvent } from "./headless-event";
+import { checkFramePermission, requestFramePermission, type HeadlessMediaType } from "./headless-permissions";
 import type { HeadlessWebFrameMain } from "./headless-frames";
 import { HeadlessIpcMain } from "./headless-ipc";
 import { NetError } from "./headless-load-error";
@@ -22,6 +21,27 @@ import { HeadlessNet, HeadlessSessions } from "./headless-session";
 import { HeadlessWebContents, type HeadlessDocument } from "./headless-web-contents";
 
 const SPECIAL_SCHEMES = new Set(["http", "https", "ws", "wss", "ftp"]);
+
+/** Options Electron 45 removes from NODE_OPTIONS in every build (they conflict with its TLS library). */
+const NODE_OPTIONS_NEVER_KEPT = new Set(["--enable-fips", "--experimental-policy", "--force-fips", "--openssl-config", "--use-bundled-ca", "--use-openssl-ca"]);
+/** The only options Electron 45 keeps in NODE_OPTIONS of a packaged application. */
+const NODE_OPTIONS_KEPT_WHEN_PACKAGED = new Set(["--http-parser", "--max-http-header-size"]);
+
+/**
+ * What Electron 45 leaves of NODE_OPTIONS when its main process starts: it splits the value at
+ * blanks, drops each option (with its "=value") that a packaged application may not use, or that no
+ * build supports, and writes the rest back into the process environment, where every child inherits it.
+ */
+export function electronStartupNodeOptions(value: string, packaged: boolean): string {
+  return value
+    .split(" ")
+    .filter((part) => {
+      if (part === "") return false;
+      const option = part.split("=", 1)[0] ?? part;
+      return packaged ? NODE_OPTIONS_KEPT_WHEN_PACKAGED.has(option) : !NODE_OPTIONS_NEVER_KEPT.has(option);
+    })
+    .join(" ");
+}
 const MAX_SCHEME_REDIRECTS = 20;
 const DOCUMENT_ACCEPT = "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8";
 
@@ -32,7 +52,7 @@ export class HeadlessRuntime {
   readonly protocol: HeadlessProtocol;
   readonly sessions = new HeadlessSessions(
     () => this.app.isReady(),
-    (scheme) => this.protocol.handlerOf(scheme),
+    (scheme) => this.protocol.netFetchHandlerOf(scheme),
   );
   readonly net = new HeadlessNet(this.sessions);
   readonly dialogs: HeadlessDialogs;
@@ -59,6 +79,8 @@ export class HeadlessRuntime {
   private readonly counters = new Map<string, number>();
 
   constructor(readonly options: ResolvedHeadlessOptions) {
+    const env = options.env;
+    if (env !== undefined && env.NODE_OPTIONS !== undefined) env.NODE_OPTIONS = electronStartupNodeOptions(env.NODE_OPTIONS, options.packaged);
     this.app = new HeadlessApp(this);
     this.protocol = new HeadlessProtocol(this.app);
     this.dialogs = new HeadlessDialogs(this);
@@ -82,53 +104,52 @@ export class HeadlessRuntime {
     if (index >= 0) this.trays.splice(index, 1);
   }
 
+  /** Where downloads go unless told otherwise. */
+  downloadsDirectory(): string {
+    return this.options.directories.downloads;
+  }
+
   /**
-   * A download of the page's session. "will-download" comes after the call; without a save path
-   * from the listener, the save dialog asks where the file goes. The driver then finishes it.
+   * Driver: a download of the page's session that the driver finishes. "will-download" comes after
+   * the call; without a save path from the listener, the save dialog asks where the file goes.
    */
   startDownload(
     page: HeadlessWebContents,
     url: string,
     details: { mimeType?: string; totalBytes?: number; filename?: string; redirects?: string[] } = {},
   ): HeadlessDownloadItem {
-    const item = new HeadlessDownloadItem(page, url, details.mimeType ?? "", details.totalBytes ?? 0, details.filename, details.redirects);
+    const item = new HeadlessDownloadItem(page, [url, ...(details.redirects ?? [])], details.mimeType ?? "", details.totalBytes ?? 0, details.filename);
     this.downloads.push(item);
-    queueMicrotask(() => {
-      this.beginDownload(page, item).catch((error: unknown) => {
-        item.interrupt();
-        // A listener that throws is an uncaught exception of the main process, as on the desktop.
-        queueMicrotask(() => {
-          throw error;
-        });
-      });
-    });
+    queueMicrotask(() => this.runDownload(page, item));
     return item;
   }
 
-  private async beginDownload(page: HeadlessWebContents, item: HeadlessDownloadItem): Promise<void> {
-    if (page.isDestroyed()) {
-      item.cancel();
-      return;
-    }
-    const event = createPlatformEvent();
-    page.session.emit("will-download", event, item, page);
-    if (event.defaultPrevented) {
-      item.cancel();
-      return;
-    }
-    if (item.getState() !== "progressing") return;
-    if (item.getSavePath() === "") {
-      const options = { defaultPath: path.join(this.options.directories.downloads, item.getFilename()), ...item.saveDialogOptions() };
-      const window = page.owner.isDestroyed() ? undefined : page.owner;
-      const result = window === undefined ? await this.dialogs.showSaveDialog(options) : await this.dialogs.showSaveDialog(window, options);
-      if (item.getState() !== "progressing") return;
-      if (result.canceled) {
-        item.cancel();
-        return;
-      }
-      item.setSavePath(result.filePath);
-    }
-    this.logLine(`headless: downloading ${item.getURL()} to ${item.getSavePath()}`);
+  /**
+   * `webContents.downloadURL`: the address is fetched through the page's session and the download
+   * starts ("will-download") once its response has begun, then transfers the body by itself.
+   */
+  downloadFromNetwork(page: HeadlessWebContents, url: string): void {
+    fetchHeadlessDownload(page, url).then(
+      (item) => {
+        if (item === undefined) {
+          this.logLine(`headless page ${page.id}: download of ${url} failed`);
+          return;
+        }
+        this.downloads.push(item);
+        this.runDownload(page, item);
+      },
+      (error: unknown) => this.logLine(`headless page ${page.id}: download of ${url} failed (${String(error)})`),
+    );
+  }
+
+  private runDownload(page: HeadlessWebContents, item: HeadlessDownloadItem): void {
+    beginHeadlessDownload(this, page, item).catch((error: unknown) => {
+      item.interrupt();
+      // A listener that throws is an uncaught exception of the main process, as on the desktop.
+      queueMicrotask(() => {
+        throw error;
+      });
+    });
   }
 
   /**
@@ -149,22 +170,14 @@ export class HeadlessRuntime {
     return guest;
   }
 
-  /** A frame asks for a permission; without a handler the session grants it, as Electron does. */
-  requestPermission(frame: HeadlessWebFrameMain, permission: string, details: Partial<PermissionRequest> = {}): Promise<boolean> {
-    const page = frame.page;
-    const handler = page.session.permissionRequestHandler;
-    if (handler === null) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      handler(page, permission, (granted) => resolve(granted === true), { requestingUrl: frame.url, isMainFrame: frame.parent === null, ...details });
-    });
+  /** A frame asks for a permission, with the details Electron 45 gives (headless-permissions). */
+  requestPermission(frame: HeadlessWebFrameMain, permission: string, mediaTypes?: Array<"video" | "audio">): Promise<boolean> {
+    return requestFramePermission(frame.page.session, frame, permission, mediaTypes);
   }
 
-  /** A frame checks whether it holds a permission; without a handler the answer is yes. */
-  checkPermission(frame: HeadlessWebFrameMain, permission: string, details: Partial<PermissionCheckHandlerHandlerDetails> = {}): boolean {
-    const page = frame.page;
-    const handler = page.session.permissionCheckHandler;
-    if (handler === null) return true;
-    return handler(page, permission, frame.origin, { isMainFrame: frame.parent === null, requestingUrl: frame.url, securityOrigin: frame.origin, ...details }) === true;
+  /** A frame checks whether it holds a permission, with the details Electron 45 gives. */
+  checkPermission(frame: HeadlessWebFrameMain, permission: string, mediaType?: HeadlessMediaType): boolean {
+    return checkFramePermission(frame.page.session, frame, permission, mediaType);
   }
 
   nextId(kind: string): number {
@@ -190,6 +203,20 @@ export class HeadlessRuntime {
     if (index < 0) return;
     this.windows.splice(index, 1);
     if (this.windows.length === 0) this.app.allWindowsClosed();
+  }
+
+  /**
+   * The windows `BrowserWindow.getAllWindows()` and `getFocusedWindow()` see. Electron 45 keeps
+   * only objects whose constructor is named exactly "BrowserWindow": an instance of a subclass is
+   * a window on screen that those lookups never return.
+   */
+  browserWindows(): HeadlessBrowserWindow[] {
+    return this.liveWindows().filter((window) => window.constructor.name === "BrowserWindow");
+  }
+
+  /** The executable for script-runtime children: Electron 45 forks them from the Helper on macOS. */
+  scriptRuntimeExecPath(): string {
+    return this.options.platform === "darwin" ? this.options.helperExecPath : this.options.directories.exe;
   }
 
   /** Windows not yet destroyed, in creation order; a window is gone already while it reports "closed". */
@@ -249,18 +276,14 @@ export class HeadlessRuntime {
       const scheme = parsed.protocol.slice(0, -1);
       let response: Response;
       if (scheme === "http" || scheme === "https") {
-        response = await page.session.fetch(target, { credentials: "include", headers: { accept: DOCUMENT_ACCEPT }, signal });
+        response = await page.session.pageNetworkFetch(target, { credentials: "include", headers: { accept: DOCUMENT_ACCEPT }, signal });
         return await this.documentOf(response.url || target, response);
       }
       // Scheme handlers serve the default session, as Electron's `protocol` module does.
-      const handler = page.session === this.sessions.defaultSession ? this.protocol.handlerOf(scheme) : undefined;
-      if (handler === undefined) throw new NetError("ERR_UNKNOWN_URL_SCHEME");
-      try {
-        response = await handler(new Request(target, { headers: { accept: DOCUMENT_ACCEPT }, signal }));
-      } catch (error) {
-        throw new NetError("ERR_FAILED", error);
-      }
-      if (!(response instanceof Response) || response.type === "error") throw new NetError("ERR_FAILED");
+      if (page.session !== this.sessions.defaultSession || !this.protocol.hasHandler(scheme)) throw new NetError("ERR_UNKNOWN_URL_SCHEME");
+      const outcome = await this.protocol.dispatch(scheme, { url: target, method: "GET", headers: new Headers({ accept: DOCUMENT_ACCEPT }), body: null }, signal);
+      if ("error" in outcome) throw new NetError(outcome.error);
+      response = outcome.response;
       const location = response.headers.get("location");
       if ([301, 302, 303, 307, 308].includes(response.status) && location !== null && hop < MAX_SCHEME_REDIRECTS) {
         await response.body?.cancel();
@@ -303,11 +326,22 @@ export class HeadlessRuntime {
     const scheme = new URL(request.url).protocol.slice(0, -1);
     const forwarded = { method: request.method, headers, body: request.body, signal: request.signal, ...(request.body === null ? {} : { duplex: "half" as const }) };
     if (scheme === "http" || scheme === "https") {
-      return frame.page.session.fetch(request.url, { ...forwarded, credentials: sameOrigin ? "include" : request.credentials, redirect: request.redirect });
+      return frame.page.session.pageNetworkFetch(request.url, { ...forwarded, credentials: sameOrigin ? "include" : request.credentials, redirect: request.redirect });
     }
-    const handler = frame.page.session === this.sessions.defaultSession ? this.protocol.handlerOf(scheme) : undefined;
-    if (handler === undefined || this.protocol.privilegesOf(scheme)?.supportFetchAPI !== true) throw new TypeError("Failed to fetch");
-    return handler(new Request(request.url, forwarded as RequestInit));
+    const handled = frame.page.session === this.sessions.defaultSession && this.protocol.hasHandler(scheme);
+    if (!handled || this.protocol.privilegesOf(scheme)?.supportFetchAPI !== true) throw new TypeError("Failed to fetch");
+    request.signal.throwIfAborted();
+    // The page's fetch settles on its own abort at once; the handler may still be running.
+    const aborted = new Promise<never>((_resolve, reject) =>
+      request.signal.addEventListener("abort", () => reject(request.signal.reason as unknown), { once: true }),
+    );
+    aborted.catch(() => undefined);
+    const outcome = await Promise.race([this.protocol.dispatch(scheme, { url: request.url, method: request.method, headers, body: request.body }, request.signal), aborted]);
+    if ("error" in outcome) {
+      if (outcome.error === "ERR_ABORTED") throw request.signal.reason as unknown;
+      throw new TypeError("Failed to fetch");
+    }
+    return outcome.response;
   }
 
   popupOpened(menu: HeadlessMenu): void {

@@ -49,8 +49,7 @@ describe("headless downloads", () => {
       else item.setSaveDialogOptions({ properties: ["showOverwriteConfirmation"] });
     });
     driver.answerNextSaveDialog(path.join(dir, "chosen.txt"));
-    window.webContents.downloadURL("https://files.test/notes.txt");
-    const chosen = driver.downloads()[0]!;
+    const chosen = driver.downloadFromPage(window, "https://files.test/notes.txt");
     driver.answerNextSaveDialog(undefined);
     const dismissed = driver.downloadFromPage(window, "https://files.test/other.txt");
     const blocked = driver.downloadFromPage(window, "https://files.test/blocked.bin");
@@ -123,7 +122,8 @@ describe("headless permissions", () => {
     expect(await driver.requestPermission(window, "media")).toBe(true);
     const ses = platform.session.defaultSession;
     ses.setPermissionRequestHandler((page, permission, callback, details) => callback(page === window.webContents && permission === "media" && details.isMainFrame));
-    ses.setPermissionCheckHandler((_page, permission, origin, details) => permission !== "media" || (details.isMainFrame && origin !== "https://other.test"));
+    // Electron 45 asks media checks for the page; only `securityOrigin` names the frame that asks.
+    ses.setPermissionCheckHandler((_page, permission, _origin, details) => permission !== "media" || details.securityOrigin !== "https://other.test/");
     expect(await driver.requestPermission(window, "media", { mediaTypes: ["audio"] })).toBe(true);
     expect(await driver.requestPermission(frame, "media")).toBe(false);
     expect(driver.checkPermission(frame, "media")).toBe(false);
