@@ -14,6 +14,17 @@ const node = { platform: "node", target: "node20", format: "cjs", bundle: true, 
 // Sandboxed preloads get a CommonJS bundle that may only require "electron" itself.
 const preload = { platform: "browser", target: "chrome120", format: "cjs", bundle: true, sourcemap: "inline", logLevel: "warning" };
 const external = ["electron", "electron-updater"];
+// Scripts of the shell's own pages land beside their documents in renderer/, where the scheme serves them.
+// They are generated, so the linter leaves them to their sources.
+const page = {
+  platform: "browser",
+  target: "chrome120",
+  format: "iife",
+  bundle: true,
+  sourcemap: "linked",
+  logLevel: "warning",
+  banner: { js: "/* eslint-disable */" },
+};
 
 const entries = [
   { entry: "lib/entry-electron.ts", outfile: "out/main.js", options: { ...node, external } },
@@ -21,6 +32,7 @@ const entries = [
   { entry: "lib/preload-app/index.ts", outfile: "out/preload-app.js", options: { ...preload, external: ["electron"] } },
   { entry: "lib/preload-update-dialog/index.ts", outfile: "out/preload-update-dialog.js", options: { ...preload, external: ["electron"] } },
   { entry: "lib/preload-mandatory/index.ts", outfile: "out/preload-mandatory.js", options: { ...preload, external: ["electron"] } },
+  { entry: "renderer/src/update-dialog/index.ts", outfile: "renderer/update-dialog.js", options: page },
   { entry: "lib/operation-report-worker/index.ts", outfile: "out/operation-report-worker.js", options: node },
   { entry: "dev/runtime-tree/cli.ts", outfile: "out/dev/build-runtime-tree.js", options: node },
 ];

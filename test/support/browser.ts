@@ -9,7 +9,7 @@
 //
 // Without a Chromium the tests are skipped with a notice; with KIV_REQUIRE_BROWSER=1 (CI) a missing
 // Chromium fails the run instead.
-import { accessSync, constants, mkdtempSync, rmSync, statSync } from "node:fs";
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
@@ -17,6 +17,8 @@ import { afterAll, afterEach, beforeAll } from "vitest";
 
 export const CHROMIUM_PATH_ENV = "KIV_CHROMIUM";
 export const REQUIRE_BROWSER_ENV = "KIV_REQUIRE_BROWSER";
+/** Where browser tests leave their screenshots: KIV_TEST_OUTPUT, else a folder in the system's temporary directory. */
+export const TEST_OUTPUT_ENV = "KIV_TEST_OUTPUT";
 
 /** The flags every test browser starts with (Playwright adds its own automation switches). */
 export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
@@ -177,4 +179,12 @@ export function useBrowser(): BrowserFixture {
       return context.newPage();
     },
   };
+}
+
+/** A folder for one test file's output (screenshots), outside the repository; created when missing. */
+export function testOutputDir(name: string, env: NodeJS.ProcessEnv = process.env): string {
+  const base = env[TEST_OUTPUT_ENV] !== undefined && env[TEST_OUTPUT_ENV] !== "" ? path.resolve(env[TEST_OUTPUT_ENV]) : path.join(os.tmpdir(), "kiv-test-output");
+  const directory = path.join(base, name);
+  mkdirSync(directory, { recursive: true });
+  return directory;
 }

@@ -1,0 +1,225 @@
+import type { UpdateDialogBridge } from "../../../lib/preload-update-dialog/update-dialog-bridge";
+import type { UpdateDialogView } from "../../../lib/updates/update-dialog-ipc";
+import { nextInCycle } from "./focus-cycle";
+import { readDialogView } from "./read-dialog-view";
+
+// The dialog page: shows the prompt the shell sends and reports the one response chosen. Every text
+// comes from the view; the page never decides anything but which button was pressed.
+
+export type PageErrorReporter = (message: string, error: unknown) => void;
+
+const SHOWN_CLASS = "shell-dialog-shown";
+const STACKED_CLASS = "shell-dialog-actions-stacked";
+
+interface DialogElements {
+  backdrop: HTMLElement;
+  card: HTMLElement;
+  close: HTMLButtonElement;
+  body: HTMLElement;
+  heading: HTMLElement;
+  detail: HTMLElement;
+  technical: HTMLDetailsElement;
+  technicalLabel: HTMLElement;
+  technicalText: HTMLElement;
+  actions: HTMLElement;
+}
+
+function findElements(document: Document): DialogElements {
+  const byId = <T extends HTMLElement>(id: string): T => {
+    const element = document.getElementById(id);
+    if (element === null) throw new Error(`update dialog: the page has no #${id}`);
+    return element as T;
+  };
+  return {
+    backdrop: document.body,
+    card: byId("dialog"),
+    close: byId("dialog-close"),
+    body: byId("dialog-body"),
+    heading: byId("dialog-heading"),
+    detail: byId("dialog-detail"),
+    technical: byId("dialog-technical"),
+    technicalLabel: byId("dialog-technical-label"),
+    technicalText: byId("dialog-technical-text"),
+    actions: byId("dialog-actions"),
+  };
+}
+
+export interface UpdateDialogPage {
+  /** Stops listening to the shell and to the keyboard. */
+  dispose(): void;
+}
+
+export function startUpdateDialogPage(document: Document, bridge: UpdateDialogBridge, reportError: PageErrorReporter): UpdateDialogPage {
+  const elements = findElements(document);
+  const { card, close, technical, technicalText, actions } = elements;
+
+  /** The view on screen; it stays after a fade-out so that only newer revisions come back. */
+  let shown: UpdateDialogView | undefined;
+  /** Whether the view on screen takes input (false before the first view and after a fade-out). */
+  let open = false;
+  let changedArrived = false;
+  /** Counts responses, so that the answer to an older one never touches a newer one's state. */
+  let attempt = 0;
+  let inFlight = false;
+  let disposed = false;
+
+  function setBusy(busy: boolean): void {
+    inFlight = busy;
+    if (busy) card.setAttribute("aria-busy", "true");
+    else card.removeAttribute("aria-busy");
+    for (const button of actions.children) (button as HTMLElement).setAttribute("aria-disabled", String(busy));
+    close.setAttribute("aria-disabled", String(busy));
+  }
+
+  function respond(index: number): void {
+    if (disposed || !open || inFlight || shown === undefined) return;
+    const revision = shown.revision;
+    const mine = ++attempt;
+    setBusy(true);
+    let pending: Promise<void>;
+    try {
+      pending = bridge.respond(revision, index);
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    // Success needs nothing here: the shell follows with the next view or an absent one.
+    pending.catch((error: unknown) => {
+      reportError("update dialog: the response was refused", error);
+      if (!disposed && mine === attempt) setBusy(false);
+    });
+  }
+
+  function show(view: UpdateDialogView): void {
+    shown = view;
+    open = true;
+    attempt += 1;
+    setBusy(false);
+
+    document.documentElement.lang = view.locale;
+    document.title = view.title;
+    elements.heading.textContent = view.message;
+    elements.detail.textContent = view.detail;
+    elements.detail.hidden = view.detail === "";
+    if (view.detail === "") card.removeAttribute("aria-describedby");
+    else card.setAttribute("aria-describedby", elements.detail.id);
+    close.setAttribute("aria-label", view.closeLabel);
+
+    technical.open = false;
+    technical.hidden = view.technicalDetails === "";
+    elements.technicalLabel.textContent = view.technicalDetailsLabel;
+    technicalText.textContent = view.technicalDetails;
+
+    actions.replaceChildren(
+      ...view.buttons.map((label, index) => {
+        const button = document.createElement("button");
+        button.type = "button";
+        button.className = index === 0 ? "shell-dialog-primary" : "shell-dialog-secondary";
+        button.textContent = label;
+        button.setAttribute("aria-disabled", "false");
+        button.addEventListener("click", () => respond(index));
+        return button;
+      }),
+    );
+
+    stackActions();
+    elements.body.scrollTop = 0;
+    technicalText.scrollTop = 0;
+    elements.backdrop.inert = false;
+    elements.backdrop.classList.add(SHOWN_CLASS);
+    card.focus({ preventScroll: true });
+  }
+
+  /** Stacks the buttons when their labels would not fit on one row, rather than leaving a ragged wrap. */
+  function stackActions(): void {
+    actions.classList.remove(STACKED_CLASS);
+    const buttons = [...actions.children] as HTMLElement[];
+    const first = buttons[0];
+    if (first !== undefined && buttons.some((button) => button.offsetTop !== first.offsetTop)) actions.classList.add(STACKED_CLASS);
+  }
+
+  function fadeOut(): void {
+    open = false;
+    elements.backdrop.classList.remove(SHOWN_CLASS);
+    // Inert keeps clicks and focus out while the page fades and until the window goes away.
+    elements.backdrop.inert = true;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && card.contains(active)) active.blur();
+  }
+
+  function receive(value: unknown): void {
+    if (disposed) return;
+    const view = readDialogView(value);
+    if (view === undefined) {
+      reportError("update dialog: ignored a malformed view", value);
+      return;
+    }
+    if (view === null) {
+      fadeOut();
+      return;
+    }
+    if (shown !== undefined && view.revision <= shown.revision) return;
+    show(view);
+  }
+
+  function tabCycle(): HTMLElement[] {
+    const cycle: HTMLElement[] = [close];
+    if (!technical.hidden) {
+      const summary = technical.querySelector("summary");
+      if (summary !== null) cycle.push(summary);
+      if (technical.open) cycle.push(technicalText);
+    }
+    for (const button of actions.children) cycle.push(button as HTMLElement);
+    return cycle;
+  }
+
+  function onKeyDown(event: KeyboardEvent): void {
+    if (event.key === "Tab") {
+      // Focus never leaves the prompt, and never reaches anything while no prompt is shown.
+      event.preventDefault();
+      if (!open) return;
+      const target = nextInCycle(tabCycle(), document.activeElement as HTMLElement | null, event.shiftKey);
+      target?.focus();
+      return;
+    }
+    if (event.key === "Escape") {
+      event.preventDefault();
+      if (event.repeat) return;
+      if (shown !== undefined) respond(shown.cancelId);
+    }
+  }
+
+  const onClose = (): void => {
+    if (shown !== undefined) respond(shown.cancelId);
+  };
+
+  const onResize = (): void => stackActions();
+
+  close.addEventListener("click", onClose);
+  document.addEventListener("keydown", onKeyDown, true);
+  // The overlay follows the main window's size, so a row that fitted may stop fitting and back.
+  document.defaultView?.addEventListener("resize", onResize);
+
+  // Subscribe first, so that no prompt sent while the status call is on its way is missed; the
+  // status answer counts only if nothing newer has come through the subscription meanwhile.
+  const unsubscribe = bridge.subscribe((view) => {
+    changedArrived = true;
+    receive(view);
+  });
+  bridge.status().then(
+    (view) => {
+      if (!changedArrived) receive(view);
+    },
+    (error: unknown) => reportError("update dialog: the prompt could not be read", error),
+  );
+
+  return {
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      unsubscribe();
+      close.removeEventListener("click", onClose);
+      document.removeEventListener("keydown", onKeyDown, true);
+      document.defaultView?.removeEventListener("resize", onResize);
+    },
+  };
+}
