@@ -344,6 +344,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
           operationReports.recordOperation({ ...record });
         },
       );
+      let ownClient: DesktopHostClient | undefined;
       return {
         async start() {
           const facts = await host.start();
@@ -352,7 +353,8 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
           hostAddress = facts.url;
           if (facts.injections === undefined) throw new Error("Desktop Host did not provide boot injections");
           injections = facts.injections;
-          hostClient = await connectDesktopHost(facts.url, defaultSessionFetch);
+          ownClient = await connectDesktopHost(facts.url, defaultSessionFetch);
+          hostClient = ownClient;
           // The launch address carries the Host's secret token: only its origin is logged.
           info(`desktop host: ready at ${new URL(facts.url).origin} (run ${host.runId ?? "unknown"}, pid ${host.pid ?? "unknown"})`);
           if (!launchReported) {
@@ -361,7 +363,12 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
           }
         },
         // A graceful exit is required while an update handover is prepared, once the update flow exists.
-        stop: () => host.stop(false),
+        stop: () => {
+          // A stopped Host's client answers nothing but network errors: its readers (the locale
+          // bootstrap, analytics) must see that there is no client instead.
+          if (ownClient !== undefined && hostClient === ownClient) hostClient = undefined;
+          return host.stop(false);
+        },
         updateTasks: (action: UpdateTasksAction) => host.updateTasks(action),
         inspectQuit: () => host.inspectQuit(),
       };
