@@ -570,3 +570,17 @@ describe("the Host factory and the Host's environment", () => {
     expect(facts.env.KIV_CLIENT_VERSION).toBe(packageVersion);
   });
 });
+
+describe("the locale bootstrap after the Host failed", () => {
+  it("answers that there is no Host client instead of the stopped client's network error", async () => {
+    const made = launch({ ...tree.env });
+    await made.shell.started;
+    made.driver.holdMessageBoxes();
+    const window = mainWindowOf(made);
+    await expect(made.driver.invoke(window, DESKTOP_IPC.localeBootstrap.channel)).resolves.toMatchObject({ languages: expect.any(Array) });
+    const [pid] = hostPids();
+    process.kill(pid as number, "SIGKILL");
+    await vi.waitFor(() => expect(fatalLines("host")).toHaveLength(1));
+    await expect(made.driver.invoke(window, DESKTOP_IPC.localeBootstrap.channel)).rejects.toThrow(/Error: desktop locale: Host client unavailable$/);
+  });
+});
