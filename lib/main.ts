@@ -1,9 +1,10 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { DESKTOP_IPC, type DesktopBootFacts } from "./bridge/desktop-ipc";
-import { assertBootFailureSender, assertDesktopSender, assertProductSender, handleDesktopCall } from "./bridge/sender-checks";
+import { assertBootFailureSender, assertDesktopSender, assertMainApplication, assertProductSender, handleDesktopCall } from "./bridge/sender-checks";
 import { attentionBridgeHandlers } from "./integrations/attention-bridge-handlers";
 import { installDesktopDirectoryPicker } from "./integrations/desktop-directory-picker";
+import { installFileActions, readFileActionsSettings } from "./integrations/file-actions";
 import { installDeviceInfo } from "./integrations/device-info";
 import { installMicrophonePermissions } from "./integrations/microphone-permissions";
 import { attentionNotifier } from "./integrations/attention-notifier";
@@ -11,6 +12,7 @@ import { DesktopAgentAttention, windowInFront } from "./integrations/desktop-age
 import { ATTENTION_SETTINGS_FILE, DesktopAttentionSettingsStore } from "./integrations/desktop-attention-settings-store";
 import { productBridgeHandlers } from "./bridge/product-bridge-handlers";
 import { DesktopApplicationMenu, setAboutPanel } from "./core/application-menu";
+import { DesktopOrdinaryMessageBox } from "./core/desktop-ordinary-message-box";
 import {
   adoptDesktopLocale,
   chooseDesktopStartupLocale,
@@ -28,6 +30,7 @@ import { DesktopMainWindow, type DesktopFatalSource, type DesktopShellFlags } fr
 import { APPLICATION_ADDRESS, DesktopApplicationScheme, registerApplicationSchemePrivileges, shellDocumentRoot, webFrontendRoot } from "./host/application-scheme";
 import { authenticateWebHost } from "./host/authenticate-web-host";
 import { connectDesktopHost, createDesktopTrack, type DesktopHostClient } from "./host/connect-desktop-host";
+import { loopbackFetch, type LoopbackFetch } from "./host/loopback-http-client";
 import { DesktopBackendController, type DesktopBackendHost, type DesktopBackendState } from "./host/desktop-backend-controller";
 import {
   DesktopHostProcess,
@@ -40,7 +43,7 @@ import { readDesktopLoginShellEnvironment, resolveDesktopLoginShellConfig, warnL
 import { DesktopWebsocketHeaderRewrite } from "./host/websocket-header-rewrite";
 import { desktopClientVersion } from "./mandatory/desktop-client-version";
 import { readDesktopPolicyInput, resolveDesktopPolicyConfig } from "./mandatory/resolve-desktop-policy-config";
-import type { BrowserWindow, DesktopPlatform, PlatformFetch } from "./platform";
+import type { BrowserWindow, DesktopPlatform, MenuItemConstructorOptions } from "./platform";
 import { DesktopQuitConfirmation } from "./quit/desktop-quit-confirmation";
 import { DesktopQuitSequence } from "./quit/desktop-quit-sequence";
 import { installDesktopShortcuts } from "./shortcuts/install-desktop-shortcuts";
@@ -51,6 +54,8 @@ import { createReportFatal, DesktopFatalRecovery, desktopRecoveryPlatformOperati
 import { persistCrashReport, type CrashReportContext } from "./recovery/persist-crash-report";
 import { RendererConsoleTail } from "./recovery/renderer-console-tail";
 import { pruneCrashReports } from "./recovery/write-crash-report";
+import { DesktopUpdateDialog } from "./updates/desktop-update-dialog";
+import { DesktopUpdateOverlays } from "./updates/desktop-update-overlays";
 import { desktopUpdateJournalFromEnvironment, type DesktopUpdateJournal } from "./updates/desktop-update-journal";
 
 // The shell's entry: what runs when the program loads, the start-up routine `main` that builds
@@ -73,6 +78,8 @@ export interface DesktopShellOptions {
   argv?: readonly string[];
   /** The login shells to read the environment from; by default the account's, then the fallbacks. */
   loginShells?: readonly string[];
+  /** The shell dialog page's bridge script; by default out/preload-update-dialog.js beside `preloadPath`. */
+  updateDialogPreloadPath?: string;
 }
 
 /** What the loaded shell offers its entry and the services that reach back to it. */
@@ -92,6 +99,8 @@ export interface DesktopShell {
   isBackendReady(): boolean;
   /** The recovery's stop action: marks the shell as shutting down, then stops what runs. */
   stopForRecovery(): Promise<void>;
+  /** The application items (About, Check for Updates…, …) as the menus show them; none before the menu exists. */
+  applicationItems(): MenuItemConstructorOptions[];
 }
 
 /** The text of a failure for the diagnostic file: its stack, else its message; a value that is no error, its text form. */
@@ -133,6 +142,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
   // The recovery stop entry: what the recovery's stop action runs (replaced by `main`).
   let recoveryStop: () => Promise<void> = () => operationReports.stopOperationReports();
   let mainWindow: DesktopMainWindow | undefined;
+  let applicationItems = (): MenuItemConstructorOptions[] => [];
 
   const quitWithoutConfirmation = (): void => {
     skipQuitConfirmation = true;
@@ -219,6 +229,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       flags.shuttingDown = true;
       return recoveryStop();
     },
+    applicationItems: () => applicationItems(),
   };
 
   // 7. One instance per user: a later launch only brings the running one forward.
@@ -305,8 +316,21 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     // 9. Language: the system languages are read once for the process.
     const systemLanguages = app.getPreferredSystemLanguages();
     chooseDesktopStartupLocale(systemLanguages);
-    // 10. The update overlays and the update dialog are built here once the update flow exists.
-    // 11. The ordinary message box and the about box are defined here once the shell dialog exists.
+    // 10. The update overlays, then the shell dialog over them; each prompt reads the language anew.
+    const overlays = new DesktopUpdateOverlays({ BrowserWindow: platform.BrowserWindow, platform: platform.platform, devTools: !app.isPackaged });
+    const updateDialog = new DesktopUpdateDialog({
+      ipcMain: platform.ipcMain,
+      preloadPath: options.updateDialogPreloadPath ?? path.join(path.dirname(options.preloadPath), "preload-update-dialog.js"),
+      locale: currentDesktopLocale,
+      overlays,
+    });
+    // 11. The ordinary message box and the about box, shown through the shell dialog over the main window.
+    const messageBox = new DesktopOrdinaryMessageBox({
+      mainWindow: () => mainWindow?.window,
+      dialog: updateDialog,
+      messages: () => currentDesktopLocale().messages,
+      version: app.getVersion(),
+    });
     // 12. The command manager is built here once it exists.
     // 13. The sidebar browser guests are built here once they exist.
     // 14. `track`, the product sender check and `navigateMain`.
@@ -326,8 +350,9 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       now: () => Date.now(),
     });
     // 16. The backend controller with the Host factory.
-    const defaultSessionFetch: PlatformFetch = (input, init) => platform.session.defaultSession.fetch(input, init);
-    const shellFetch: PlatformFetch = (input, init) => platform.net.fetch(input, init);
+    // The Host's loopback traffic (launch, RPC, forwarding) goes through the shell's own client on
+    // Node's http, outside every browser session: Electron's net would refuse the launch's redirect.
+    const hostFetch: LoopbackFetch = loopbackFetch;
     const createHost = (onFailure: (failure: unknown) => void): DesktopShellHost => {
       const inspectPort = developmentHostInspectPort(!app.isPackaged, env);
       const host = new DesktopHostProcess(
@@ -348,12 +373,12 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       return {
         async start() {
           const facts = await host.start();
-          const cookie = await authenticateWebHost(facts.url, shellFetch);
+          const cookie = await authenticateWebHost(facts.url, hostFetch);
           hostCookie = cookie;
           hostAddress = facts.url;
           if (facts.injections === undefined) throw new Error("Desktop Host did not provide boot injections");
           injections = facts.injections;
-          ownClient = await connectDesktopHost(facts.url, defaultSessionFetch);
+          ownClient = await connectDesktopHost(facts.url, hostFetch);
           hostClient = ownClient;
           // The launch address carries the Host's secret token: only its origin is logged.
           info(`desktop host: ready at ${new URL(facts.url).origin} (run ${host.runId ?? "unknown"}, pid ${host.pid ?? "unknown"})`);
@@ -432,7 +457,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       hasHost: () => controller.host !== undefined,
       hostAddress: () => hostAddress,
       hostCookie: () => hostCookie,
-      fetch: shellFetch,
+      fetch: hostFetch,
     });
     // 23. The directory picker (for the main window) and the permission handlers of the default
     //     session (the main window's page).
@@ -447,8 +472,8 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       platform.platform,
       platform.systemPreferences,
     );
-    // 24. The keyboard shortcuts. The menu is built at step 33; until then a rebuild has nothing to do.
-    //     The update overlays' input check joins them once the overlays exist.
+    // 24. The keyboard shortcuts, blocked while a shell overlay is open. The menu is built at step 33;
+    //     until then a rebuild has nothing to do.
     let rebuildMenu = (): void => undefined;
     const shortcuts = installDesktopShortcuts({
       ipcMain: platform.ipcMain,
@@ -456,6 +481,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       userData: app.getPath("userData"),
       platform: shortcutPlatform(platform.platform),
       updateMenu: () => rebuildMenu(),
+      overlayInput: (window) => overlays.input(window),
     });
     // 25. The boot and boot-failed calls.
     handleDesktopCall(
@@ -484,7 +510,16 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       hostAddress: () => hostAddress,
       hostCookie: () => hostCookie,
     });
-    // 28. The file actions are installed here once they exist.
+    // 28. The file actions: saves through the default session's downloads, image reads through net.
+    installFileActions({
+      ipcMain: platform.ipcMain,
+      session: platform.session.defaultSession,
+      net: platform.net,
+      downloadsDirectory: () => app.getPath("downloads"),
+      assertOwner: (event) => assertMainApplication(event, mainWindowReader),
+      hostUrl: () => hostAddress,
+      settings: readFileActionsSettings(env),
+    });
     // 29. The theme, locale bootstrap and locale change channels. The menu is built at step 33,
     //     before any page can send; a language reported later rebuilds it.
     productBridgeHandlers({
@@ -510,9 +545,8 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     });
     // 31. The update prompt and the policy sign-in queue are defined here once they exist.
     // 32. The automatic check (policy and update schedule, also on resume) is defined here once they exist.
-    // 33. The about panel and the application menu. The about box, the update prompt, the command
-    //     manager and the tray's relabelling are given here once they exist; until then their
-    //     items show disabled.
+    // 33. The about panel and the application menu. The update prompt, the command manager and the
+    //     tray's relabelling are given here once they exist; until then their items show disabled.
     const applicationMenu = new DesktopApplicationMenu({
       Menu: platform.Menu,
       platform: platform.platform,
@@ -524,7 +558,9 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       quitWithoutConfirmation,
       isQuitting: () => flags.quitting,
       fileMenu: () => shortcuts.fileMenu(currentDesktopLocale().messages),
+      openAboutBox: () => messageBox.showAboutBox(),
     });
+    applicationItems = () => applicationMenu.applicationItems();
     rebuildMenu = () => applicationMenu.refreshApplicationMenu();
     setAboutPanel(app, platform.resourcesPath);
     applicationMenu.refreshApplicationMenu();
@@ -541,10 +577,10 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       platform: platform.platform,
     });
     // 36. The Windows caption menu and appearance channels are handled here once they exist.
-    // 37. The main window operations. The automatic check on focus, the shell dialog that a close
-    //     focuses, the Windows background notice, the binding of the browser guests and the
-    //     shortcut routing, and the mandatory update window's precedence are given here once they
-    //     exist; until then a close hides the window at once.
+    // 37. The main window operations; a close while a shell dialog is open focuses the dialog. The
+    //     automatic check on focus, the Windows background notice, the binding of the browser guests
+    //     and the mandatory update window's precedence are given here once they exist; until then a
+    //     close hides the window at once.
     mainWindow = new DesktopMainWindow({
       // The sidebar browser guests bind here too once they exist, each through shortcuts.attachGuest.
       attachServices: (window) => shortcuts.attach(window),
@@ -556,6 +592,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       packaged: app.isPackaged,
       env,
       preloadPath: options.preloadPath,
+      openShellDialog: () => updateDialog.activeWindow,
       flags,
       messages: () => currentDesktopLocale().messages,
       reportFatal,
@@ -603,6 +640,10 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
         const window = windows.window;
         if (window !== undefined && !window.isDestroyed()) window.hide();
       },
+      // The update schedule and the mandatory update window join the dialog here once they exist.
+      disposeDialogs: () => updateDialog.dispose(),
+      // The tray and the mandatory update window join the dialog here once they exist.
+      disposeWindowsForInstaller: () => updateDialog.dispose(),
       closeBackend: () => controller.close(),
       drainJournal: async () => {
         await operationReports.drainJournal();
@@ -620,6 +661,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       loginShellAbort.abort();
       agentAttention.dispose();
       shortcuts.dispose();
+      updateDialog.dispose();
       // The update schedule, the resume listener and the update coordinator are disposed here
       // once they exist.
     });

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { useDevHost } from "../../test/support/dev-host";
-import type { PlatformFetch, Protocol } from "../platform";
+import type { Protocol } from "../platform";
 import {
   createApplicationSchemeHandler,
   DesktopApplicationScheme,
@@ -14,6 +14,7 @@ import {
   type ApplicationSchemeOptions,
 } from "./application-scheme";
 import { authenticateWebHost, WEB_HOST_AUTHENTICATION_FAILED } from "./authenticate-web-host";
+import { loopbackFetch, type LoopbackFetch } from "./loopback-http-client";
 import { BOOT_READY_SCRIPT } from "./serve-web-document";
 
 let base: string;
@@ -61,7 +62,7 @@ describe("scheme handler routing", () => {
     ["no cookie yet", { hasHost: () => true, hostAddress: () => "http://127.0.0.1:1/", hostCookie: () => undefined }],
     ["no address yet", { hasHost: () => true, hostAddress: () => undefined, hostCookie: () => "a=b" }],
   ])("answers 503 with %s", async (_label, overrides) => {
-    const fetch = vi.fn<PlatformFetch>();
+    const fetch = vi.fn<LoopbackFetch>();
     const response = await handlerWith({ ...overrides, fetch })(new Request("kiv-app://app/api/x"));
     expect(response.status).toBe(503);
     expect(fetch).not.toHaveBeenCalled();
@@ -79,7 +80,7 @@ describe("scheme handler routing", () => {
   });
 
   it("decides static paths on the path as written", async () => {
-    const fetch = vi.fn<PlatformFetch>(async () => new Response("from host"));
+    const fetch = vi.fn<LoopbackFetch>(async () => new Response("from host"));
     const handle = handlerWith({ hasHost: () => true, hostAddress: () => "http://127.0.0.1:9/", hostCookie: () => "a=b", fetch });
     expect(await (await handle(new Request("kiv-app://app/%69ndex.html"))).text()).toBe("from host");
     expect((await handle(new Request("kiv-app://app/assets/..%2F..%2Fsecret"))).status).toBe(403);
@@ -105,7 +106,7 @@ describe("scheme registration", () => {
       hasHost: () => false,
       hostAddress: () => undefined,
       hostCookie: () => undefined,
-      fetch,
+      fetch: loopbackFetch,
     });
     expect(protocol.handle).toHaveBeenCalledWith(SCHEME, expect.any(Function));
     scheme.dispose();
@@ -125,8 +126,8 @@ describe("with the development Host", () => {
   async function readyHost() {
     const host = hosts.launch();
     const { url } = await host.ready();
-    const cookie = await authenticateWebHost(url, fetch);
-    const handle = handlerWith({ hasHost: () => true, hostAddress: () => url, hostCookie: () => cookie, fetch });
+    const cookie = await authenticateWebHost(url, loopbackFetch);
+    const handle = handlerWith({ hasHost: () => true, hostAddress: () => url, hostCookie: () => cookie, fetch: loopbackFetch });
     return { host, url, cookie, handle };
   }
 
@@ -134,7 +135,7 @@ describe("with the development Host", () => {
     const { host, url, cookie } = await readyHost();
     expect(cookie).toMatch(/^kiv_dev_host_session=[^;]+$/);
     const before = await requestCount(host);
-    await authenticateWebHost(url, fetch);
+    await authenticateWebHost(url, loopbackFetch);
     // The launch request and the count itself: the redirect to "/" was not followed.
     expect((await requestCount(host)) - before).toBe(2);
   });
@@ -142,7 +143,7 @@ describe("with the development Host", () => {
   it.each(["no-cookie", "status-200"])("fails authentication when the launch answers %s", async (launch) => {
     const host = hosts.launch({ knobs: { LAUNCH: launch } });
     const { url } = await host.ready();
-    await expect(authenticateWebHost(url, fetch)).rejects.toThrow(WEB_HOST_AUTHENTICATION_FAILED);
+    await expect(authenticateWebHost(url, loopbackFetch)).rejects.toThrow(WEB_HOST_AUTHENTICATION_FAILED);
   });
 
   it("forwards the product page's POST with the Host cookie instead of the page's", async () => {

@@ -1,6 +1,7 @@
 import { join } from "node:path";
-import type { CustomScheme, PlatformFetch, Protocol } from "../platform";
+import type { CustomScheme, Protocol } from "../platform";
 import { forwardWebRequest } from "./forward-web-request";
+import type { LoopbackFetch } from "./loopback-http-client";
 import { serveWebDocument } from "./serve-web-document";
 
 /** The shell's private URL scheme. */
@@ -67,8 +68,8 @@ export interface ApplicationSchemeOptions {
   hasHost: () => boolean;
   hostAddress: () => string | undefined;
   hostCookie: () => string | undefined;
-  /** The shell's own HTTP client (outside every browser session). */
-  fetch: PlatformFetch;
+  /** The shell's own loopback client (outside every browser session). */
+  fetch: LoopbackFetch;
 }
 
 export type ApplicationSchemeHandler = (request: Request) => Promise<Response>;

@@ -2,6 +2,7 @@ import { createServer, type OutgoingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { authenticateWebHost, WEB_HOST_AUTHENTICATION_FAILED } from "./authenticate-web-host";
+import { loopbackFetch } from "./loopback-http-client";
 
 let server: Server | undefined;
 afterEach(async () => {
@@ -28,10 +29,11 @@ describe("authenticateWebHost", () => {
   it.each([
     ["kiv=abc; Path=/; HttpOnly", "kiv=abc"],
     ["kiv=abc", "kiv=abc"],
-    [["first=1; Path=/", "second=2"], "first=1"],
+    // Joined into one header, these two would read as "first=1, second=2".
+    [["first=1", "second=2; Path=/"], "first=1"],
   ])("takes the cookie of %j without following the redirect", async (setCookie, cookie) => {
     const host = await launch(303, { "set-cookie": setCookie });
-    expect(await authenticateWebHost(host.url, fetch)).toBe(cookie);
+    expect(await authenticateWebHost(host.url, loopbackFetch)).toBe(cookie);
     expect(host.followed()).toBe(0);
   });
 
@@ -43,7 +45,7 @@ describe("authenticateWebHost", () => {
     [303, { "set-cookie": "; Path=/" }],
   ])("fails for status %i with %j", async (status, headers) => {
     const host = await launch(status, headers);
-    await expect(authenticateWebHost(host.url, fetch)).rejects.toThrow(WEB_HOST_AUTHENTICATION_FAILED);
+    await expect(authenticateWebHost(host.url, loopbackFetch)).rejects.toThrow(WEB_HOST_AUTHENTICATION_FAILED);
     expect(host.followed()).toBe(0);
   });
 });

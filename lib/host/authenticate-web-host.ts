@@ -1,22 +1,16 @@
-import type { PlatformFetch } from "../platform";
+import type { LoopbackFetch } from "./loopback-http-client";
 
 export const WEB_HOST_AUTHENTICATION_FAILED = "Desktop Host authentication failed";
 
-function firstSetCookie(headers: Headers): string | null {
-  // Each cookie separately where the client offers it; the joined header would run two together.
-  const list = typeof headers.getSetCookie === "function" ? headers.getSetCookie() : [];
-  if (list.length > 0) return list[0] ?? null;
-  return headers.get("set-cookie");
-}
-
 /**
  * Exchanges the Host's launch address for the Host cookie ("name=value"). The address is requested
- * with the shell's own HTTP client, outside every browser session, and its redirect is not followed:
- * the cookie comes with the 303 itself.
+ * with the shell's own loopback client, outside every browser session, and its redirect is not
+ * followed: the cookie comes with the 303 itself. The client keeps each Set-Cookie apart, so the
+ * first one is read whole even when the Host sets several.
  */
-export async function authenticateWebHost(url: string, fetch: PlatformFetch, signal?: AbortSignal): Promise<string> {
-  const response = await fetch(url, { method: "GET", redirect: "manual", ...(signal ? { signal } : {}) });
-  const header = firstSetCookie(response.headers);
+export async function authenticateWebHost(url: string, fetch: LoopbackFetch, signal?: AbortSignal): Promise<string> {
+  const response = await fetch(url, { method: "GET", ...(signal ? { signal } : {}) });
+  const header = response.headers.getSetCookie()[0] ?? null;
   await response.body?.cancel().catch(() => undefined);
   if (response.status !== 303 || header === null) throw new Error(WEB_HOST_AUTHENTICATION_FAILED);
   const end = header.indexOf(";");

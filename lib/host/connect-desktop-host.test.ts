@@ -3,7 +3,6 @@ import type { AddressInfo } from "node:net";
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { isUuid } from "../core/random-uuid";
-import type { PlatformFetch } from "../platform";
 import {
   ANALYTICS_REPORT_TIMED_OUT,
   connectDesktopHost,
@@ -15,8 +14,10 @@ import {
   WEB_REQUEST_FAILED,
   WEB_RPC_FAILED,
 } from "./connect-desktop-host";
+import { loopbackFetch, type LoopbackFetch } from "./loopback-http-client";
 
 interface Received {
+  cookie: string | undefined;
   method: string | undefined;
   url: string | undefined;
   contentType: string | undefined;
@@ -37,14 +38,17 @@ afterEach(async () => {
 /** A Host whose RPC answer is computed from the request; returns the launch address. */
 async function rpcHost(answer: (received: Received, response: ServerResponse) => void, received: Received[] = []): Promise<string> {
   server = createServer((request: IncomingMessage, response) => {
-    if (request.url?.startsWith("/launch")) return void response.writeHead(303, { location: "/home" }).end();
-    if (request.url === "/home") return void response.end("home");
+    // The launch sets the session; the page behind it, like every RPC, wants that cookie.
+    if (request.url?.startsWith("/launch")) return void response.writeHead(303, { location: "/home", "set-cookie": ["kiv=s1; Path=/; HttpOnly", "seen=1"] }).end();
+    if (request.url === "/home") return void response.writeHead(request.headers.cookie === "kiv=s1; seen=1" ? 200 : 401).end("home");
+    if (request.url === "/elsewhere") return void response.writeHead(302, { location: "http://127.0.0.1:1/home" }).end();
+    if (request.url?.startsWith("/loop")) return void response.writeHead(302, { location: "/loop" }).end();
     if (request.url === "/denied") return void response.writeHead(401).end();
     let body = "";
     request.setEncoding("utf8");
     request.on("data", (chunk: string) => (body += chunk));
     request.on("end", () => {
-      const entry = { method: request.method, url: request.url, contentType: request.headers["content-type"], envelope: JSON.parse(body) };
+      const entry = { cookie: request.headers.cookie, method: request.method, url: request.url, contentType: request.headers["content-type"], envelope: JSON.parse(body) };
       received.push(entry);
       answer(entry, response);
     });
@@ -57,15 +61,22 @@ const ok = (value: unknown) => (received: Received, response: ServerResponse) =>
   response.end(JSON.stringify({ type: "server-response", rpcId: received.envelope.rpcId, result: { ok: true, value } }));
 
 describe("connectDesktopHost", () => {
-  it("follows the launch redirect and keeps the launch address's origin", async () => {
-    const launch = await rpcHost(ok(null));
-    const client = await connectDesktopHost(launch, fetch);
+  it("follows the launch redirect with the launch's cookies, keeps its origin and sends the cookies with every call", async () => {
+    const received: Received[] = [];
+    const launch = await rpcHost(ok(null), received);
+    const client = await connectDesktopHost(launch, loopbackFetch);
     expect(client.origin).toBe(new URL(launch).origin);
+    await client.readLocalePreference().catch(() => undefined);
+    expect(received.map((entry) => entry.cookie)).toEqual(["kiv=s1; seen=1"]);
   });
 
-  it("fails when the launch ends without success", async () => {
+  it.each([
+    ["ends without success", "/denied"],
+    ["redirects to another origin", "/elsewhere"],
+    ["redirects without end", "/loop"],
+  ])("fails when the launch %s", async (_label, path) => {
     const launch = await rpcHost(ok(null));
-    await expect(connectDesktopHost(launch.replace(/\/launch.*$/, "/denied"), fetch)).rejects.toThrow(WEB_AUTHENTICATION_FAILED);
+    await expect(connectDesktopHost(launch.replace(/\/launch.*$/, path), loopbackFetch)).rejects.toThrow(WEB_AUTHENTICATION_FAILED);
   });
 });
 
@@ -73,7 +84,7 @@ describe("Host RPC calls", () => {
   it("posts one envelope per call, each with its own rpcId", async () => {
     const received: Received[] = [];
     const launch = await rpcHost(ok(null), received);
-    const client = await connectDesktopHost(launch, fetch);
+    const client = await connectDesktopHost(launch, loopbackFetch);
     const event = { eventName: "desktop_upgrade_click" as const, attributes: {}, timestamp: 1234 };
     await Promise.all([client.report(event), client.report(event)]);
     expect(received).toHaveLength(2);
@@ -87,7 +98,7 @@ describe("Host RPC calls", () => {
 
   it.each<[string, (received: Received, response: ServerResponse) => void, string]>([
     ["a failing status", (_r, response) => response.writeHead(500).end("{}"), WEB_REQUEST_FAILED],
-    ["a redirect", (_r, response) => response.writeHead(307, { location: "/elsewhere" }).end(), "fetch failed"],
+    ["a redirect", (_r, response) => response.writeHead(307, { location: "/elsewhere" }).end(), WEB_REQUEST_FAILED],
     ["a body that is no JSON", (_r, response) => response.end("<html>"), WEB_RPC_FAILED],
     ["an array", (_r, response) => response.end("[]"), WEB_RPC_FAILED],
     ["null", (_r, response) => response.end("null"), WEB_RPC_FAILED],
@@ -98,7 +109,7 @@ describe("Host RPC calls", () => {
     ["ok false", (r, response) => response.end(JSON.stringify({ type: "server-response", rpcId: r.envelope.rpcId, result: { ok: false } })), WEB_RPC_FAILED],
   ])("fails the call on %s", async (_label, answer, message) => {
     const launch = await rpcHost(answer);
-    const client = new DesktopHostClient(new URL(launch).origin, fetch);
+    const client = new DesktopHostClient(new URL(launch).origin, loopbackFetch);
     await expect(client.readLocalePreference()).rejects.toThrow(message);
   });
 });
@@ -110,7 +121,7 @@ describe("readLocalePreference", () => {
     ["the first of two locale namespaces", { namespaces: ["junk", null, { ns: "locale", value: { preference: "el" } }, { ns: "locale", value: { preference: "es" } }] }, "el"],
   ])("returns %s", async (_label, value, preference) => {
     const received: Received[] = [];
-    const client = new DesktopHostClient(new URL(await rpcHost(ok(value), received)).origin, fetch);
+    const client = new DesktopHostClient(new URL(await rpcHost(ok(value), received)).origin, loopbackFetch);
     expect(await client.readLocalePreference()).toBe(preference);
     expect(received[0]).toMatchObject({ url: "/api/settings/describe", envelope: { method: "settings/describe", payload: { args: {} } } });
   });
@@ -124,7 +135,7 @@ describe("readLocalePreference", () => {
     ["a preference of 5", { namespaces: [{ ns: "locale", value: { preference: 5 } }] }, INVALID_LOCALE_PREFERENCE],
     ["a null preference", { namespaces: [{ ns: "locale", value: { preference: null } }] }, INVALID_LOCALE_PREFERENCE],
   ])("fails for %s", async (_label, value, message) => {
-    const client = new DesktopHostClient(new URL(await rpcHost(ok(value))).origin, fetch);
+    const client = new DesktopHostClient(new URL(await rpcHost(ok(value))).origin, loopbackFetch);
     await expect(client.readLocalePreference()).rejects.toThrow(message);
   });
 });
@@ -138,7 +149,7 @@ describe("settings parsing", () => {
     );
     await fc.assert(
       fc.asyncProperty(settings, async (value) => {
-        const send: PlatformFetch = async (_input, init) => {
+        const send: LoopbackFetch = async (_input, init) => {
           const rpcId = (JSON.parse(String(init?.body)) as { rpcId: string }).rpcId;
           return new Response(JSON.stringify({ type: "server-response", rpcId, result: { ok: true, value } }));
         };
@@ -155,8 +166,8 @@ describe("settings parsing", () => {
 });
 
 /** A send that answers after `delayMs` (fake time), or is aborted first. */
-function slowSend(delayMs: number): PlatformFetch {
-  return vi.fn<PlatformFetch>(
+function slowSend(delayMs: number): LoopbackFetch {
+  return vi.fn<LoopbackFetch>(
     (_input, init) =>
       new Promise<Response>((resolve, reject) => {
         const timer = setTimeout(() => {

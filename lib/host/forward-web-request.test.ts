@@ -1,35 +1,11 @@
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { Readable } from "node:stream";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
-import type { PlatformFetch } from "../platform";
-import { forwardWebRequest } from "./forward-web-request";
+import { forwardWebRequest, isApplicationRequest } from "./forward-web-request";
+import { loopbackFetch } from "./loopback-http-client";
 import { generatedBody, liveBytes } from "../../test/support/streams";
-
-/**
- * An HTTP client that streams request bodies as Electron's does. Node's own fetch keeps a copy of a
- * streamed request body whenever redirects are not "error" (it tees the body for a possible replay),
- * which would hide whether the forwarder itself holds an upload.
- */
-const streamingFetch: PlatformFetch = (input, init = {}) =>
-  new Promise<Response>((resolve, reject) => {
-    const url = new URL(typeof input === "string" ? input : input.url);
-    const outgoing = httpRequest(url, { method: init.method ?? "GET", headers: Object.fromEntries(new Headers(init.headers)), signal: init.signal ?? undefined });
-    outgoing.on("error", reject);
-    outgoing.on("response", (incoming) => {
-      const headers = new Headers();
-      for (const [name, value] of Object.entries(incoming.headers)) {
-        for (const item of Array.isArray(value) ? value : [value ?? ""]) headers.append(name, item);
-      }
-      const body = Readable.toWeb(incoming) as ReadableStream<Uint8Array>;
-      resolve(new Response(body, { status: incoming.statusCode ?? 500, headers }));
-    });
-    const body = init.body as ReadableStream<Uint8Array> | null | undefined;
-    if (body) Readable.fromWeb(body as import("node:stream/web").ReadableStream).pipe(outgoing);
-    else outgoing.end();
-  });
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -55,7 +31,7 @@ async function host(handler: Handler): Promise<string> {
 }
 
 const COOKIE = "kiv-host=s3cret";
-const forward = (request: Request, address: string) => forwardWebRequest(request, address, COOKIE, fetch);
+const forward = (request: Request, address: string) => forwardWebRequest(request, address, COOKIE, loopbackFetch);
 
 function pageRequest(path: string, init: RequestInit & { duplex?: "half" } = {}): Request {
   return new Request(`kiv-app://app${path}`, init);
@@ -162,9 +138,102 @@ describe("forwardWebRequest", () => {
     },
   );
 
-  it("passes a request without an origin", async () => {
-    const address = await host((_request, response) => response.end("fine"));
-    expect(await (await forward(pageRequest("/x"), address)).text()).toBe("fine");
+  // The platform deletes an origin of "null", so an opaque-origin document's request comes without
+  // one; the fetch metadata decides where it is sent, the method where it is not.
+  it.each<[string, string, Record<string, string>, boolean]>([
+    ["a same-origin GET without metadata", "GET", {}, true],
+    ["a HEAD without metadata", "HEAD", {}, true],
+    ["a same-origin GET", "GET", { "sec-fetch-site": "same-origin" }, true],
+    ["a navigation the shell started", "GET", { "sec-fetch-site": "none" }, true],
+    ["an opaque-origin GET", "GET", { "sec-fetch-site": "cross-site" }, false],
+    ["a GET from another host of the scheme", "GET", { "sec-fetch-site": "same-site" }, false],
+    ["an opaque-origin POST with metadata", "POST", { "sec-fetch-site": "cross-site" }, false],
+    ["an opaque-origin POST without metadata", "POST", {}, false],
+    ["a DELETE without origin", "DELETE", {}, false],
+    ["the page's own POST", "POST", { origin: "kiv-app://app", "sec-fetch-site": "same-origin" }, true],
+    ["a foreign origin claiming same-origin", "GET", { origin: "https://evil.example", "sec-fetch-site": "same-origin" }, false],
+  ])("%s: forwarded %s", async (_label, method, headers, passes) => {
+    expect(isApplicationRequest(new Headers(headers), method)).toBe(passes);
+    let reached = false;
+    const address = await host((_request, response) => {
+      reached = true;
+      response.end("fine");
+    });
+    const response = await forward(pageRequest("/x", { method, headers, ...(method === "POST" ? { body: "b" } : {}) }), address);
+    expect(response.status).toBe(passes ? 200 : 403);
+    expect(reached).toBe(passes);
+  });
+
+  it("never sends a request the page abandoned before the forward began", async () => {
+    let reached = false;
+    const address = await host((_request, response) => {
+      reached = true;
+      response.end();
+    });
+    const upload = generatedBody(1024);
+    const request = pageRequest("/x", { method: "POST", body: upload.stream, duplex: "half", headers: { origin: "kiv-app://app" }, signal: AbortSignal.abort() });
+    await expect(forward(request, address)).rejects.toMatchObject({ name: "AbortError" });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reached).toBe(false);
+  });
+
+  it("withholds every hop-by-hop request header, those that the connection header names included", async () => {
+    let seen: IncomingMessage["headers"] = {};
+    const address = await host((request, response) => {
+      seen = request.headers;
+      response.end();
+    });
+    const page = {
+      host: "page.example",
+      expect: "100-continue",
+      "keep-alive": "timeout=5",
+      "proxy-connection": "keep-alive",
+      trailer: "x-trailer",
+      "transfer-encoding": "chunked",
+      upgrade: "websocket",
+      te: "trailers",
+      "proxy-authorization": "Basic cGFnZQ==",
+      connection: "close, X-A",
+      "x-a": "named by connection",
+      "x-kept": "yes",
+    };
+    await forward(pageRequest("/x", { headers: page }), address);
+    expect(seen.host).toBe(new URL(address).host);
+    for (const name of ["expect", "keep-alive", "proxy-connection", "trailer", "transfer-encoding", "upgrade", "te", "proxy-authorization", "x-a"]) {
+      expect(seen[name], name).toBeUndefined();
+    }
+    expect(seen["x-kept"]).toBe("yes");
+  });
+
+  it("withholds the Host's hop-by-hop answer headers from a really chunked answer", async () => {
+    const address = await host((_request, response) => {
+      response.setHeader("te", "trailers");
+      response.setHeader("trailer", "x-checksum");
+      response.setHeader("upgrade", "h2c");
+      response.setHeader("proxy-authorization", "Basic aG9zdA==");
+      response.setHeader("x-relayed", "yes");
+      // No length: Node frames the answer chunked, with a trailer after the last chunk.
+      response.write("part one, ");
+      response.addTrailers({ "x-checksum": "abc" });
+      response.end("part two");
+    });
+    const response = await forward(pageRequest("/x"), address);
+    for (const name of ["transfer-encoding", "te", "trailer", "upgrade", "proxy-authorization", "connection", "keep-alive"]) {
+      expect(response.headers.get(name), name).toBeNull();
+    }
+    expect(response.headers.get("x-relayed")).toBe("yes");
+    expect(await response.text()).toBe("part one, part two");
+  });
+
+  it("fails the page's body when the Host's body breaks off", async () => {
+    const address = await host((_request, response) => {
+      response.writeHead(200, { "content-length": "1000" });
+      response.write("the beginning");
+      setTimeout(() => response.destroy(), 20);
+    });
+    const response = await forward(pageRequest("/x"), address);
+    expect(response.status).toBe(200);
+    await expect(response.text()).rejects.toThrow(TypeError);
   });
 
   it("withholds the cookie and connection headers and relays the rest", async () => {
@@ -275,7 +344,7 @@ describe("forwardWebRequest", () => {
         pageRequest("/upload", { method: "POST", body: body.stream, duplex: "half", headers: { origin: "kiv-app://app" } }),
         address,
         COOKIE,
-        streamingFetch,
+        loopbackFetch,
       );
       expect(await response.text()).toBe(String(total));
     } finally {

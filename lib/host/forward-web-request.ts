@@ -1,4 +1,4 @@
-import type { PlatformFetch, PlatformRequestInit } from "../platform";
+import type { LoopbackFetch, LoopbackRequestInit } from "./loopback-http-client";
 
 /** The origin of the product page; forwarded requests from any other origin are refused. */
 export const APPLICATION_ORIGIN = "kiv-app://app";
@@ -43,6 +43,24 @@ const HOP_BY_HOP_REQUEST_HEADERS: ReadonlySet<string> = new Set([
   "upgrade",
 ]);
 
+/**
+ * Whether a request to be forwarded comes from the product page's own documents.
+ *
+ * An "origin" header decides alone. Without one the request is a same-origin GET or HEAD, a
+ * navigation, or a request of a document whose origin is opaque (a sandboxed or data: frame): the
+ * platform deletes an "origin" of "null" before the handler runs, so those arrive without any. The
+ * browser's fetch metadata tells them apart where it is sent ("sec-fetch-site" is "cross-site" for
+ * an opaque initiator); whether Chromium sends it to a handled custom scheme is not established, so
+ * without it only GET and HEAD pass, since a browser gives every other method an "origin" header.
+ */
+export function isApplicationRequest(headers: Headers, method: string): boolean {
+  const origin = headers.get("origin");
+  if (origin !== null) return origin === APPLICATION_ORIGIN;
+  const site = headers.get("sec-fetch-site");
+  if (site !== null) return site === "same-origin" || site === "none";
+  return method === "GET" || method === "HEAD";
+}
+
 // Statuses whose responses carry no body; a Response with a body refuses them.
 const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
 
@@ -73,7 +91,8 @@ function relayedResponseHeaders(source: Headers, pluginBundle: boolean): Headers
 
 /**
  * Passes the Host's body through chunk by chunk. When the page stops reading (cancels the body),
- * the request to the Host is aborted so the Host sees its connection close.
+ * the request to the Host is aborted so the Host sees its connection close: the scheme handler's
+ * request carries no abort signal, so this cancel is how a page that goes away reaches the Host.
  */
 function relayBody(
   body: ReadableStream<Uint8Array>,
@@ -109,18 +128,18 @@ function relayBody(
 }
 
 /**
- * Forwards one request of the product page to the Host with the Host's cookie: bodies stream
- * both ways, redirects reach the page unfollowed, and the page's cancellation reaches the Host.
- * A failure to reach the Host rejects, which the page sees as a network error.
+ * Forwards one request of the product page to the Host with the Host's cookie, through the shell's
+ * loopback client: bodies stream both ways, redirects reach the page unfollowed, and the page's
+ * cancellation reaches the Host. A failure to reach the Host rejects, which the page sees as a
+ * network error.
  */
 export async function forwardWebRequest(
   request: Request,
   host: string,
   cookie: string,
-  fetch: PlatformFetch,
+  fetch: LoopbackFetch,
 ): Promise<Response> {
-  const origin = request.headers.get("origin");
-  if (origin !== null && origin !== APPLICATION_ORIGIN) return new Response(null, { status: 403 });
+  if (!isApplicationRequest(request.headers, request.method)) return new Response(null, { status: 403 });
 
   const source = new URL(request.url);
   // Setting the parts (never resolving the path as a reference) keeps a path such as "//elsewhere"
@@ -134,14 +153,14 @@ export async function forwardWebRequest(
   const abort = (reason: unknown): void => {
     if (!aborter.signal.aborted) aborter.abort(reason);
   };
+  // A request that carries a signal (not the scheme handler's) is released as soon as it aborts.
   const onPageAbort = (): void => abort(request.signal.reason);
   if (request.signal.aborted) onPageAbort();
   else request.signal.addEventListener("abort", onPageAbort, { once: true });
 
-  const init: PlatformRequestInit = {
+  const init: LoopbackRequestInit = {
     method: request.method,
     headers: forwardedRequestHeaders(request.headers, cookie),
-    redirect: "manual",
     signal: aborter.signal,
   };
   if (request.body !== null) {

@@ -39,8 +39,12 @@ describe("serveWebDocument", () => {
     expect(text.split("__KIV_BOOT_READY__").length).toBe(2);
   });
 
-  it("leaves an index without <head> unchanged", () => {
-    expect(insertBootReady("<HEAD><html>")).toBe("<HEAD><html>");
+  it.each([
+    ["<HEAD><html>", "<HEAD><html>"],
+    // At the very start of the text, where a search that skips index 0 would miss it.
+    ["<head><title>x</title>", `<head>${BOOT_READY_SCRIPT}<title>x</title>`],
+  ])("inserts the deferred into %j only after an exact <head>", (html, expected) => {
+    expect(insertBootReady(html)).toBe(expected);
   });
 
   it("defines an unsettled deferred the page can settle", async () => {
@@ -64,12 +68,19 @@ describe("serveWebDocument", () => {
     ["/assets/%00x", "GET", 400],
     ["/assets/missing.js", "GET", 404],
     ["/assets/app.js/inner", "GET", 404],
+    ["/assets/", "GET", 404],
+    ["/assets", "GET", 404],
+    ["//", "GET", 403],
     ["/index.html", "POST", 405],
     ["/assets/app.js", "DELETE", 405],
   ])("%s (%s) answers %i without a body", async (path, method, status) => {
     const response = await get(path, method);
     expect(response.status).toBe(status);
     expect(await response.text()).toBe("");
+  });
+
+  it("tells a refused method which ones it takes", async () => {
+    expect((await get("/index.html", "PUT")).headers.get("allow")).toBe("GET, HEAD");
   });
 
   it("answers HEAD with the content type and no body", async () => {
@@ -87,7 +98,7 @@ describe("serveWebDocument", () => {
   });
 
   it("fails the request on a read error other than a missing file", async () => {
-    await expect(get("/assets")).rejects.toMatchObject({ code: "EISDIR" });
+    await expect(get(`/assets/${"a".repeat(5000)}.js`)).rejects.toMatchObject({ code: "ENAMETOOLONG" });
   });
 
   it("never serves anything outside the root, whatever the path", async () => {

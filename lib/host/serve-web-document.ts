@@ -43,7 +43,8 @@ function emptyResponse(status: number): Response {
 
 function isMissingFile(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
+  // A directory is not a document: "/assets/" names no file.
+  return code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR";
 }
 
 /**

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../core/log";
 import type { BeforeSendHeadersListener, BeforeSendResponse, OnBeforeSendHeadersListenerDetails, WebContents, WebRequestFilter } from "../platform";
-import { DesktopWebsocketHeaderRewrite, WEBSOCKET_REWRITE_URLS, type WebsocketHeaderRewriteOptions } from "./websocket-header-rewrite";
+import { openWindow, readyApplicationPlatform } from "../../test/support/headless-application";
+import { DesktopWebsocketHeaderRewrite, type WebsocketHeaderRewriteOptions } from "./websocket-header-rewrite";
 
 const HOST = "http://127.0.0.1:4100/desktop/launch?token=t";
 const COOKIE = "kiv_dev_host_session=abc";
@@ -49,10 +50,24 @@ function install(options: Partial<WebsocketHeaderRewriteOptions> = {}) {
 const PAGE_HEADERS = { Origin: "kiv-app://app", Cookie: "page=1", "Sec-WebSocket-Key": "k==", "Sec-Fetch-Site": "cross-site", "User-Agent": "ua" };
 
 describe("DesktopWebsocketHeaderRewrite", () => {
-  it("watches the loopback websockets of the session", () => {
-    const { filter } = install();
-    expect(filter()).toEqual({ urls: [...WEBSOCKET_REWRITE_URLS] });
-    expect(WEBSOCKET_REWRITE_URLS).toEqual(["ws://127.0.0.1:*/*"]);
+  it("on the headless default session, rewrites the page's handshakes to the Host on any port and only those, with string headers", async () => {
+    const { platform, driver } = readyApplicationPlatform();
+    const window = await openWindow(platform, "kiv-app://app/");
+    const rewrite = new DesktopWebsocketHeaderRewrite(platform.session.defaultSession, {
+      mainPage: () => window.webContents,
+      hostAddress: () => HOST,
+      hostCookie: () => COOKIE,
+    });
+    // The platform keeps only string header values: an answer with a list would lose the cookie.
+    await expect(driver.websocketHandshake(window, "ws://127.0.0.1:4100/dev/echo", PAGE_HEADERS)).resolves.toEqual({
+      cancel: false,
+      requestHeaders: { origin: "http://127.0.0.1:4100", cookie: COOKIE, "sec-websocket-key": "k==", "sec-fetch-site": "same-origin", "user-agent": "ua" },
+    });
+    for (const url of ["ws://localhost:4100/dev/echo", "wss://127.0.0.1:4100/dev/echo"]) {
+      await expect(driver.websocketHandshake(window, url, { Origin: "https://evil.example" }), url).resolves.toEqual({ cancel: false, requestHeaders: { Origin: "https://evil.example" } });
+    }
+    rewrite.dispose();
+    await expect(driver.websocketHandshake(window, "ws://127.0.0.1:4100/dev/echo", { Origin: "https://evil.example" })).resolves.toMatchObject({ cancel: false });
   });
 
   it("gives the product page's handshake to the Host the Host's origin and cookie", () => {
