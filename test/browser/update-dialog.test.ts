@@ -349,12 +349,16 @@ describe.skipIf(browserSkipReason() !== undefined)("shell dialog page in Chromiu
     expect(await page.textContent("#dialog-technical-text")).toBe("second trace");
   });
 
-  it("ignores a view whose revision is not newer than the one shown", async () => {
+  it("ignores a view whose revision is not newer than the one shown, and a malformed one", async () => {
     const page = await open(view({ revision: 5, message: "Five" }));
     await control(page, "deliver", view({ revision: 5, message: "Five again" }));
     await control(page, "deliver", view({ revision: 3, message: "Three" }));
+    // Half a prompt is not shown, nor taken for an absent one.
+    await control(page, "deliver", { ...view({ revision: 6, message: "Six" }), buttons: "OK" } as unknown as UpdateDialogView);
+    await control(page, "deliver", { ...view({ revision: 7, message: "Seven" }), revision: "7" } as unknown as UpdateDialogView);
     await page.waitForTimeout(50);
     expect(await page.textContent("#dialog-heading")).toBe("Five");
+    expect(await page.evaluate(() => getComputedStyle(document.body).opacity)).toBe("1");
     await page.click("text=Later");
     expect(await responses(page)).toEqual([[5, 1]]);
   });
