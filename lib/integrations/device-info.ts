@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import os from "node:os";
 import { DESKTOP_IPC } from "../bridge/desktop-ipc";
 import { handleDesktopCall, type DesktopSenderEvent } from "../bridge/sender-checks";
@@ -18,22 +19,46 @@ export interface DeviceInfoReaders {
   totalMemory: () => number;
 }
 
-// The release, not os.version(): on macOS the latter is a long kernel banner with semicolons in it,
-// which would break the "; " separated fields.
-const DEFAULT_READERS: DeviceInfoReaders = {
+/** Where macOS states its own version ("ProductVersion", for example "15.1"). */
+export const MACOS_SYSTEM_VERSION_FILE = "/System/Library/CoreServices/SystemVersion.plist";
+
+/** The "ProductVersion" of a macOS SystemVersion.plist (XML form); undefined when it has none. */
+export function macosProductVersion(plist: string): string | undefined {
+  const match = /<key>\s*ProductVersion\s*<\/key>\s*<string>([^<]*)<\/string>/.exec(plist);
+  return match?.[1];
+}
+
+/**
+ * The operating system's version text. macOS: the system's own version from its version file (the
+ * kernel's release, "24.1.0", is no macOS version). Windows: the release, "10.0.22631", which is
+ * what the system reports as its version. Linux: the kernel release. Never os.version(): on macOS
+ * that is a long kernel banner.
+ */
+export function systemVersion(platform: string, readFile: (file: string) => string = (file) => readFileSync(file, "utf8")): string | undefined {
+  if (platform === "darwin") return macosProductVersion(readFile(MACOS_SYSTEM_VERSION_FILE));
+  return os.release();
+}
+
+/** This machine; the version is read for the system that `platform` names (see readDeviceInfo). */
+const DEFAULT_READERS: Omit<DeviceInfoReaders, "osVersion"> = {
   platform: process.platform,
   arch: process.arch,
-  osVersion: () => os.release(),
   cpus: () => os.cpus(),
   totalMemory: () => os.totalmem(),
 };
+
+/**
+ * Characters that would break the one-line "name=value; name=value" format: the field separator
+ * and every control or line-breaking character. Each becomes a space.
+ */
+const FORMAT_BREAKING = /[;\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
 /** The value a reader gives, trimmed; undefined when it fails or gives nothing. */
 function readText(read: () => string | undefined): string | undefined {
   try {
     const value = read();
     if (typeof value !== "string") return undefined;
-    const text = value.trim();
+    const text = value.replace(FORMAT_BREAKING, " ").trim();
     return text === "" ? undefined : text;
   } catch {
     return undefined;
@@ -56,9 +81,10 @@ function memoryGib(read: () => number): string | undefined {
  */
 export function readDeviceInfo(readers: Partial<DeviceInfoReaders> = {}): string {
   const source = { ...DEFAULT_READERS, ...readers };
+  const osVersion = readers.osVersion ?? (() => systemVersion(source.platform) ?? "");
   const fields: Array<[string, string | undefined]> = [
     ["platform", source.platform],
-    ["os", readText(source.osVersion)],
+    ["os", readText(osVersion)],
     ["app_arch", source.arch],
     ["cpu", readText(() => source.cpus()[0]?.model)],
     ["memory_gib", memoryGib(source.totalMemory)],
