@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { DESKTOP_IPC } from "../bridge/desktop-ipc";
 import { REJECTED_UNOWNED_RENDERER } from "../bridge/sender-checks";
 import type { BrowserWindow, Dialog, OpenDialogReturnValue } from "../platform";
-import { createHeadlessPlatform, noHandlerMessage, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../platform/headless";
+import { createHeadlessPlatform, noHandlerMessage, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform, type HeadlessWebFrameMain } from "../platform/headless";
 import { installDesktopDirectoryPicker, REJECTED_DIRECTORY_PICKER } from "./desktop-directory-picker";
 import { openWindow, readyApplicationPlatform } from "../../test/support/headless-application";
 
@@ -101,6 +101,16 @@ describe("installDesktopDirectoryPicker", () => {
         const call = s.driver.invoke(frame, PICK);
         s.driver.detachFrame(frame);
         return call;
+      },
+      message: REJECTED_DIRECTORY_PICKER,
+    },
+    {
+      // The page replaced its main frame before the call was handled: the call names no frame.
+      name: "a main frame already gone when the call arrives",
+      send: async (s: Stage) => {
+        const frame = s.main.webContents.mainFrame as HeadlessWebFrameMain;
+        s.driver.detachFrame(frame);
+        return s.driver.invoke(frame, PICK);
       },
       message: REJECTED_DIRECTORY_PICKER,
     },
