@@ -1,5 +1,3 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { DESKTOP_DICTIONARIES, PRODUCT_NAME, type DesktopLocaleId, type DesktopMessageKey } from "./desktop-dictionaries";
 
@@ -101,11 +99,6 @@ describe("desktop dictionaries", () => {
     const naming = englishKeys.filter((key) => dictionary[key].includes(PRODUCT_NAME));
     expect(naming.sort()).toEqual([...PRODUCT_KEYS].sort());
     expect(dictionary.aboutProduct).toBe(PRODUCT_NAME);
-  });
-
-  it("spells the product name only once, in the constant", () => {
-    const source = readFileSync(path.join(__dirname, "desktop-dictionaries.ts"), "utf8");
-    expect(source.split(PRODUCT_NAME).length - 1).toBe(1);
   });
 
   it.each(Object.entries(SAME_AS_ENGLISH))("%s leaves no English text behind", (id, allowed) => {

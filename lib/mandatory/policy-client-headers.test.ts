@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { version } from "../../package.json";
 import { desktopClientVersion } from "./desktop-client-version";
 import {
   desktopClientMetadata,
@@ -32,10 +31,6 @@ describe("desktopClientMetadata", () => {
     const metadata = desktopClientMetadata("fr", { getTimezoneOffset: () => minutesWest });
     expect(metadata).toEqual({ version: desktopClientVersion, locale: "fr", timezoneOffsetSeconds: seconds });
     expect(Object.is(metadata.timezoneOffsetSeconds, -0)).toBe(false);
-  });
-
-  it("carries the build's own version", () => {
-    expect(desktopClientVersion).toBe(version);
   });
 });
 

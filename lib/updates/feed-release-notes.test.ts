@@ -96,7 +96,19 @@ describe("releasePageUrl", () => {
     expect(releasePageUrl(name)).toBe(expected);
   });
 
-  it("points at an https release list", () => {
-    expect(new URL(RELEASES_URL).protocol).toBe("https:");
+  it("keeps any release name inside the release list: one path segment, no query, no fragment, the name intact", () => {
+    const list = new URL(RELEASES_URL);
+    fc.assert(
+      fc.property(fc.string({ minLength: 1, unit: "grapheme" }), (name) => {
+        const page = new URL(releasePageUrl(name));
+        expect(page.origin).toBe(list.origin);
+        expect(page.search).toBe("");
+        expect(page.hash).toBe("");
+        const tail = page.pathname.slice(`${list.pathname}/tag/`.length);
+        expect(page.pathname.startsWith(`${list.pathname}/tag/v`)).toBe(true);
+        expect(tail).not.toContain("/");
+        expect(decodeURIComponent(tail)).toBe(`v${name}`);
+      }),
+    );
   });
 });
