@@ -1,19 +1,39 @@
 // `npm start` (after the build): runs the shell on the development runtime tree, under Electron when
-// its binary is installed, otherwise on the headless platform. `--headless` forces the headless
-// platform. SIGINT and SIGTERM reach the shell as its ordinary quit request.
+// its binary is installed or can be downloaded, otherwise on the headless platform. `--headless`
+// forces the headless platform. SIGINT and SIGTERM reach the shell as its ordinary quit request.
+//
+// A headless shell runs as this script's child with a message channel: it hands its dialogs here to
+// be asked at the terminal (when standard input and output are one), and its relaunches, which this
+// script carries out by starting the shell again as its own child. So there is only ever one shell,
+// and it stays under the terminal's Ctrl+C. `--answer-dialogs=cancel|default` answers every dialog
+// without asking (the default where there is no terminal is "cancel").
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { findElectron } from "./electron-binary.mjs";
+import { askAtTerminal, validPrompt } from "./terminal-prompt.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const development = path.join(root, ".desktop-build", "development");
 const require = createRequire(import.meta.url);
 
-function fail(message) {
+// The message types shared with the headless run (lib/platform/headless/headless-run.ts).
+const MESSAGES = {
+  prompt: "kiv-headless:prompt",
+  promptClosed: "kiv-headless:prompt-closed",
+  promptAnswer: "kiv-headless:prompt-answer",
+  relaunch: "kiv-headless:relaunch",
+};
+
+function say(message) {
   process.stderr.write(`npm start: ${message}\n`);
+}
+
+function fail(message) {
+  say(message);
   process.exit(1);
 }
 
@@ -28,15 +48,23 @@ function developmentVariables() {
   };
 }
 
-/** The Electron executable, when its binary is installed. */
-function electronExecutable() {
+function electronPackageDir() {
   try {
-    const executable = require("electron");
-    return typeof executable === "string" && existsSync(executable) ? executable : undefined;
+    return path.dirname(require.resolve("electron/package.json"));
   } catch {
     return undefined;
   }
 }
+
+const given = process.argv.slice(2);
+const forceHeadless = given.includes("--headless");
+const answerOption = given.filter((argument) => argument.startsWith("--answer-dialogs=")).at(-1);
+const answerChoice = answerOption?.slice("--answer-dialogs=".length);
+if (answerChoice !== undefined && answerChoice !== "cancel" && answerChoice !== "default") {
+  fail(`${answerOption} is not one of --answer-dialogs=default, --answer-dialogs=cancel`);
+}
+const unknown = given.filter((argument) => argument !== "--headless" && !argument.startsWith("--answer-dialogs="));
+if (unknown.length > 0) fail(`unknown option ${unknown[0]} (known: --headless, --answer-dialogs=default|cancel)`);
 
 const env = { ...process.env };
 for (const [name, value] of Object.entries(developmentVariables())) {
@@ -46,35 +74,135 @@ for (const [name, value] of Object.entries(developmentVariables())) {
 if (env.KIV_HOME === undefined || env.KIV_HOME.trim() === "") env.KIV_HOME = path.join(development, "kiv-home");
 if (!existsSync(env.KIV_DESKTOP_KIV_DIR)) fail(`no development runtime tree at ${env.KIV_DESKTOP_KIV_DIR}; run the build first`);
 
-const forceHeadless = process.argv.slice(2).includes("--headless");
-const electron = forceHeadless ? undefined : electronExecutable();
 let command;
 let args;
-if (electron !== undefined) {
-  command = electron;
-  args = [root];
+let headless = forceHeadless;
+if (!forceHeadless) {
+  const found = await findElectron(electronPackageDir(), {
+    env: process.env,
+    notice: () => say("downloading Electron's binary (first start; at most 5 minutes)"),
+  });
+  if (found.executable !== undefined) {
+    command = found.executable;
+    args = [root];
+  } else {
+    headless = true;
+    say(`Electron's binary is not installed (${found.failure}); running on the headless platform`);
+  }
 } else {
-  const headless = path.join(root, "out", "headless.js");
-  if (!existsSync(headless)) fail(`${headless} is missing; run the build first`);
-  process.stderr.write(
-    forceHeadless ? "npm start: running on the headless platform (--headless)\n" : "npm start: Electron's binary is not installed; running on the headless platform\n",
-  );
+  say("running on the headless platform (--headless)");
+}
+const terminal = process.stdin.isTTY === true && process.stdout.isTTY === true;
+if (headless) {
+  const entry = path.join(root, "out", "headless.js");
+  if (!existsSync(entry)) fail(`${entry} is missing; run the build first`);
   command = process.execPath;
-  args = ["--enable-source-maps", headless];
+  const answering = answerChoice ?? (terminal ? "terminal" : "cancel");
+  args = ["--enable-source-maps", entry, `--answer-dialogs=${answering}`];
 }
 
-// The shell gets a process group of its own, so a terminal's Ctrl+C reaches it once, through here.
-// (Windows has no process groups to speak of, and a detached child there gets a console of its own.)
-const child = spawn(command, args, { cwd: root, env, stdio: "inherit", detached: process.platform !== "win32" });
-const forward = (signal) => {
+let child;
+let stopping = false;
+let relaunch;
+/** Prompts waiting for the terminal, oldest first; the first one is being asked. */
+const prompts = [];
+
+function answer(id, response) {
+  if (child?.connected) child.send({ type: MESSAGES.promptAnswer, id, response }, () => {});
+}
+
+function askNext() {
+  const current = prompts[0];
+  if (current === undefined || current.asking) return;
+  current.asking = true;
+  void askAtTerminal(current.prompt, {
+    input: process.stdin,
+    output: process.stdout,
+    signal: current.abort.signal,
+    onInterrupt: () => interrupt("SIGINT"),
+  }).then((response) => {
+    prompts.shift();
+    if (!current.withdrawn) answer(current.id, response);
+    askNext();
+  });
+}
+
+function onShellMessage(message) {
+  if (typeof message !== "object" || message === null) return;
+  if (message.type === MESSAGES.prompt && Number.isInteger(message.id)) {
+    const prompt = validPrompt(message.prompt);
+    // A prompt that cannot be shown is answered at once with no valid index: the shell cancels it.
+    if (prompt === undefined || stopping || !terminal) return answer(message.id, -1);
+    prompts.push({ id: message.id, prompt, abort: new AbortController(), asking: false, withdrawn: false });
+    askNext();
+  } else if (message.type === MESSAGES.promptClosed) {
+    const index = prompts.findIndex((queued) => queued.id === message.id);
+    if (index < 0) return;
+    const [closed] = index === 0 ? [prompts[0]] : prompts.splice(index, 1);
+    closed.withdrawn = true;
+    closed.abort.abort();
+  } else if (message.type === MESSAGES.relaunch) {
+    // The shell relaunches itself only as it was started: this script's runtime and string arguments.
+    if (message.execPath !== process.execPath || !Array.isArray(message.args) || !message.args.every((arg) => typeof arg === "string")) {
+      say("ignored a relaunch request for another program");
+      return;
+    }
+    relaunch = { command: message.execPath, args: message.args };
+  }
+}
+
+function withdrawAll() {
+  for (const queued of prompts.splice(1)) queued.withdrawn = true;
+  prompts[0]?.abort.abort();
+}
+
+function startShell() {
+  relaunch = undefined;
+  // The shell gets a process group of its own, so a terminal's Ctrl+C reaches it once, through here.
+  // (Windows has no process groups to speak of, and a detached child there gets a console of its own.)
+  const started = spawn(command, args, {
+    cwd: root,
+    env,
+    stdio: headless ? ["inherit", "inherit", "inherit", "ipc"] : "inherit",
+    detached: process.platform !== "win32",
+  });
+  child = started;
+  started.on("message", onShellMessage);
+  started.on("error", (error) => fail(`could not start ${command}: ${error.message}`));
+  started.on("exit", (code, signal) => {
+    withdrawAll();
+    if (relaunch !== undefined && !stopping) {
+      say("relaunching the shell");
+      command = relaunch.command;
+      args = relaunch.args;
+      startShell();
+      return;
+    }
+    child = undefined;
+    process.exitCode = code ?? 128 + (os.constants.signals[signal] ?? 0);
+  });
+}
+
+function interrupt(signal) {
+  // After a Ctrl+C or a SIGTERM no relaunch is carried out: the person asked for the end.
+  stopping = true;
+  // An open prompt gets its cancel response; the shell then hears the signal as a quit request.
+  withdrawAllWithCancel();
   // A Windows console hands Ctrl+C to the shell itself, and a kill from here would end it at once
   // (Windows has no signals to pass on), leaving its Host behind: there we only wait for its exit.
   if (process.platform === "win32") return;
-  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-};
-process.on("SIGINT", () => forward("SIGINT"));
-process.on("SIGTERM", () => forward("SIGTERM"));
-child.on("error", (error) => fail(`could not start ${command}: ${error.message}`));
-child.on("exit", (code, signal) => {
-  process.exitCode = code ?? 128 + (os.constants.signals[signal] ?? 0);
-});
+  // The answers go out first, so the shell settles its dialogs before it hears the quit request.
+  setImmediate(() => {
+    if (child !== undefined && child.exitCode === null && child.signalCode === null) child.kill(signal);
+  });
+}
+
+function withdrawAllWithCancel() {
+  // Queued prompts are answered with their cancel response, the one being asked is ended the same way.
+  for (const queued of prompts.splice(1)) answer(queued.id, queued.prompt.cancelId);
+  prompts[0]?.abort.abort();
+}
+
+process.on("SIGINT", () => interrupt("SIGINT"));
+process.on("SIGTERM", () => interrupt("SIGTERM"));
+startShell();

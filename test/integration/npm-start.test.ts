@@ -1,7 +1,8 @@
-// `npm start` on the headless platform: the built shell starts the development Host, shows the
-// workspace, and quits cleanly on SIGINT with the Host gone.
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+// `npm start` on the headless platform, through scripts/start.mjs and the built shell: where
+// Electron's binary cannot be had it says so and runs headless; a start-up that always fails ends by
+// itself; a relaunch stays under the starter; the terminal prompt answers by number and by Escape.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -9,69 +10,194 @@ import { REPO_ROOT } from "../support/runtime-tree";
 
 const START = path.join(REPO_ROOT, "scripts", "start.mjs");
 const BUILT = [path.join(REPO_ROOT, "out", "headless.js"), path.join(REPO_ROOT, ".desktop-build", "development", "project")];
+// A policy configuration that start-up refuses on Linux: every start fails the same way.
+const FAILING_POLICY = JSON.stringify({ origin: "http://127.0.0.1:9", allowedPageOrigins: ["https://dl.example.com"] });
 
-let child: ChildProcess | undefined;
-let hostPid: number | undefined;
-let scratch: string | undefined;
+const children: ChildProcess[] = [];
+const scratches: string[] = [];
 
 afterEach(async () => {
-  if (child && child.exitCode === null && child.signalCode === null) {
-    // The shell runs in its own process group; take the whole group down.
-    try {
-      process.kill(-(child.pid as number), "SIGKILL");
-    } catch {
-      child.kill("SIGKILL");
+  for (const scratch of scratches.splice(0)) {
+    // Whatever a failed test left of its run goes: every process that carries its scratch directory.
+    for (const pid of runProcesses(scratch)) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
     }
-    await new Promise((resolve) => child?.once("exit", resolve));
+    rmSync(scratch, { recursive: true, force: true });
   }
-  if (hostPid !== undefined && isRunning(hostPid)) process.kill(hostPid, "SIGKILL");
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
-  child = undefined;
-  hostPid = undefined;
-  scratch = undefined;
+  children.splice(0);
 });
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== "ESRCH";
+/** The processes of one run: those whose environment or command line names its scratch directory. */
+function runProcesses(marker: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const environment = readFileSync(`/proc/${entry}/environ`, "latin1");
+      const commandLine = readFileSync(`/proc/${entry}/cmdline`, "latin1");
+      const state = /^State:\s+(\S)/m.exec(readFileSync(`/proc/${entry}/status`, "latin1"))?.[1];
+      if (state !== "Z" && (environment.includes(marker) || commandLine.includes(marker))) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
   }
+  return found;
 }
 
-describe("npm start", () => {
-  it("runs headless on the development tree and quits on SIGINT, stopping the Host", async () => {
-    for (const built of BUILT) expect(existsSync(built), `${built} is missing: run the build first`).toBe(true);
-    scratch = mkdtempSync(path.join(os.tmpdir(), "kiv-npm-start-"));
-    const env: NodeJS.ProcessEnv = {};
-    for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("KIV_")) env[name] = value;
-    env.KIV_HOME = path.join(scratch, "kiv-home");
-    // The shell's per-user directories follow HOME on Linux; keep them out of the developer's.
-    env.HOME = scratch;
-    const started = spawn(process.execPath, [START, "--headless"], { cwd: REPO_ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
-    child = started;
-    let output = "";
-    const shown = new Promise<void>((resolve, reject) => {
-      const onData = (chunk: Buffer): void => {
-        output += chunk.toString("utf8");
-        const ready = /desktop host: ready at http:\/\/127\.0\.0\.1:\d+ \(run [0-9a-f-]{36}, pid (\d+)\)/.exec(output);
-        if (ready) hostPid = Number(ready[1]);
-        if (output.includes("desktop: window shown on kiv-app://app/")) resolve();
-      };
-      started.stdout?.on("data", onData);
-      started.stderr?.on("data", onData);
-      started.once("exit", (code) => reject(new Error(`npm start ended early with ${code}:\n${output}`)));
-    });
-    await shown;
-    expect(output).toContain("running on the headless platform (--headless)");
-    expect(output).toContain("loaded kiv-app://app/ (200)");
-    expect(hostPid).toBeDefined();
-    expect(isRunning(hostPid as number)).toBe(true);
+interface Run {
+  readonly child: ChildProcess;
+  readonly scratch: string;
+  readonly output: () => string;
+  /** Resolves once the output matches (rejects if the run ends first). */
+  waitFor(pattern: RegExp | string): Promise<void>;
+  readonly exited: Promise<number | null>;
+}
 
-    const exit = new Promise<number | null>((resolve) => started.once("exit", (code) => resolve(code)));
-    started.kill("SIGINT");
-    await expect(exit).resolves.toBe(0);
-    expect(isRunning(hostPid as number)).toBe(false);
+function scratchEnvironment(): { scratch: string; env: NodeJS.ProcessEnv } {
+  for (const built of BUILT) expect(existsSync(built), `${built} is missing: run the build first`).toBe(true);
+  const scratch = mkdtempSync(path.join(os.tmpdir(), "kiv-npm-start-"));
+  scratches.push(scratch);
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("KIV_") && !name.startsWith("ELECTRON_")) env[name] = value;
+  env.KIV_HOME = path.join(scratch, "kiv-home");
+  // The shell's per-user directories follow HOME on Linux; keep them out of the developer's.
+  env.HOME = scratch;
+  return { scratch, env };
+}
+
+function start(command: string, args: string[], scratch: string, env: NodeJS.ProcessEnv): Run {
+  const child = spawn(command, args, { cwd: REPO_ROOT, env, stdio: ["pipe", "pipe", "pipe"] });
+  children.push(child);
+  let output = "";
+  const waiters: Array<{ pattern: RegExp | string; resolve: () => void }> = [];
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const onData = (chunk: Buffer): void => {
+    output += chunk.toString("utf8");
+    for (const waiter of [...waiters]) {
+      if (typeof waiter.pattern === "string" ? output.includes(waiter.pattern) : waiter.pattern.test(output)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    }
+  };
+  child.stdout?.on("data", onData);
+  child.stderr?.on("data", onData);
+  return {
+    child,
+    scratch,
+    output: () => output,
+    waitFor: (pattern) =>
+      new Promise<void>((resolve, reject) => {
+        waiters.push({ pattern, resolve });
+        onData(Buffer.alloc(0));
+        void exited.then((code) => reject(new Error(`the run ended (${code}) before ${String(pattern)}:\n${output}`)));
+      }),
+    exited,
+  };
+}
+
+function crashReports(scratch: string): string[] {
+  const logs = path.join(scratch, ".config", "Kelvane Code", "logs");
+  return existsSync(logs) ? readdirSync(logs).filter((name) => name.startsWith("crash-")) : [];
+}
+
+function count(text: string, piece: string): number {
+  return text.split(piece).length - 1;
+}
+
+const HOST_READY = /desktop host: ready at http:\/\/127\.0\.0\.1:\d+ \(run [0-9a-f-]{36}, pid (\d+)\)/;
+
+describe("npm start", () => {
+  it("without Electron's binary and no way to download it, says so in one line, runs headless and quits on SIGINT with the Host gone", async () => {
+    const { scratch, env } = scratchEnvironment();
+    // No download can succeed: a mirror on a closed port, an empty cache, and a binary location that
+    // holds nothing even where the developer has Electron installed.
+    env.ELECTRON_MIRROR = "http://127.0.0.1:9/";
+    env.electron_config_cache = path.join(scratch, "electron-cache");
+    env.ELECTRON_OVERRIDE_DIST_PATH = path.join(scratch, "no-electron");
+    const run = start(process.execPath, [START], scratch, env);
+    await run.waitFor("desktop: window shown on kiv-app://app/");
+    const notices = run.output().split("\n").filter((line) => line.startsWith("npm start:"));
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatch(/^npm start: Electron's binary is not installed \(.+\); running on the headless platform$/);
+    expect(run.output()).toContain("loaded kiv-app://app/ (200)");
+    const hostPid = Number(HOST_READY.exec(run.output())?.[1]);
+    expect(runProcesses(scratch)).toContain(hostPid);
+
+    run.child.kill("SIGINT");
+    await expect(run.exited).resolves.toBe(0);
+    expect(runProcesses(scratch)).toEqual([]);
+  });
+
+  it("a start-up that always fails ends by itself: the recovery's Exit, one crash report, no process left", async () => {
+    const { scratch, env } = scratchEnvironment();
+    env.KIV_DESKTOP_MANDATORY_UPDATE_CONFIG = FAILING_POLICY;
+    const run = start(process.execPath, [START, "--headless"], scratch, env);
+    await expect(run.exited).resolves.toBe(0);
+    expect(run.output()).toContain('headless dialog answered "Exit" (0, the cancel response: nobody to answer): [error] "Kelvane Code is unavailable"');
+    expect(run.output()).not.toContain("relaunch");
+    expect(crashReports(scratch)).toHaveLength(1);
+    expect(runProcesses(scratch)).toEqual([]);
+  });
+
+  it("a relaunch answered by default restarts the shell once under the starter, and one SIGINT ends everything", async () => {
+    const { scratch, env } = scratchEnvironment();
+    // The first start finds the profile locked by a live process (this one); the lock goes before the relaunch.
+    const profile = path.join(scratch, "kiv-home", "profiles", "desktop");
+    mkdirSync(profile, { recursive: true });
+    writeFileSync(path.join(profile, "lock"), String(process.pid));
+    const run = start(process.execPath, [START, "--headless", "--answer-dialogs=default"], scratch, env);
+    await run.waitFor("desktop project: another profile operation is active");
+    unlinkSync(path.join(profile, "lock"));
+    await run.waitFor("desktop: window shown on kiv-app://app/");
+    expect(run.output()).toContain('headless dialog answered "Restart" (1, the default button)');
+    expect(count(run.output(), "npm start: relaunching the shell")).toBe(1);
+    // The relaunched shell is the starter's own child, and the only shell of the run.
+    const shells = runProcesses(scratch).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("out/headless.js"));
+    expect(shells).toHaveLength(1);
+    expect(readFileSync(`/proc/${shells[0]}/status`, "latin1")).toMatch(new RegExp(`^PPid:\\s+${run.child.pid}$`, "m"));
+
+    run.child.kill("SIGINT");
+    await expect(run.exited).resolves.toBe(0);
+    expect(count(run.output(), "npm start: relaunching the shell")).toBe(1);
+    expect(crashReports(scratch)).toHaveLength(1);
+    expect(runProcesses(scratch)).toEqual([]);
+  });
+
+  const hasScript = (() => {
+    try {
+      execFileSync("script", ["--version"], { stdio: "ignore" });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  it.skipIf(!hasScript)("at a terminal the dialog is asked there: a number chooses its button, Escape cancels", async () => {
+    const { scratch, env } = scratchEnvironment();
+    env.KIV_DESKTOP_MANDATORY_UPDATE_CONFIG = FAILING_POLICY;
+    const quote = (text: string): string => `'${text.replaceAll("'", "'\\''")}'`;
+    // `script` runs the starter on a pseudo-terminal of its own and passes our keys to it.
+    const run = start("script", ["-qfec", `${quote(process.execPath)} ${quote(START)} --headless`, "/dev/null"], scratch, env);
+    const question = "Choose 1-4 and press Enter (Escape or Enter alone: Exit): ";
+    await run.waitFor(question);
+    for (const line of ["== Kelvane Code is unavailable ==", "The application could not start or stopped unexpectedly.", "desktop policy: unsupported platform", "  1. Exit", "  2. Restart", "  4. Copy report"]) {
+      expect(run.output()).toContain(line);
+    }
+    run.child.stdin?.write("9\r");
+    await run.waitFor("Choose a number from 1 to 4: ");
+    run.child.stdin?.write("4\r");
+    await run.waitFor('headless dialog answered "Copy report" (3, at the terminal)');
+    await run.waitFor(/Report copied to the clipboard\.[\s\S]*Choose 1-4/);
+    run.child.stdin?.write("\u001b");
+    await expect(run.exited).resolves.toBe(0);
+    expect(run.output()).toContain("(Escape) -> Exit");
+    expect(run.output()).toContain('headless dialog answered "Exit" (0, at the terminal)');
+    expect(count(run.output(), "== Kelvane Code is unavailable ==")).toBe(2);
+    expect(runProcesses(scratch)).toEqual([]);
   });
 });

@@ -104,7 +104,7 @@ export function createHeadlessPromptAnswer(options: HeadlessPromptAnswerOptions)
     answering = "cancel";
   }
   let nextId = 1;
-  const pending = new Map<number, (response: number | undefined) => void>();
+  const pending = new Map<number, (response: number | undefined, how?: string) => void>();
   const onMessage = (message: unknown): void => {
     if (typeof message !== "object" || message === null) return;
     const { type, id, response } = message as { type?: unknown; id?: unknown; response?: unknown };
@@ -113,7 +113,7 @@ export function createHeadlessPromptAnswer(options: HeadlessPromptAnswerOptions)
   };
   // A starter that goes away can no longer ask anyone: every open prompt is cancelled.
   const onDisconnect = (): void => {
-    for (const settle of [...pending.values()]) settle(undefined);
+    for (const settle of [...pending.values()]) settle(undefined, "the terminal went away");
   };
   const listening = answering === "terminal" && starter !== undefined;
   if (listening) {
@@ -138,7 +138,7 @@ export function createHeadlessPromptAnswer(options: HeadlessPromptAnswerOptions)
         signal?.removeEventListener("abort", onAbort);
         resolve(validIndex(prompt, response) ? settleWith(prompt, response, how) : settleWith(prompt, prompt.cancelId, `${how}: the cancel response`));
       };
-      pending.set(id, (response) => finish(response, "at the terminal"));
+      pending.set(id, (response, how = "at the terminal") => finish(response, how));
       if (signal?.aborted) return onAbort();
       signal?.addEventListener("abort", onAbort, { once: true });
       if (starter === undefined || !starter.connected) return finish(undefined, "no terminal");
