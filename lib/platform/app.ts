@@ -1,4 +1,5 @@
 import type { PlatformEmitter, PlatformEvent } from "./events";
+import type { BrowserWindow } from "./windows";
 
 /** The standard directories the shell asks the platform for. */
 export type AppPathName = "home" | "appData" | "userData" | "sessionData" | "temp" | "exe" | "module" | "downloads" | "logs" | "crashDumps";
@@ -48,6 +49,8 @@ export interface AppEvents {
   /** Every window has closed and the application is about to quit; `preventDefault()` cancels it. */
   "will-quit": (event: PlatformEvent) => void;
   quit: (event: PlatformEvent, exitCode: number) => void;
+  /** A window has been created (at the end of its construction). */
+  "browser-window-created": (event: PlatformEvent, window: BrowserWindow) => void;
 }
 
 /** The application lifecycle: a structural subset of Electron's `app`. */

@@ -1,4 +1,4 @@
-import type { PlatformEmitter, PlatformEvent, PlatformEventWith } from "./events";
+import type { EventListeners, PlatformEmitter, PlatformEvent, PlatformEventWith } from "./events";
 import type { WebFrameMain } from "./frames";
 import type { Session } from "./session";
 
@@ -116,6 +116,10 @@ export interface BrowserWindowEvents {
   "leave-full-screen": () => void;
   /** The first document has been drawn (the moment to show a window created hidden). */
   "ready-to-show": () => void;
+  /** The window moved (by the user or by `setBounds`). */
+  move: () => void;
+  /** The window changed size (by the user, by `setBounds`, or entering or leaving fullscreen). */
+  resize: () => void;
   /** Windows: the user's log-in session is ending (log-off, shutdown). */
   "session-end": (event: WindowSessionEndEvent) => void;
   /** Windows: the system asks whether the session may end. */
@@ -156,6 +160,12 @@ export interface BrowserWindow extends BaseWindow, PlatformEmitter<BrowserWindow
   getTitle(): string;
   setTitle(title: string): void;
   getBounds(): Rectangle;
+  /** The area the page fills: the window without its frame and system title bar. */
+  getContentBounds(): Rectangle;
+  /** Moves and resizes the window; members left out keep their current values. */
+  setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
+  /** Windows and Linux: the window shows no menu bar and the application menu's accelerators do not reach it. */
+  removeMenu(): void;
   setBackgroundColor(backgroundColor: string): void;
   setVibrancy(type: VibrancyType | null): void;
   setTitleBarOverlay(options: TitleBarOverlay): void;
@@ -297,6 +307,8 @@ export interface WebContentsEvents {
 
 /** The page shown in a window (Electron's `WebContents`). */
 export interface WebContents extends PlatformEmitter<WebContentsEvents> {
+  /** Like `on`, but the listener runs before every listener already registered. */
+  prependListener: EventListeners<WebContentsEvents, this>;
   readonly id: number;
   readonly mainFrame: WebFrameMain;
   /** The frame that has focus, or null when the page has none. */

@@ -12,6 +12,9 @@ import { assertAlive, createPlatformEvent } from "./headless-event";
 import type { HeadlessRuntime } from "./headless-runtime";
 import { HeadlessWebContents } from "./headless-web-contents";
 
+/** The height of the system title bar above the page of a framed window. */
+const SYSTEM_TITLE_BAR_HEIGHT: Partial<Record<NodeJS.Platform, number>> = { darwin: 28, win32: 31, linux: 37 };
+
 /** A headless window: visibility, focus, fullscreen and closing as Electron orders them. */
 export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> implements BrowserWindow {
   readonly id: number;
@@ -33,6 +36,9 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
   titleBarOverlay: TitleBarOverlay | undefined;
   flashing = false;
   raisedCount = 0;
+  /** `removeMenu()` was called: on Windows and Linux the menu's accelerators no longer reach the window. */
+  menuRemoved = false;
+  private bounds: Rectangle;
 
   constructor(
     private readonly runtime: HeadlessRuntime,
@@ -52,6 +58,7 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
     this.fullScreen = options.fullscreen ?? false;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.title = options.title ?? runtime.options.name;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.backgroundColor = options.backgroundColor;
     this.vibrancy = options.vibrancy === "appearance-based" ? undefined : options.vibrancy;
     this.titleBarOverlay = typeof options.titleBarOverlay === "object" ? { ...options.titleBarOverlay } : undefined;
@@ -59,6 +66,8 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
     runtime.addWindow(this);
     runtime.logLine(`headless window ${this.id}: created ${this.shown ? "shown" : "hidden"}${this.title === "" ? "" : ` (${JSON.stringify(this.title)})`}`);
     if (this.shown) runtime.focusWindow(this);
+    // Electron 45 announces every window on the app once its construction is done.
+    runtime.app.emit("browser-window-created", createPlatformEvent(), this);
   }
 
   get webContents(): HeadlessWebContents {
@@ -98,7 +107,9 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
     if (!this.shown) return;
     this.shown = false;
     this.runtime.logLine(`headless window ${this.id}: hidden`);
+    const hadFocus = this.isFocused();
     this.runtime.blurWindow(this);
+    this.returnFocusToParent(hadFocus);
     this.emit("hide");
   }
 
@@ -111,6 +122,16 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
   blur(): void {
     assertAlive(this);
     this.runtime.blurWindow(this);
+  }
+
+  /**
+   * Electron 45 (E19): a child window that had focus hands it back to its parent when it hides or
+   * goes, so the parent sees "blur" when the child shows and "focus" again afterwards.
+   */
+  private returnFocusToParent(hadFocus: boolean): void {
+    const parent = this.parent;
+    if (!hadFocus || parent === null || parent.isDestroyed() || !parent.shown) return;
+    this.runtime.focusWindow(parent);
   }
 
   /** Called by the runtime when focus moves. */
@@ -146,9 +167,11 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
   destroy(): void {
     assertAlive(this);
     for (const child of [...this.children]) if (!child.isDestroyed()) child.destroy();
+    const hadFocus = this.runtime.focusedWindow() === this;
     this.destroyed = true;
     this.runtime.blurWindow(this);
     this.parent?.children.delete(this);
+    this.returnFocusToParent(hadFocus);
     this.page.destroyPage();
     this.runtime.logLine(`headless window ${this.id}: closed`);
     this.emit("closed");
@@ -168,7 +191,14 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
 
   isEnabled(): boolean {
     assertAlive(this);
-    return this.enabled;
+    // Electron 45: a modal child disables its parent while it lives; on macOS it is a sheet, and a
+    // window with a sheet attached reports not enabled.
+    return this.enabled && ![...this.children].some((child) => !child.isDestroyed() && child.options.modal === true);
+  }
+
+  /** On macOS a modal child hangs from its parent's title bar as a sheet instead of floating over it. */
+  isSheet(): boolean {
+    return this.parent !== null && this.options.modal === true && this.runtime.options.platform === "darwin";
   }
 
   setEnabled(enable: boolean): void {
@@ -260,7 +290,39 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
 
   getBounds(): Rectangle {
     assertAlive(this);
-    return { x: this.options.x ?? 0, y: this.options.y ?? 0, width: this.options.width ?? 800, height: this.options.height ?? 600 };
+    return { ...this.bounds };
+  }
+
+  /**
+   * The page's area. A frameless window, or one whose system title bar is hidden, is all content;
+   * otherwise the system title bar takes the top of the window.
+   */
+  getContentBounds(): Rectangle {
+    assertAlive(this);
+    const { frame, titleBarStyle } = this.options;
+    const framed = frame !== false && (titleBarStyle === undefined || titleBarStyle === "default");
+    const titleBar = framed ? SYSTEM_TITLE_BAR_HEIGHT[this.runtime.options.platform] ?? 32 : 0;
+    return { x: this.bounds.x, y: this.bounds.y + titleBar, width: this.bounds.width, height: Math.max(0, this.bounds.height - titleBar) };
+  }
+
+  /**
+   * Electron 45 emits "move" and "resize" for programmatic bounds changes as for the user's own
+   * (only "will-move"/"will-resize" are kept for manual changes). The driver moves windows with this.
+   */
+  setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
+    assertAlive(this);
+    const next = { ...this.bounds, ...bounds };
+    for (const value of Object.values(next)) if (!Number.isInteger(value)) throw new TypeError("Error processing argument at index 0, conversion failure");
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (resized) this.emit("resize");
+    if (moved) this.emit("move");
+  }
+
+  removeMenu(): void {
+    assertAlive(this);
+    this.menuRemoved = true;
   }
 
   setBackgroundColor(backgroundColor: string): void {

@@ -23,6 +23,12 @@ export class HeadlessEmitter<Events extends EventMap<Events>> {
     return this;
   }
 
+  /** Node's `prependListener`, which Electron's emitters inherit: the listener runs first. */
+  prependListener<Name extends keyof Events & string>(event: Name, listener: Events[Name]): this {
+    this.emitter.prependListener(event, listener);
+    return this;
+  }
+
   once<Name extends keyof Events & string>(event: Name, listener: Events[Name]): this {
     this.emitter.once(event, listener);
     return this;

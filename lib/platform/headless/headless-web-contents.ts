@@ -280,8 +280,13 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
 
   send(channel: string, ...args: unknown[]): void {
     assertAlive(this);
-    this.messages.push({ channel, args: structuredClone(args), documentUrl: this.mainFrame.url });
+    const message = { channel, args: structuredClone(args), documentUrl: this.mainFrame.url };
+    this.messages.push(message);
+    for (const observer of [...this.messageObservers]) observer(message);
   }
+
+  /** Driver: who plays the page's bridge script and hears each message the shell sends it. */
+  readonly messageObservers = new Set<(message: HeadlessPageMessage) => void>();
 
   /**
    * A synthesized key event enters the page's input like a real one: key downs and ups pass
