@@ -26,4 +26,14 @@ describe("RendererConsoleTail", () => {
     tail.snapshot().push("changed");
     expect(tail.snapshot()).toEqual(["éé", "x"]);
   });
+
+  it("keeps exactly the newest lines through many compactions of short lines", () => {
+    const tail = new RendererConsoleTail(4_000);
+    // Lines of 4 bytes ("0042"): the cap holds 1000 of them; 50000 pushes compact the queue many times.
+    for (let index = 0; index < 50_000; index += 1) tail.push(String(index % 10_000).padStart(4, "0"));
+    const kept = tail.snapshot();
+    expect(kept).toHaveLength(1_000);
+    expect([kept[0], kept.at(-1)]).toEqual(["9000", "9999"]);
+    expect(tail.bytes).toBe(4_000);
+  });
 });

@@ -4,8 +4,15 @@
 
 export const RENDERER_CONSOLE_MAX_BYTES = 65_536;
 
+/** Dropped entries are compacted away once they are this many and outnumber the live ones. */
+const COMPACT_AFTER = 1024;
+
 export class RendererConsoleTail {
-  private lines: { text: string; bytes: number }[] = [];
+  // A queue over an array: `head` is the oldest live entry. Dropping moves `head` forward, and the
+  // dropped front is cut off only once it outweighs what is held, so every push costs constant time
+  // on average however many short lines the cap holds (a splice per push would move them all).
+  private lines: Array<{ text: string; bytes: number } | undefined> = [];
+  private head = 0;
   private total = 0;
 
   constructor(private readonly maxBytes: number = RENDERER_CONSOLE_MAX_BYTES) {
@@ -17,17 +24,22 @@ export class RendererConsoleTail {
     const bytes = Buffer.byteLength(text, "utf8");
     this.lines.push({ text, bytes });
     this.total += bytes;
-    let drop = 0;
-    while (this.lines.length - drop > 1 && this.total > this.maxBytes) {
-      this.total -= this.lines[drop]!.bytes;
-      drop += 1;
+    while (this.lines.length - this.head > 1 && this.total > this.maxBytes) {
+      this.total -= this.lines[this.head]!.bytes;
+      this.lines[this.head] = undefined;
+      this.head += 1;
     }
-    if (drop > 0) this.lines.splice(0, drop);
+    if (this.head >= COMPACT_AFTER && this.head * 2 >= this.lines.length) {
+      this.lines = this.lines.slice(this.head);
+      this.head = 0;
+    }
   }
 
   /** A copy of the retained lines, oldest first. */
   snapshot(): string[] {
-    return this.lines.map((entry) => entry.text);
+    const kept: string[] = [];
+    for (let index = this.head; index < this.lines.length; index += 1) kept.push(this.lines[index]!.text);
+    return kept;
   }
 
   /** Total size of the retained lines in UTF-8 bytes. */
