@@ -179,7 +179,57 @@ export interface SessionModule {
   fromPartition(partition: string, options?: FromPartitionOptions): Session;
 }
 
+/** Options of `net.request`: the members the shell sets. */
+export interface ClientRequestConstructorOptions {
+  url: string;
+  method?: string;
+  headers?: Record<string, string | string[]>;
+  /** "manual": every 3xx is shown on "redirect", where `followRedirect()` must be called at once or the request fails. */
+  redirect?: "follow" | "error" | "manual";
+  /** "omit" keeps the session's cookie jar out; without it cookies are sent only with `useSessionCookies`. */
+  credentials?: "include" | "omit" | "same-origin";
+  useSessionCookies?: boolean;
+  referrerPolicy?: "" | "no-referrer" | "no-referrer-when-downgrade" | "origin" | "origin-when-cross-origin" | "unsafe-url" | "same-origin" | "strict-origin" | "strict-origin-when-cross-origin";
+  cache?: "default" | "no-store" | "reload" | "no-cache" | "force-cache" | "only-if-cached";
+}
+
+export interface IncomingMessageEvents {
+  data: (chunk: Buffer) => void;
+  end: () => void;
+  error: (error: Error) => void;
+  aborted: () => void;
+}
+
+/** The response of a `net.request` (Electron's `IncomingMessage`): a readable body stream. */
+export interface IncomingMessage extends PlatformEmitter<IncomingMessageEvents> {
+  readonly statusCode: number;
+  readonly statusMessage: string;
+  /** Lower-case names; "set-cookie" keeps its values apart. */
+  readonly headers: Record<string, string | string[]>;
+}
+
+export interface ClientRequestEvents {
+  response: (response: IncomingMessage) => void;
+  /** A 3xx arrived (the address already resolved against the request's). */
+  redirect: (statusCode: number, method: string, redirectUrl: string, responseHeaders: Record<string, string[]>) => void;
+  error: (error: Error) => void;
+  abort: () => void;
+  close: () => void;
+}
+
+/** A request of the shell's own HTTP client (Electron's `ClientRequest`); nothing is sent before `end()`. */
+export interface ClientRequest extends PlatformEmitter<ClientRequestEvents> {
+  setHeader(name: string, value: string): void;
+  end(): void;
+  /** Only inside a "redirect" listener of a "manual" request. */
+  followRedirect(): void;
+  /** Stops the request and releases its response. */
+  abort(): void;
+}
+
 /** The shell's own HTTP client, outside every browser session (Electron's `net`). */
 export interface Net {
   fetch(input: string | Request, init?: PlatformRequestInit): Promise<Response>;
+  /** A request whose redirects can be seen one by one (the default session's network stack). */
+  request(options: ClientRequestConstructorOptions | string): ClientRequest;
 }

@@ -290,6 +290,10 @@ export interface WebContentsEvents {
   "before-input-event": (event: PlatformEvent, input: Input) => void;
   /** A navigation the page started; `preventDefault()` stops it. */
   "will-navigate": (event: PlatformEventWith<WillNavigateEventParams>, url: string) => void;
+  /** A navigation of a frame starts, whatever started it (the page, `loadURL`, a reload); it cannot be stopped here. */
+  "did-start-navigation": (event: PlatformEventWith<WillNavigateEventParams>) => void;
+  /** A main-frame navigation is redirected; `preventDefault()` stops it. */
+  "will-redirect": (event: PlatformEventWith<WillNavigateEventParams>) => void;
   "context-menu": (event: PlatformEvent, params: ContextMenuParams) => void;
   /** The bridge script failed to run. */
   "preload-error": (event: PlatformEvent, preloadPath: string, error: Error) => void;

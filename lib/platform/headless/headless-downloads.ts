@@ -1,14 +1,33 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
 import path from "node:path";
 import type { SaveDialogOptions } from "../dialogs";
 import type { DownloadItem, DownloadItemEvents, DownloadState } from "../session";
+import type { HeadlessDialogs } from "./headless-dialogs";
 import { HeadlessEmitter } from "./headless-emitter";
 import { createPlatformEvent } from "./headless-event";
+import { httpFetch } from "./headless-http-client";
+import { sessionNetworkHooks } from "./headless-net-request";
 import type { HeadlessWebContents } from "./headless-web-contents";
 
-function fileNameOf(url: string): string {
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+
+/** The file name Chromium suggests: the attachment's name, else the address's last segment, else "download". */
+function suggestedFileName(url: string, contentDisposition: string | null): string {
+  if (contentDisposition !== null) {
+    const extended = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(contentDisposition);
+    const plain = /filename\s*=\s*(?:"([^"]*)"|([^;]+))/.exec(contentDisposition);
+    try {
+      const named = extended !== null ? decodeURIComponent(extended[1]!.trim()) : (plain?.[1] ?? plain?.[2]?.trim());
+      if (named !== undefined && named !== "") return path.posix.basename(named.replace(/\\/g, "/"));
+    } catch {
+      // A malformed attachment name falls back to the address, as Chromium's does.
+    }
+  }
   try {
     const parsed = new URL(url);
+    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return "download";
     const last = decodeURIComponent(parsed.pathname.split("/").pop() ?? "");
     return last === "" ? "download" : last;
   } catch {
@@ -16,30 +35,42 @@ function fileNameOf(url: string): string {
   }
 }
 
+/** Where a download's dialog and default folder come from. */
+export interface HeadlessDownloadHost {
+  readonly dialogs: HeadlessDialogs;
+  downloadsDirectory(): string;
+  logLine(text: string): void;
+}
+
 /**
- * A download of a headless session. It starts when the shell has chosen where it goes (a save path
- * or the user's answer to the save dialog) and then waits for the driver to complete, interrupt or
- * cancel it.
+ * A download of a headless session. Like Electron 45's `DownloadItem`, its save path and dialog
+ * options count only while "will-download" runs; later calls change nothing. A download the page
+ * started (`downloadURL`) transfers its response body itself, into "<save path>.crdownload", which
+ * is renamed over the save path when complete and removed when cancelled or broken off, as
+ * Chromium does. A download the driver made waits for the driver to complete, interrupt or cancel it.
  */
 export class HeadlessDownloadItem extends HeadlessEmitter<DownloadItemEvents> implements DownloadItem {
   private state: DownloadState = "progressing";
   private savePath = "";
   private dialogOptions: SaveDialogOptions | undefined;
   private received = 0;
+  private targetOpen = false;
   private readonly urlChain: string[];
   private readonly filename: string;
+  private readonly stopTransfer = new AbortController();
 
   constructor(
     readonly page: HeadlessWebContents,
-    url: string,
+    urlChain: string[],
     private readonly mimeType: string,
     private readonly totalBytes: number,
     filename?: string,
-    redirects: string[] = [],
+    /** The response body of a download the page started; absent for one the driver finishes. */
+    private readonly body?: ReadableStream<Uint8Array>,
   ) {
     super();
-    this.urlChain = [url, ...redirects];
-    this.filename = filename ?? fileNameOf(this.urlChain.at(-1) ?? url);
+    this.urlChain = [...urlChain];
+    this.filename = filename ?? suggestedFileName(this.urlChain.at(-1) ?? "", null);
   }
 
   getURL(): string {
@@ -75,11 +106,11 @@ export class HeadlessDownloadItem extends HeadlessEmitter<DownloadItemEvents> im
   }
 
   setSavePath(savePath: string): void {
-    this.savePath = savePath;
+    if (this.targetOpen) this.savePath = savePath;
   }
 
   setSaveDialogOptions(options: SaveDialogOptions): void {
-    this.dialogOptions = { ...options };
+    if (this.targetOpen) this.dialogOptions = { ...options };
   }
 
   saveDialogOptions(): SaveDialogOptions | undefined {
@@ -87,12 +118,29 @@ export class HeadlessDownloadItem extends HeadlessEmitter<DownloadItemEvents> im
   }
 
   cancel(): void {
+    this.stopTransfer.abort();
     this.finish("cancelled");
+  }
+
+  /** Runs "will-download" listeners: the only moment the save path and dialog options may be set. */
+  chooseTarget(run: () => void): void {
+    this.targetOpen = true;
+    try {
+      run();
+    } finally {
+      this.targetOpen = false;
+    }
+  }
+
+  /** The user's answer to the save dialog. */
+  chosen(savePath: string): void {
+    this.savePath = savePath;
   }
 
   /** Driver: the transfer ends; "completed" writes the bytes to the save path first. */
   async complete(content: string | Uint8Array = ""): Promise<void> {
     if (this.state !== "progressing") return;
+    if (this.body !== undefined) throw new Error("headless download: this download transfers its own response");
     if (this.savePath === "") throw new Error("headless download: no save path was chosen");
     await mkdir(path.dirname(this.savePath), { recursive: true });
     await writeFile(this.savePath, content);
@@ -102,12 +150,131 @@ export class HeadlessDownloadItem extends HeadlessEmitter<DownloadItemEvents> im
 
   /** Driver: the transfer breaks off. */
   interrupt(): void {
+    this.stopTransfer.abort();
     this.finish("interrupted");
+  }
+
+  /** Streams the response body to the save path (a page's own download). */
+  async transfer(): Promise<void> {
+    const body = this.body;
+    if (body === undefined || this.state !== "progressing") {
+      await body?.cancel().catch(() => undefined);
+      return;
+    }
+    const target = this.savePath;
+    const partial = `${target}.crdownload`;
+    const signal = this.stopTransfer.signal;
+    const reader = body.getReader();
+    signal.addEventListener("abort", () => void reader.cancel().catch(() => undefined), { once: true });
+    try {
+      await mkdir(path.dirname(target), { recursive: true });
+      const out = createWriteStream(partial);
+      const closed = new Promise<void>((resolve, reject) => {
+        out.once("close", resolve);
+        out.once("error", reject);
+      });
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done || signal.aborted) break;
+          this.received += value.byteLength;
+          if (!out.write(value)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
+          this.emit("updated", createPlatformEvent(), "progressing");
+        }
+      } finally {
+        out.end();
+        await closed;
+      }
+      if (signal.aborted || this.state !== "progressing") {
+        await rm(partial, { force: true });
+        return;
+      }
+      await rename(partial, target);
+      this.finish("completed");
+    } catch {
+      await rm(partial, { force: true }).catch(() => undefined);
+      this.finish("interrupted");
+    }
   }
 
   private finish(state: "completed" | "cancelled" | "interrupted"): void {
     if (this.state !== "progressing") return;
     this.state = state;
     this.emit("done", createPlatformEvent(), state);
+  }
+}
+
+/**
+ * "will-download" and then the target: a listener's save path, or the save dialog the download
+ * routine shows (Electron 45: the dialog with the listener's options; a cancelled dialog cancels
+ * the download). A listener that prevents the default cancels it.
+ */
+export async function beginHeadlessDownload(host: HeadlessDownloadHost, page: HeadlessWebContents, item: HeadlessDownloadItem): Promise<void> {
+  try {
+    if (page.isDestroyed()) {
+      item.cancel();
+      return;
+    }
+    const event = createPlatformEvent();
+    item.chooseTarget(() => page.session.emit("will-download", event, item, page));
+    if (event.defaultPrevented) {
+      item.cancel();
+      return;
+    }
+    if (item.getState() !== "progressing") return;
+    if (item.getSavePath() === "") {
+      const options = { defaultPath: path.join(host.downloadsDirectory(), item.getFilename()), ...item.saveDialogOptions() };
+      const window = page.owner.isDestroyed() ? undefined : page.owner;
+      const result = window === undefined ? await host.dialogs.showSaveDialog(options) : await host.dialogs.showSaveDialog(window, options);
+      if (item.getState() !== "progressing") return;
+      if (result.canceled) {
+        item.cancel();
+        return;
+      }
+      item.chosen(result.filePath);
+    }
+    host.logLine(`headless: downloading ${item.getURL()} to ${item.getSavePath()}`);
+  } finally {
+    // Streams the body, or releases it when the download ended before its transfer began.
+    await item.transfer();
+  }
+}
+
+/**
+ * The response of a page's download (`webContents.downloadURL`), through the page's session with
+ * its cookies, redirects followed hop by hop so that the item knows its whole address chain. As in
+ * Chromium, the download exists only once a successful response has begun: a network failure or an
+ * error status starts no download at all (no "will-download").
+ */
+export async function fetchHeadlessDownload(page: HeadlessWebContents, url: string): Promise<HeadlessDownloadItem | undefined> {
+  const chain = [url];
+  const parsed = new URL(url);
+  if (parsed.protocol === "data:") {
+    const response = await fetch(url);
+    const type = response.headers.get("content-type") ?? "";
+    return new HeadlessDownloadItem(page, chain, type.split(";")[0]!.trim().toLowerCase(), Number(response.headers.get("content-length") ?? 0), "download", response.body ?? undefined);
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return undefined;
+  let target = url;
+  for (let hop = 0; ; hop += 1) {
+    const response = await httpFetch(target, { redirect: "manual", credentials: "include" }, sessionNetworkHooks(page.session, true));
+    const location = response.headers.get("location");
+    if (REDIRECT_STATUSES.has(response.status) && location !== null) {
+      await response.body?.cancel();
+      if (hop >= MAX_REDIRECTS) return undefined;
+      const next = new URL(location, target);
+      // A redirect without a fragment keeps the one asked for, as in every browser.
+      if (next.hash === "" && new URL(target).hash !== "") next.hash = new URL(target).hash;
+      target = next.href;
+      chain.push(target);
+      continue;
+    }
+    if (response.status < 200 || response.status > 299 || response.body === null) {
+      await response.body?.cancel();
+      return undefined;
+    }
+    const type = (response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
+    const length = Number(response.headers.get("content-length") ?? 0);
+    return new HeadlessDownloadItem(page, chain, type, Number.isSafeInteger(length) ? length : 0, suggestedFileName(target, response.headers.get("content-disposition")), response.body);
   }
 }

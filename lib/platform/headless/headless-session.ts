@@ -1,4 +1,5 @@
 import type {
+  ClientRequestConstructorOptions,
   FromPartitionOptions,
   Net,
   PermissionCheckHandler,
@@ -11,6 +12,7 @@ import type {
 import { HeadlessCookieJar } from "./headless-cookie-jar";
 import { HeadlessEmitter } from "./headless-emitter";
 import { httpFetch } from "./headless-http-client";
+import { HeadlessClientRequest } from "./headless-net-request";
 import { HeadlessWebRequest } from "./headless-web-request";
 
 function headerRecord(headers: Headers): Record<string, string> {
@@ -148,5 +150,10 @@ export class HeadlessNet implements Net {
 
   fetch(input: string | Request, init?: PlatformRequestInit): Promise<Response> {
     return this.sessions.defaultSession.fetch(input, init);
+  }
+
+  /** Electron 45's `net.request`: the default session's network, each redirect shown (see HeadlessClientRequest). */
+  request(options: ClientRequestConstructorOptions | string): HeadlessClientRequest {
+    return new HeadlessClientRequest(options, this.sessions.defaultSession);
   }
 }

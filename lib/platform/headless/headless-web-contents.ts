@@ -154,7 +154,7 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
 
   downloadURL(url: string): void {
     assertAlive(this);
-    this.runtime.startDownload(this, url);
+    this.runtime.downloadFromNetwork(this, url);
   }
 
   /** Guest views embedded in this page. */
@@ -187,6 +187,8 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     this.abortPending();
     const controller = new AbortController();
     this.pending = controller;
+    // Electron 45 announces every main-frame navigation, loadURL and reload included.
+    this.emit("did-start-navigation", createPlatformEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame }));
     const aborted = new Promise<never>((_, reject) => {
       controller.signal.addEventListener("abort", () => reject(new NetError("ERR_ABORTED")), { once: true });
     });
@@ -390,8 +392,12 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     const event = createPlatformEvent({ url, isSameDocument: false, isMainFrame, frame });
     this.emit("will-navigate", event, url);
     if (event.defaultPrevented) return false;
-    if (isMainFrame) await this.loadURL(url);
-    else frame.navigated(url);
+    if (isMainFrame) {
+      await this.loadURL(url);
+    } else {
+      this.emit("did-start-navigation", createPlatformEvent({ url, isSameDocument: false, isMainFrame: false, frame }));
+      frame.navigated(url);
+    }
     return true;
   }
 

@@ -1,0 +1,115 @@
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DownloadItem } from "../session";
+import { createHeadlessPlatform } from "./index";
+
+let dir: string;
+let server: Server;
+let base: string;
+let held: ServerResponse | undefined;
+const seenCookies: string[] = [];
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "kiv-headless-downloads-"));
+  seenCookies.length = 0;
+  server = createServer((request, response) => {
+    seenCookies.push(request.headers.cookie ?? "");
+    if (request.url === "/moved") {
+      response.writeHead(302, { location: "/files/report.pdf" }).end();
+    } else if (request.url === "/files/report.pdf") {
+      response.writeHead(200, { "content-type": "application/pdf; qs=1", "content-length": "9", "set-cookie": "seen=1" }).end("pdf bytes");
+    } else if (request.url === "/slow") {
+      response.writeHead(200, { "content-type": "text/plain", "content-disposition": 'attachment; filename="notes.txt"' });
+      response.write("part");
+      held = response;
+    } else {
+      response.writeHead(404).end("missing");
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterEach(async () => {
+  held?.destroy();
+  held = undefined;
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function readyPlatform() {
+  const made = createHeadlessPlatform({ user: randomUUID(), directories: { home: dir, downloads: path.join(dir, "Downloads") } });
+  made.driver.emitReady();
+  return made;
+}
+
+function nextDownload(platform: ReturnType<typeof readyPlatform>["platform"], onStart: (item: DownloadItem) => void): Promise<DownloadItem> {
+  return new Promise((resolve) => {
+    platform.session.defaultSession.on("will-download", (_event, item) => {
+      onStart(item);
+      resolve(item);
+    });
+  });
+}
+
+const doneOf = (item: DownloadItem): Promise<string> => new Promise((resolve) => item.once("done", (_event, state) => resolve(state)));
+
+describe("a page's own download (downloadURL)", () => {
+  it("starts once the response has begun, knows its address chain, type and name, and writes through a partial file", async () => {
+    const { platform } = readyPlatform();
+    const window = new platform.BrowserWindow();
+    await platform.session.defaultSession.cookies.set({ url: base, name: "who", value: "me" });
+    const target = path.join(dir, "out", "saved.pdf");
+    const started = nextDownload(platform, (item) => item.setSavePath(target));
+    window.webContents.downloadURL(`${base}/moved#kiv-download=1`);
+    const item = await started;
+    expect(item.getURLChain()).toEqual([`${base}/moved#kiv-download=1`, `${base}/files/report.pdf#kiv-download=1`]);
+    expect([item.getMimeType(), item.getFilename(), item.getTotalBytes()]).toEqual(["application/pdf", "report.pdf", 9]);
+    // The save path is fixed once "will-download" is over.
+    item.setSavePath(path.join(dir, "elsewhere.pdf"));
+    expect(await doneOf(item)).toBe("completed");
+    expect(readFileSync(target, "utf8")).toBe("pdf bytes");
+    expect(readdirSync(path.dirname(target))).toEqual(["saved.pdf"]);
+    expect(existsSync(path.join(dir, "elsewhere.pdf"))).toBe(false);
+    expect(seenCookies).toEqual(["who=me", "who=me"]);
+    expect((await platform.session.defaultSession.cookies.get({ name: "seen" })).length).toBe(1);
+  });
+
+  it("a cancelled transfer leaves no partial file; an error status or an unreachable server starts no download", async () => {
+    const { platform, driver } = readyPlatform();
+    const window = new platform.BrowserWindow();
+    const target = path.join(dir, "notes.txt");
+    const started = nextDownload(platform, (item) => item.setSavePath(target));
+    window.webContents.downloadURL(`${base}/slow`);
+    const item = await started;
+    expect(item.getFilename()).toBe("notes.txt");
+    await vi.waitFor(() => expect(item.getReceivedBytes()).toBe(4));
+    const done = doneOf(item);
+    item.cancel();
+    expect(await done).toBe("cancelled");
+    await vi.waitFor(() => expect(readdirSync(dir)).toEqual([]));
+
+    window.webContents.downloadURL(`${base}/nothing-here`);
+    window.webContents.downloadURL("http://127.0.0.1:1/closed");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(driver.downloads()).toEqual([item]);
+  });
+
+  it("without a save path the download routine's save dialog decides, with the listener's options", async () => {
+    const { platform, driver } = readyPlatform();
+    const window = new platform.BrowserWindow();
+    const chosen = path.join(dir, "chosen.pdf");
+    driver.answerNextSaveDialog(chosen);
+    const started = nextDownload(platform, (item) => item.setSaveDialogOptions({ defaultPath: path.join(dir, "proposed.pdf"), properties: ["showOverwriteConfirmation"] }));
+    window.webContents.downloadURL(`${base}/files/report.pdf`);
+    const item = await started;
+    expect(await doneOf(item)).toBe("completed");
+    expect(driver.saveDialogs().map((dialog) => dialog.options)).toEqual([{ defaultPath: path.join(dir, "proposed.pdf"), properties: ["showOverwriteConfirmation"] }]);
+    expect([item.getSavePath(), readFileSync(chosen, "utf8")]).toEqual([chosen, "pdf bytes"]);
+  });
+});
