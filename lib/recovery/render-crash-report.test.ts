@@ -101,6 +101,23 @@ describe("renderCrashReport", () => {
     expect(text.split("plugin loader failed")).toHaveLength(2);
     expect(boundedErrorSection(error)).not.toContain("plugin loader failed");
   });
+
+  it("prints at most 262144 code units of a huge Host diagnostic, never half a character, with a notice", () => {
+    const head = "Error: out of memory\n";
+    const emojiAtCut = `${"x".repeat(262_143 - head.length)}😀${"y".repeat(1_000)}`;
+    const cases = [
+      { diagnostic: `${head}${"a".repeat(262_144 - head.length)}`, kept: 262_144, cut: false },
+      { diagnostic: `${head}${"a".repeat(5_000_000)}`, kept: 262_144, cut: true },
+      { diagnostic: `${head}${emojiAtCut}`, kept: 262_143, cut: true },
+    ];
+    for (const { diagnostic, kept, cut } of cases) {
+      const text = renderCrashReport(input({ error: new DesktopHostFatalError("The Host stopped", diagnostic), hostDiagnostic: diagnostic }));
+      const section = text.slice(text.indexOf("---\n", text.indexOf("--- host diagnostic")) + 4, text.indexOf("\n\n--- renderer console"));
+      const notice = `\n… (host diagnostic cut at 262144 of ${diagnostic.length} characters)`;
+      expect(section.startsWith(head)).toBe(true);
+      expect(section).toBe(cut ? `${diagnostic.slice(0, kept)}${notice}` : diagnostic);
+    }
+  });
 });
 
 describe("boundedErrorSection", () => {

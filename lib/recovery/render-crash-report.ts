@@ -87,6 +87,22 @@ export function boundedErrorSection(error: unknown): string {
   return `${text.slice(0, ERROR_SECTION_MAX_CHARS)}\n… (error section cut at ${ERROR_SECTION_MAX_CHARS} characters)`;
 }
 
+/**
+ * The most of the Host's diagnostic a report prints, in UTF-16 code units: the error section's bound.
+ * The Host's text arrives unchecked in size; a report must stay a file that a person can open and
+ * attach, and the start of a diagnostic (the failure and its nearest frames) is what tells most.
+ */
+export const HOST_DIAGNOSTIC_MAX_CHARS = ERROR_SECTION_MAX_CHARS;
+
+/** The Host's diagnostic unchanged, or its first 262144 code units (never half a character) and a notice. */
+export function boundedHostDiagnostic(diagnostic: string): string {
+  if (diagnostic.length <= HOST_DIAGNOSTIC_MAX_CHARS) return diagnostic;
+  let end = HOST_DIAGNOSTIC_MAX_CHARS;
+  const last = diagnostic.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${diagnostic.slice(0, end)}\n… (host diagnostic cut at ${HOST_DIAGNOSTIC_MAX_CHARS} of ${diagnostic.length} characters)`;
+}
+
 export const NO_CONSOLE_OUTPUT = "(no error-level renderer console output was captured)";
 export const AUXILIARY_NOTICE: readonly string[] = [
   "--- auxiliary diagnostics ---",
@@ -115,7 +131,7 @@ export function renderCrashReport(input: CrashReportInput): string {
     "",
   ];
   if (input.hostDiagnostic !== undefined) {
-    parts.push("--- host diagnostic (as reported by the Host process) ---", input.hostDiagnostic, "");
+    parts.push("--- host diagnostic (as reported by the Host process) ---", boundedHostDiagnostic(input.hostDiagnostic), "");
   }
   parts.push("--- renderer console (error level, oldest first) ---");
   if (input.consoleLines.length > 0) parts.push(...input.consoleLines);
