@@ -94,13 +94,20 @@ export interface WebRequest {
 }
 
 export interface PermissionRequest {
+  /** The requesting frame's own URL, also for a frame nested in a foreign one. */
   requestingUrl: string;
   isMainFrame: boolean;
   /** Media requests: the devices asked for. */
   mediaTypes?: Array<"video" | "audio">;
+  /** Media requests: the requesting frame's origin. */
   securityOrigin?: string;
 }
 
+/**
+ * What a check carries. A frame's document check: its own URL and the main frame's origin as the
+ * embedder. A media check is asked for the page: the main frame's URL, `isMainFrame` true, the asking
+ * frame only as `securityOrigin`, no embedder. A check without a page: the embedder alone.
+ */
 export interface PermissionCheckHandlerHandlerDetails {
   isMainFrame: boolean;
   requestingUrl?: string;
@@ -117,7 +124,7 @@ export type PermissionRequestHandler = (
   details: PermissionRequest,
 ) => void;
 
-/** Answers at once whether a permission is held. */
+/** Answers at once whether a permission is held; `webContents` is null for checks without a page. */
 export type PermissionCheckHandler = (
   webContents: WebContents | null,
   permission: string,
