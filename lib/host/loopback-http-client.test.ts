@@ -1,11 +1,9 @@
-import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Net } from "../session";
-import { createHeadlessPlatform } from "./index";
-import { generatedBody, liveBytes } from "../../../test/support/streams";
+import { generatedBody, liveBytes } from "../../test/support/streams";
+import { LOOPBACK_ONLY, loopbackFetch } from "./loopback-http-client";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -29,11 +27,6 @@ async function serve(handler: Handler): Promise<{ base: string; server: Server }
   return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
-function net(): Net {
-  const made = createHeadlessPlatform({ user: randomUUID() });
-  made.driver.emitReady();
-  return made.platform.net;
-}
 
 function readAll(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -69,8 +62,8 @@ function stalledBody() {
 
 const MiB = 1024 * 1024;
 
-describe("headless HTTP client: streaming", () => {
-  it.each([["manual"], ["follow"]] as const)("sends a 64 MiB upload to a slow reader without holding it (redirect %s)", async (redirect) => {
+describe("loopback client: streaming", () => {
+  it("sends a 64 MiB upload to a slow reader without holding it", async () => {
     const total = 64 * MiB;
     let received = 0;
     let ahead = 0;
@@ -88,7 +81,7 @@ describe("headless HTTP client: streaming", () => {
     let peak = 0;
     const sampler = setInterval(() => (peak = Math.max(peak, liveBytes() - baseline)), 25);
     try {
-      const response = await net().fetch(`${base}/upload`, { method: "POST", body: body.stream, duplex: "half", redirect });
+      const response = await loopbackFetch(`${base}/upload`, { method: "POST", body: body.stream, duplex: "half" });
       expect(await response.text()).toBe(String(total));
     } finally {
       clearInterval(sampler);
@@ -116,7 +109,7 @@ describe("headless HTTP client: streaming", () => {
       };
       writeMore();
     });
-    const response = await net().fetch(`${base}/download`);
+    const response = await loopbackFetch(`${base}/download`);
     const reader = response.body!.getReader();
     let read = (await reader.read()).value!.length;
     // The reader stops: the server is held back instead of the body piling up in the client.
@@ -136,20 +129,20 @@ describe("headless HTTP client: streaming", () => {
       response.end(`${request.method} ${request.headers["transfer-encoding"]} ${body.toString()}`);
     });
     const chunks = (texts: string[]) => new Response(texts.join("")).body!;
-    expect(await (await net().fetch(`${base}/x`, { method: "DELETE", body: chunks(["a", "b"]), duplex: "half" })).text()).toBe("DELETE chunked ab");
+    expect(await (await loopbackFetch(`${base}/x`, { method: "DELETE", body: chunks(["a", "b"]), duplex: "half" })).text()).toBe("DELETE chunked ab");
     const failing = new ReadableStream<Uint8Array>({
       pull(controller) {
         controller.error(new Error("producer broke"));
       },
     });
-    await expect(net().fetch(`${base}/x`, { method: "PUT", body: failing, duplex: "half" })).rejects.toMatchObject({
+    await expect(loopbackFetch(`${base}/x`, { method: "PUT", body: failing, duplex: "half" })).rejects.toMatchObject({
       name: "TypeError",
       cause: { message: "producer broke" },
     });
   });
 });
 
-describe("headless HTTP client: requests and responses", () => {
+describe("loopback client: requests and responses", () => {
   it("sends the given headers with only the framing and codings that fetch adds", async () => {
     const seen: string[][] = [];
     const { base } = await serve(async (request, response) => {
@@ -159,9 +152,9 @@ describe("headless HTTP client: requests and responses", () => {
       seen.push([request.method!, body.toString(), ...names.sort()]);
       response.end();
     });
-    await net().fetch(`${base}/a`, { method: "POST", body: "héllo", headers: { "x-given": "1", "content-type": "text/x-own" } });
-    await net().fetch(`${base}/b`, { headers: { "accept-encoding": "identity" } });
-    await net().fetch(`${base}/c`, { method: "POST" });
+    await loopbackFetch(`${base}/a`, { method: "POST", body: "héllo", headers: { "x-given": "1", "content-type": "text/x-own" } });
+    await loopbackFetch(`${base}/b`, { headers: { "accept-encoding": "identity" } });
+    await loopbackFetch(`${base}/c`, { method: "POST" });
     expect(seen).toEqual([
       ["POST", "héllo", "accept-encoding", "connection", "content-length", "content-type", "host", "x-given"],
       ["GET", "", "accept-encoding", "connection", "host"],
@@ -169,7 +162,7 @@ describe("headless HTTP client: requests and responses", () => {
     ]);
   });
 
-  it("redirect 'manual' answers the redirect itself with every set-cookie, and follows nothing", async () => {
+  it("answers a redirect itself with every set-cookie apart, and follows nothing", async () => {
     const paths: string[] = [];
     const { base } = await serve((request, response) => {
       paths.push(request.url!);
@@ -180,7 +173,7 @@ describe("headless HTTP client: requests and responses", () => {
       ]);
       response.end("moved");
     });
-    const response = await net().fetch(`${base}/start`, { method: "POST", body: "x", redirect: "manual" });
+    const response = await loopbackFetch(`${base}/start`, { method: "POST", body: "x" });
     expect(response.status).toBe(302);
     expect(response.url).toBe(`${base}/start`);
     expect(response.redirected).toBe(false);
@@ -192,55 +185,15 @@ describe("headless HTTP client: requests and responses", () => {
   });
 
   it.each([
-    // The last hop answers "method body content-type"; "fetch failed" is a refusal to follow.
-    [307, "POST", "text", "POST text text/plain;charset=UTF-8"],
-    [301, "PUT", "text", "PUT text text/plain;charset=UTF-8"],
-    [308, "PUT", "bytes", "PUT text -"],
-    [302, "POST", "text", "GET  -"],
-    [303, "POST", "stream", "GET  -"],
-    [307, "POST", "stream", "fetch failed"],
-    [302, "POST", "stream", "fetch failed"],
-    [303, "HEAD", "none", ""],
-  ] as const)("redirect 'follow' of a %i for %s with a %s body: %s", async (status, method, kind, expected) => {
-    const { base } = await serve(async (request, response) => {
-      const body = (await readAll(request)).toString();
-      if (request.url === "/from") response.writeHead(status, { location: "/to" }).end();
-      else response.end(`${request.method} ${body} ${request.headers["content-type"] ?? "-"}`);
-    });
-    const body = { none: undefined, text: "text", bytes: new TextEncoder().encode("text"), stream: new Response("text").body! }[kind];
-    const pending = net().fetch(`${base}/from`, { method, body, ...(kind === "stream" ? { duplex: "half" as const } : {}) });
-    if (expected === "fetch failed") {
-      await expect(pending).rejects.toThrow(new TypeError("fetch failed"));
-      return;
-    }
-    const response = await pending;
-    expect(response.url).toBe(`${base}/to`);
-    expect(response.redirected).toBe(true);
-    expect(await response.text()).toBe(expected);
-  });
-
-  it("follows at most 20 redirects, and drops credentials at a change of origin", async () => {
-    const other = await serve((request, response) => response.end(`${request.headers.authorization} ${request.headers["x-kept"]}`));
-    const { base } = await serve((request, response) => {
-      const hop = Number(new URL(request.url!, "http://x").searchParams.get("hop"));
-      const target = request.url!.startsWith("/away") ? `${other.base}/landed` : `/loop?hop=${hop + 1}`;
-      response.writeHead(302, { location: target }).end();
-    });
-    await expect(net().fetch(`${base}/loop?hop=0`)).rejects.toMatchObject({ cause: { message: "redirect count exceeded" } });
-    const response = await net().fetch(`${base}/away`, { headers: { authorization: "Bearer t", "x-kept": "yes" } });
-    expect(await response.text()).toBe("undefined yes");
-    // Twenty hops are still followed.
-    const twenty = await serve((request, response) => {
-      const hop = Number(new URL(request.url!, "http://x").searchParams.get("hop"));
-      if (hop < 20) response.writeHead(301, { location: `/?hop=${hop + 1}` }).end();
-      else response.end("arrived");
-    });
-    expect(await (await net().fetch(`${twenty.base}/?hop=0`)).text()).toBe("arrived");
-  });
-
-  it("redirect 'error' fails at a redirect", async () => {
-    const { base } = await serve((_request, response) => response.writeHead(308, { location: "/x" }).end());
-    await expect(net().fetch(`${base}/`, { redirect: "error" })).rejects.toMatchObject({ name: "TypeError", cause: { message: "unexpected redirect" } });
+    ["https://127.0.0.1:4100/"],
+    ["http://localhost:4100/"],
+    ["http://127.0.0.2:4100/"],
+    ["http://127.0.0.1/"],
+    ["http://user:pw@127.0.0.1:4100/"],
+    ["ws://127.0.0.1:4100/"],
+    ["not an address"],
+  ])("refuses %s before any connection", async (url) => {
+    await expect(loopbackFetch(url)).rejects.toThrow(new TypeError(LOOPBACK_ONLY));
   });
 
   it.each([
@@ -256,7 +209,7 @@ describe("headless HTTP client: requests and responses", () => {
       response.writeHead(200, { "content-encoding": coding });
       response.end(encode(Buffer.from(text)));
     });
-    const response = await net().fetch(`${base}/`);
+    const response = await loopbackFetch(`${base}/`);
     expect(response.headers.get("content-encoding")).toBe(coding);
     expect(await response.text()).toBe(coding === "compress" ? `raw:${text}` : text);
   });
@@ -273,7 +226,7 @@ describe("headless HTTP client: requests and responses", () => {
       }
     });
     for (const path of ["/corrupt", "/dropped"]) {
-      const response = await net().fetch(`${base}${path}`);
+      const response = await loopbackFetch(`${base}${path}`);
       await expect(response.text(), path).rejects.toThrow(TypeError);
     }
   });
@@ -281,17 +234,17 @@ describe("headless HTTP client: requests and responses", () => {
   it("rejects with the cause's code when the server cannot be reached", async () => {
     const { base, server } = await serve((_request, response) => response.end());
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    await expect(net().fetch(base)).rejects.toMatchObject({ name: "TypeError", message: "fetch failed", cause: { code: "ECONNREFUSED" } });
+    await expect(loopbackFetch(base)).rejects.toMatchObject({ name: "TypeError", message: "fetch failed", cause: { code: "ECONNREFUSED" } });
   });
 });
 
-describe("headless HTTP client: abort", () => {
+describe("loopback client: abort", () => {
   it("an aborted signal fails the request before any connection", async () => {
     let connections = 0;
     const { base, server } = await serve((_request, response) => response.end());
     server.on("connection", () => (connections += 1));
     const body = generatedBody(1024);
-    await expect(net().fetch(base, { method: "POST", body: body.stream, duplex: "half", signal: AbortSignal.abort() })).rejects.toMatchObject({ name: "AbortError" });
+    await expect(loopbackFetch(base, { method: "POST", body: body.stream, duplex: "half", signal: AbortSignal.abort() })).rejects.toMatchObject({ name: "AbortError" });
     expect(connections).toBe(0);
     expect(body.cancelled()).toMatchObject({ name: "AbortError" });
   });
@@ -311,7 +264,7 @@ describe("headless HTTP client: abort", () => {
     });
     const controller = new AbortController();
     const upload = stalledBody();
-    const pending = net().fetch(`${base}/`, { method: "POST", body: upload.stream, duplex: "half", signal: controller.signal });
+    const pending = loopbackFetch(`${base}/`, { method: "POST", body: upload.stream, duplex: "half", signal: controller.signal });
     if (stage === "while the upload is sent") {
       await firstChunk;
       controller.abort();
@@ -334,7 +287,7 @@ describe("headless HTTP client: abort", () => {
       response.writeHead(200);
       response.write("partial");
     });
-    await (await net().fetch(base)).body!.cancel();
+    await (await loopbackFetch(base)).body!.cancel();
     await closed;
   });
 });

@@ -1,29 +1,21 @@
-import { request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
+import { STATUS_CODES, request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { finished, pipeline, type Readable, type Transform } from "node:stream";
-import { constants as zlib, createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import { rawHeadersOf, sendHttpExchange, type HttpExchangeBody } from "../../host/loopback-http-client";
 import type { PlatformRequestInit } from "../session";
 
 /**
- * The headless platform's HTTP client, on `node:http` and `node:https`. Node's own fetch keeps a copy
- * of every streamed upload for a possible redirect replay unless redirects are "error"; this client,
- * like Chromium's network stack under Electron, sends a streamed body as it is read and never holds
- * it. Bodies stream both ways with backpressure; aborting destroys the socket at any stage.
+ * The headless platform's network stack, on `node:http` and `node:https`, in two forms. `httpFetch`
+ * is what a page's own requests get from Chromium: a streamed body sent as it is read and never
+ * held, redirects hop by hop. `electronNetFetch` is `net.fetch`/`session.fetch` exactly as strict
+ * as Electron 45 makes them (see its comment).
  */
 
 const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
 /** Headers describing a request body, dropped when a redirect turns the request into a GET. */
 const REQUEST_BODY_HEADERS = ["content-type", "content-length", "content-encoding", "content-language", "content-location"];
 /** Credentials that never follow a redirect to another origin. */
 const CROSS_ORIGIN_DROPPED_HEADERS = ["authorization", "proxy-authorization", "cookie", "host"];
-/** What the response body may buffer ahead of its reader before the socket is paused. */
-const BODY_HIGH_WATER_MARK = 64 * 1024;
-/** More stacked codings than this is an attack on the decoder, not a real response. */
-const MAX_CONTENT_CODINGS = 5;
-// Lenient like browsers: a compressed body cut short yields what was decoded so far.
-const ZLIB_OPTIONS = { flush: zlib.Z_SYNC_FLUSH, finishFlush: zlib.Z_SYNC_FLUSH };
 
 /** One request on the wire: the first, or one hop of a redirect chain. */
 export interface HttpHop {
@@ -41,207 +33,27 @@ export interface HttpClientHooks {
   received?(hop: HttpHop, headers: Headers): void;
 }
 
-type Body = Uint8Array | ReadableStream<Uint8Array> | null;
-
 function networkError(cause: unknown): TypeError {
   return new TypeError("fetch failed", { cause });
 }
 
-/** The error of a response body whose connection failed after the answer began. */
-function terminated(cause: unknown): TypeError {
-  return new TypeError("terminated", { cause });
+function exchange(url: URL, method: string, headers: Headers, body: HttpExchangeBody, signal: AbortSignal): Promise<Response> {
+  return sendHttpExchange(url.protocol === "https:" ? httpsRequest : httpRequest, { url, method, headers, body, signal });
 }
 
-/** The decoders for a "content-encoding" value, in the order to apply them; undefined when too many. */
-function decodersFor(contentEncoding: string | null): Transform[] | undefined {
-  const codings = (contentEncoding ?? "")
-    .split(",")
-    .map((coding) => coding.trim().toLowerCase())
-    .filter((coding) => coding !== "" && coding !== "identity");
-  if (codings.length > MAX_CONTENT_CODINGS) return undefined;
-  // An unknown coding leaves the body as sent, as fetch does.
-  if (!codings.every((coding) => ["gzip", "x-gzip", "deflate", "br"].includes(coding))) return [];
-  return codings.reverse().map((coding) => {
-    if (coding === "br") return createBrotliDecompress();
-    return coding === "deflate" ? createInflate(ZLIB_OPTIONS) : createGunzip(ZLIB_OPTIONS);
-  });
-}
+/** How a chain of hops meets a redirect: "answer" hands it back; otherwise it is followed or refused. */
+type RedirectHandling = "follow" | "answer" | { refuse: () => Error };
 
-function outgoingHeaders(headers: Headers, method: string, body: Body): OutgoingHttpHeaders {
-  const out: Record<string, string | string[]> = {};
-  for (const [name, value] of headers) {
-    const had = out[name];
-    out[name] = had === undefined ? value : [...(Array.isArray(had) ? had : [had]), value];
-  }
-  // What fetch adds: the codings it can undo, and the framing of the body.
-  out["accept-encoding"] ??= "gzip, deflate, br";
-  if (body instanceof Uint8Array) out["content-length"] ??= String(body.byteLength);
-  else if (body === null && (method === "POST" || method === "PUT")) out["content-length"] ??= "0";
-  // Node frames a body of unknown length only for some methods; a streamed DELETE would go unframed.
-  else if (body !== null && out["content-length"] === undefined) out["transfer-encoding"] ??= "chunked";
-  return out;
-}
-
-function waitForDrain(outgoing: ClientRequest): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      outgoing.off("drain", done);
-      outgoing.off("close", done);
-      resolve();
-    };
-    outgoing.on("drain", done);
-    outgoing.on("close", done);
-  });
-}
-
-/** Sends one request and answers its response as soon as the headers arrive; the body streams. */
-function exchange(url: URL, method: string, headers: Headers, body: Body, signal: AbortSignal): Promise<Response> {
-  return new Promise<Response>((resolve, reject) => {
-    let outgoing: ClientRequest;
-    try {
-      outgoing = (url.protocol === "https:" ? httpsRequest : httpRequest)(url, { method, headers: outgoingHeaders(headers, method, body) });
-    } catch (error) {
-      reject(networkError(error));
-      return;
-    }
-    let controller: ReadableStreamDefaultController<Uint8Array> | undefined;
-    let upload: ReadableStreamDefaultReader<Uint8Array> | undefined;
-    let uploaded = body === null || body instanceof Uint8Array;
-    let responded = false;
-    let over = false;
-
-    /** Ends the exchange once: complete, cancelled by the reader, or failed with an error. */
-    const finish = (outcome: { error: unknown } | "complete" | "cancelled"): void => {
-      if (over) return;
-      over = true;
-      signal.removeEventListener("abort", onAbort);
-      // The socket stays for reuse only when both directions are done.
-      if (outcome !== "complete" || !uploaded) outgoing.destroy();
-      if (!uploaded) void upload?.cancel(typeof outcome === "object" ? outcome.error : undefined).catch(() => undefined);
-      if (typeof outcome !== "object") return;
-      if (!responded) reject(outcome.error);
-      else controller?.error(outcome.error);
-    };
-    const onAbort = (): void => finish({ error: signal.reason });
-    signal.addEventListener("abort", onAbort, { once: true });
-    // Once the answer has come, a socket error reaches the body through the response itself: a
-    // response already complete (a server refusing an upload early) stays readable to its end.
-    outgoing.on("error", (error) => {
-      if (!responded) finish({ error: networkError(error) });
-    });
-
-    outgoing.on("response", (incoming: IncomingMessage) => {
-      if (over) {
-        incoming.destroy();
-        return;
-      }
-      const status = incoming.statusCode ?? 0;
-      const hasBody = !NULL_BODY_STATUSES.has(status) && method !== "HEAD";
-      let response: Response;
-      let source: Readable = incoming;
-      let decoders: Transform[] = [];
-      try {
-        const received = new Headers();
-        for (let i = 0; i + 1 < incoming.rawHeaders.length; i += 2) received.append(incoming.rawHeaders[i]!, incoming.rawHeaders[i + 1]!);
-        if (hasBody) {
-          const found = decodersFor(received.get("content-encoding"));
-          if (found === undefined) throw new Error("too many content codings");
-          decoders = found;
-          source = decoders[decoders.length - 1] ?? incoming;
-        }
-        const init = { status, statusText: incoming.statusMessage ?? "", headers: received };
-        const stream = !hasBody
-          ? null
-          : new ReadableStream<Uint8Array>(
-              {
-                start: (created) => {
-                  controller = created;
-                },
-                pull: () => {
-                  source.resume();
-                },
-                cancel: () => finish("cancelled"),
-              },
-              { highWaterMark: BODY_HIGH_WATER_MARK, size: (chunk) => chunk.byteLength },
-            );
-        response = new Response(stream, init);
-      } catch (error) {
-        // A status or header that a Response cannot carry.
-        decoders.forEach((decoder) => decoder.destroy());
-        finish({ error: networkError(error) });
-        return;
-      }
-      responded = true;
-      resolve(response);
-      if (!hasBody) {
-        incoming.resume();
-        finish("complete");
-        return;
-      }
-      const failed = (error: Error | null | undefined): void => {
-        if (error) finish({ error: terminated(error) });
-      };
-      if (decoders.length === 0) finished(incoming, failed);
-      else pipeline([incoming, ...decoders], failed);
-      source.on("data", (chunk: Buffer) => {
-        if (over || controller === undefined) return;
-        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-        if ((controller.desiredSize ?? 0) <= 0) source.pause();
-      });
-      source.on("end", () => {
-        if (over) return;
-        controller?.close();
-        finish("complete");
-      });
-    });
-
-    if (body === null) {
-      outgoing.end();
-    } else if (body instanceof Uint8Array) {
-      outgoing.end(body);
-    } else {
-      const reader = body.getReader();
-      upload = reader;
-      void (async () => {
-        try {
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (over || outgoing.destroyed) return;
-            if (done) {
-              uploaded = true;
-              outgoing.end();
-              return;
-            }
-            if (!(value instanceof Uint8Array)) throw new TypeError("The request body must be a stream of Uint8Array chunks");
-            if (!outgoing.write(value)) await waitForDrain(outgoing);
-          }
-        } catch (error) {
-          finish({ error: responded ? terminated(error) : networkError(error) });
-        }
-      })();
-    }
-  });
-}
-
-/** Gives the response the address it was last fetched from, as fetch's responses carry. */
-function withUrl(response: Response, urls: string[]): Response {
-  Object.defineProperty(response, "url", { value: urls[urls.length - 1] });
-  Object.defineProperty(response, "redirected", { value: urls.length > 1 });
-  return response;
-}
-
-/**
- * A standard fetch over http and https: redirects "follow" (at most 20, hop by hop), "manual" (the
- * redirect itself is the answer, with every header) or "error"; a streamed body is never replayed,
- * so a redirect that would resend one fails, as in fetch. Content codings gzip, deflate and br are
- * undone; the response keeps its headers as sent.
- */
-export async function httpFetch(input: string | Request, init?: PlatformRequestInit, hooks: HttpClientHooks = {}): Promise<Response> {
-  const request = new Request(input, init as RequestInit);
+/** The hops of one request: each hop's headers through the hooks, redirects as `handling` says. */
+async function fetchHops(
+  request: Request,
+  body: HttpExchangeBody,
+  credentials: RequestCredentials,
+  handling: RedirectHandling,
+  hooks: HttpClientHooks,
+  refuseFollow: (reason: string) => Error,
+): Promise<{ response: Response; urls: string[] }> {
   const signal = request.signal;
-  // A string, bytes or form body can be sent again after a redirect; a stream cannot.
-  const streamed = request.body !== null && (init?.body === undefined || init.body === null || init.body instanceof ReadableStream);
-  let body: Body = request.body === null ? null : streamed ? request.body : new Uint8Array(await request.arrayBuffer());
   let url = new URL(request.url);
   let method = request.method;
   let headers = new Headers(request.headers);
@@ -249,26 +61,24 @@ export async function httpFetch(input: string | Request, init?: PlatformRequestI
   try {
     for (let redirects = 0; ; redirects += 1) {
       signal.throwIfAborted();
-      if (url.protocol !== "http:" && url.protocol !== "https:") throw networkError(new Error(`unsupported scheme ${url.protocol}`));
-      const hop: HttpHop = { url: url.href, method, headers: new Headers(headers), credentials: request.credentials };
+      if (url.protocol !== "http:" && url.protocol !== "https:") throw refuseFollow(`unsupported scheme ${url.protocol}`);
+      const hop: HttpHop = { url: url.href, method, headers: new Headers(headers), credentials };
       const sent = hooks.beforeSend === undefined ? hop.headers : await hooks.beforeSend(hop);
       signal.throwIfAborted();
       const response = await exchange(url, method, sent, body, signal);
       hooks.received?.(hop, response.headers);
       const location = response.headers.get("location");
-      if (!REDIRECT_STATUSES.has(response.status) || location === null || request.redirect === "manual") return withUrl(response, urls);
+      if (!REDIRECT_STATUSES.has(response.status) || location === null || handling === "answer") return { response, urls };
       await response.body?.cancel();
-      if (request.redirect === "error") throw networkError(new Error("unexpected redirect"));
+      if (typeof handling === "object") throw handling.refuse();
       let next: URL;
       try {
         next = new URL(location, url);
-      } catch (error) {
-        throw networkError(error);
+      } catch {
+        throw refuseFollow("invalid redirect");
       }
-      if (redirects >= MAX_REDIRECTS) throw networkError(new Error("redirect count exceeded"));
-      if (response.status !== 303 && body instanceof ReadableStream) {
-        throw networkError(new Error("cannot follow a redirect with a streamed body"));
-      }
+      if (redirects >= MAX_REDIRECTS) throw refuseFollow("redirect count exceeded");
+      if (response.status !== 303 && body instanceof ReadableStream) throw refuseFollow("cannot follow a redirect with a streamed body");
       const status = response.status;
       if (((status === 301 || status === 302) && method === "POST") || (status === 303 && method !== "GET" && method !== "HEAD")) {
         method = "GET";
@@ -288,4 +98,165 @@ export async function httpFetch(input: string | Request, init?: PlatformRequestI
     if (body instanceof ReadableStream && !body.locked) await body.cancel(error).catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * A page's own request, as Chromium's network stack serves it: redirects "follow" (at most 20, hop
+ * by hop), "manual" (the redirect itself is the answer, with every header) or "error"; a streamed
+ * body is sent as it is read and never replayed, so a redirect that would resend one fails. Content
+ * codings gzip, deflate and br are undone; the response keeps its headers as sent.
+ */
+export async function httpFetch(input: string | Request, init?: PlatformRequestInit, hooks: HttpClientHooks = {}): Promise<Response> {
+  const request = new Request(input, init as RequestInit);
+  // A string, bytes or form body can be sent again after a redirect; a stream cannot.
+  const streamed = request.body !== null && (init?.body === undefined || init.body === null || init.body instanceof ReadableStream);
+  const body: HttpExchangeBody = request.body === null ? null : streamed ? request.body : new Uint8Array(await request.arrayBuffer());
+  const handling: RedirectHandling =
+    request.redirect === "manual" ? "answer" : request.redirect === "error" ? { refuse: () => networkError(new Error("unexpected redirect")) } : "follow";
+  const { response, urls } = await fetchHops(request, body, request.credentials, handling, hooks, (reason) => networkError(new Error(reason)));
+  Object.defineProperty(response, "url", { value: urls[urls.length - 1] });
+  Object.defineProperty(response, "redirected", { value: urls.length > 1 });
+  return response;
+}
+
+// Electron's IncomingMessage keeps only the first value of these when a response repeats them.
+const DISCARDABLE_DUPLICATE_HEADERS: ReadonlySet<string> = new Set([
+  "content-type", "content-length", "user-agent", "referer", "host", "authorization", "proxy-authorization",
+  "if-modified-since", "if-unmodified-since", "from", "location", "max-forwards", "retry-after", "etag",
+  "last-modified", "server", "age", "expires",
+]);
+// Electron's net.fetch gives these statuses no body (103 is not among them).
+const ELECTRON_NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 204, 205, 304]);
+
+/** The Chromium network error a failure of the wire stands for, as Electron's net reports it. */
+export function electronNetError(error: unknown): Error {
+  const seen = new Set<unknown>();
+  let cause: unknown = error;
+  while (cause instanceof Error && !seen.has(cause)) {
+    seen.add(cause);
+    const code = (cause as NodeJS.ErrnoException).code;
+    if (/^net::ERR_[A-Z_]+$/.test(cause.message)) return cause;
+    if (code === "ECONNREFUSED") return new Error("net::ERR_CONNECTION_REFUSED");
+    if (code === "ECONNRESET" || code === "EPIPE") return new Error("net::ERR_CONNECTION_RESET");
+    if (code === "ENOTFOUND" || code === "EAI_AGAIN") return new Error("net::ERR_NAME_NOT_RESOLVED");
+    if (code === "ETIMEDOUT") return new Error("net::ERR_TIMED_OUT");
+    if (code === "EHOSTUNREACH" || code === "ENETUNREACH") return new Error("net::ERR_ADDRESS_UNREACHABLE");
+    if (typeof code === "string" && code.startsWith("Z_")) return new Error("net::ERR_CONTENT_DECODING_FAILED");
+    if (cause.message === "too many content codings") return new Error("net::ERR_CONTENT_DECODING_FAILED");
+    cause = cause.cause;
+  }
+  return new Error("net::ERR_FAILED");
+}
+
+function abortError(): DOMException {
+  return new DOMException("The operation was aborted.", "AbortError");
+}
+
+/** The response body as Electron hands it out: its failures are net errors, an abort an AbortError. */
+function electronBody(source: ReadableStream<Uint8Array>, signal: AbortSignal): ReadableStream<Uint8Array> {
+  const reader = source.getReader();
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          controller.error(signal.aborted ? abortError() : electronNetError(error));
+          return;
+        }
+        if (chunk.done) controller.close();
+        else controller.enqueue(chunk.value);
+      },
+      cancel: (reason) => reader.cancel(reason),
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/** The response as `net-fetch.ts` builds it from an IncomingMessage: one header per name, no url. */
+function electronResponse(received: Response, method: string, signal: AbortSignal): Response {
+  const grouped = new Map<string, string[]>();
+  const raw = rawHeadersOf(received);
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!.toLowerCase();
+    const values = grouped.get(name);
+    if (values === undefined) grouped.set(name, [raw[i + 1]!]);
+    else values.push(raw[i + 1]!);
+  }
+  const headers = new Headers();
+  for (const [name, values] of grouped) headers.set(name, DISCARDABLE_DUPLICATE_HEADERS.has(name) ? (values[0] ?? "") : values.join(", "));
+  const bodyless = ELECTRON_NULL_BODY_STATUSES.has(received.status) || method === "HEAD" || received.body === null;
+  if (bodyless) void received.body?.cancel().catch(() => undefined);
+  // A fresh Response: its `url` is "" and `redirected` false whatever the hops were.
+  return new Response(bodyless ? null : electronBody(received.body!, signal), {
+    headers,
+    status: received.status,
+    statusText: received.statusText,
+  });
+}
+
+/**
+ * `net.fetch` and `session.fetch` as Electron 45 makes them (`net-fetch.ts` over `ClientRequest`):
+ * - a redirect with `redirect: "manual"` rejects with "Redirect was cancelled" (no "redirect"
+ *   listener follows it), with "error" it rejects with ClientRequest's own message;
+ * - credentials left at "same-origin" without an "origin" header become "include";
+ * - a request body, streamed or not, is read whole before the request starts;
+ * - repeated response headers arrive as one (several Set-Cookie joined by ", ");
+ * - the response's `url` is "" and `redirected` false;
+ * - failures reject with Error("net::ERR_…").
+ */
+export async function electronNetFetch(input: string | Request, init?: PlatformRequestInit, hooks: HttpClientHooks = {}): Promise<Response> {
+  const request = new Request(input, init as RequestInit);
+  const signal = request.signal;
+  if (signal.aborted) {
+    void request.body?.cancel(signal.reason).catch(() => undefined);
+    throw signal.reason ?? abortError();
+  }
+  const origin = request.headers.get("origin");
+  const credentials: RequestCredentials = request.credentials === "same-origin" && origin === null ? "include" : request.credentials;
+  // ClientRequest without chunkedEncoding slurps every write until the body ends.
+  let body: Uint8Array | null = null;
+  if (request.body !== null) {
+    const aborted = new Promise<never>((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason ?? abortError()), { once: true }));
+    aborted.catch(() => undefined);
+    const whole = request.arrayBuffer();
+    whole.catch(() => undefined);
+    try {
+      body = new Uint8Array(await Promise.race([whole, aborted]));
+    } catch (error) {
+      if (signal.aborted) {
+        void request.body.cancel(error).catch(() => undefined);
+        throw error;
+      }
+      throw electronNetError(error);
+    }
+  }
+  // "same-origin" with an origin: the jar joins only for a target of that origin.
+  const sendsCookies = (url: string): boolean => credentials === "include" || (credentials === "same-origin" && origin !== null && new URL(url).origin === origin);
+  const sessionHooks: HttpClientHooks = {
+    beforeSend: (hop) => (hooks.beforeSend ?? ((given: HttpHop) => given.headers))({ ...hop, credentials: sendsCookies(hop.url) ? "include" : "omit" }),
+    received: (hop, headers) => hooks.received?.({ ...hop, credentials: sendsCookies(hop.url) ? "include" : "omit" }, headers),
+  };
+  const handling: RedirectHandling =
+    request.redirect === "manual"
+      ? { refuse: () => new Error("Redirect was cancelled") }
+      : request.redirect === "error"
+        ? { refuse: () => new Error("Attempted to redirect, but redirect policy was 'error'") }
+        : "follow";
+  const refuseFollow = (reason: string): Error =>
+    new Error(reason === "redirect count exceeded" ? "net::ERR_TOO_MANY_REDIRECTS" : reason.startsWith("unsupported scheme") ? "net::ERR_UNKNOWN_URL_SCHEME" : "net::ERR_FAILED");
+  try {
+    const { response } = await fetchHops(request, body, credentials, handling, sessionHooks, refuseFollow);
+    return electronResponse(response, request.method, signal);
+  } catch (error) {
+    if (signal.aborted) throw signal.reason ?? abortError();
+    if (error instanceof Error && (error.message === "Redirect was cancelled" || error.message.startsWith("Attempted to redirect"))) throw error;
+    throw electronNetError(error);
+  }
+}
+
+/** The standard reason phrase of a status, which Chromium shows whatever a handler gave. */
+export function standardStatusText(status: number): string {
+  return STATUS_CODES[status] ?? "";
 }

@@ -30,29 +30,19 @@ function platform() {
 }
 
 describe("headless session HTTP client", () => {
-  it("redirect 'manual' hands back the redirect itself, with its set-cookie", async () => {
-    route = (_request, response) => {
-      response.writeHead(303, { location: "/next", "set-cookie": "kiv=abc; Path=/; HttpOnly" });
-      response.end();
-    };
-    const response = await platform().net.fetch(`${base}/launch`, { redirect: "manual" });
-    expect(response.status).toBe(303);
-    expect(response.headers.get("set-cookie")).toBe("kiv=abc; Path=/; HttpOnly");
-  });
-
-  it("cookies are sent and stored only for credentials 'include', per session", async () => {
+  it("cookies are sent and stored unless credentials are 'omit', per session", async () => {
     route = (request, response) => {
       response.writeHead(200, { "set-cookie": "token=t1; Path=/" });
       response.end(request.headers.cookie ?? "");
     };
     const desktop = platform();
     const ses = desktop.session.defaultSession;
-    expect(await (await ses.fetch(`${base}/a`)).text()).toBe("");
+    expect(await (await ses.fetch(`${base}/a`, { credentials: "omit" })).text()).toBe("");
     expect(await ses.cookies.get({ url: base })).toEqual([]);
-    await ses.fetch(`${base}/a`, { credentials: "include" });
+    await ses.fetch(`${base}/a`);
     expect(await (await ses.fetch(`${base}/b`, { credentials: "include" })).text()).toBe("token=t1");
-    expect(await (await ses.fetch(`${base}/b`)).text()).toBe("");
-    expect(await (await ses.fetch(`${base}/b`, { headers: { cookie: "own=1" } })).text()).toBe("own=1");
+    expect(await (await ses.fetch(`${base}/b`, { credentials: "omit" })).text()).toBe("");
+    expect(await (await ses.fetch(`${base}/b`, { credentials: "omit", headers: { cookie: "own=1" } })).text()).toBe("own=1");
     const other = desktop.session.fromPartition("other");
     expect(await (await other.fetch(`${base}/b`, { credentials: "include" })).text()).toBe("");
     await other.cookies.set({ url: base, name: "placed", value: "by-shell" });
@@ -69,9 +59,8 @@ describe("headless session HTTP client", () => {
       response.end(`${request.method} ${request.headers.cookie ?? ""}`);
     };
     const ses = platform().session.defaultSession;
-    await expect(ses.fetch(`${base}/login`, { redirect: "error" })).rejects.toThrow(TypeError);
+    await expect(ses.fetch(`${base}/login`, { redirect: "error" })).rejects.toThrow("Attempted to redirect, but redirect policy was 'error'");
     const followed = await ses.fetch(`${base}/login`, { method: "POST", body: "x", credentials: "include" });
-    expect(followed.url).toBe(`${base}/home`);
     expect(await followed.text()).toBe("GET session=s");
   });
 
@@ -92,7 +81,7 @@ describe("headless session HTTP client", () => {
     await closed;
   });
 
-  it("streams an upload body half-duplex", async () => {
+  it("takes a streamed upload body", async () => {
     route = (request, response) => {
       let size = 0;
       request.on("data", (chunk: Buffer) => (size += chunk.length));
@@ -117,7 +106,7 @@ describe("headless session HTTP client", () => {
     const desktop = platform();
     desktop.protocol.handle("kiv-app", (request) => new Response(`handled ${request.method} ${request.url}`));
     expect(await (await desktop.net.fetch("kiv-app://shell/x", { method: "POST", body: "b" })).text()).toBe("handled POST kiv-app://shell/x");
-    await expect(desktop.session.fromPartition("p").fetch("kiv-app://shell/x")).rejects.toThrow(TypeError);
+    await expect(desktop.session.fromPartition("p").fetch("kiv-app://shell/x")).rejects.toThrow(new Error("net::ERR_UNKNOWN_URL_SCHEME"));
   });
 
   it("the request hook may rewrite headers or cancel the request", async () => {
@@ -128,7 +117,7 @@ describe("headless session HTTP client", () => {
     );
     expect(await (await ses.fetch(`${base}/x`)).text()).toBe("yes");
     ses.webRequest.onBeforeSendHeaders((_details, callback) => callback({ cancel: true }));
-    await expect(ses.fetch(`${base}/x`)).rejects.toThrow(TypeError);
+    await expect(ses.fetch(`${base}/x`)).rejects.toThrow(new Error("net::ERR_BLOCKED_BY_CLIENT"));
     ses.webRequest.onBeforeSendHeaders(null);
     expect(await (await ses.fetch(`${base}/x`)).text()).toBe("undefined");
   });
@@ -172,6 +161,17 @@ describe("headless sessions and request hooks", () => {
     const untouched = await made.driver.websocketHandshake(window, "ws://localhost:4000/socket", { Origin: "x" });
     expect(untouched).toEqual({ cancel: false, requestHeaders: { Origin: "x" } });
     expect(calls).toEqual(["second webSocket true true"]);
+  });
+
+  it("keeps only the string values of the headers a listener answers, as Electron 45 converts them", async () => {
+    const made = createHeadlessPlatform({ user: randomUUID() });
+    made.driver.emitReady();
+    const window = new made.platform.BrowserWindow({ show: false });
+    made.platform.session.defaultSession.webRequest.onBeforeSendHeaders((_details, callback) =>
+      callback({ requestHeaders: { origin: "http://127.0.0.1:1", cookie: ["a=1", "b=2"] } }),
+    );
+    const outcome = await made.driver.websocketHandshake(window, "ws://127.0.0.1:4000/socket", { Origin: "kiv-app://app" });
+    expect(outcome).toEqual({ cancel: false, requestHeaders: { origin: "http://127.0.0.1:1" } });
   });
 
   it.each([

@@ -11,7 +11,7 @@ import type {
 } from "../session";
 import { HeadlessCookieJar } from "./headless-cookie-jar";
 import { HeadlessEmitter } from "./headless-emitter";
-import { httpFetch } from "./headless-http-client";
+import { electronNetFetch, httpFetch, type HttpClientHooks } from "./headless-http-client";
 import { HeadlessClientRequest } from "./headless-net-request";
 import { HeadlessWebRequest } from "./headless-web-request";
 
@@ -32,9 +32,9 @@ function headersFromHook(requestHeaders: Record<string, string | string[]>): Hea
 }
 
 /**
- * A browser session: a cookie jar, request hooks and an HTTP client. The client streams bodies both
- * ways on the network, with the session's cookies when a request asks for credentials ("include"),
- * redirects handled hop by hop so that every hop's cookies are kept.
+ * A browser session: a cookie jar, request hooks and two HTTP clients over them: `fetch`, as strict
+ * as Electron's `session.fetch`, and the network of the session's pages, redirects hop by hop so
+ * that every hop's cookies are kept.
  */
 export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements Session {
   readonly cookies = new HeadlessCookieJar();
@@ -64,42 +64,54 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
     return this.partition.startsWith("persist:");
   }
 
-  /** Set by the platform: answers requests of custom schemes that have a handler (default session only). */
-  schemeHandlerOf: (scheme: string) => ((request: Request) => Response | Promise<Response>) | undefined = () => undefined;
+  /**
+   * Set by the platform: runs the handler of a custom scheme (default session only) the way the
+   * platform's protocol does, or undefined when the scheme has none.
+   */
+  schemeHandlerOf: (scheme: string) => ((request: Request) => Promise<Response>) | undefined = () => undefined;
 
+  /** The session's request hooks and cookie jar around each hop of a request. */
+  private readonly hooks: HttpClientHooks = {
+    beforeSend: async (hop) => {
+      const sent = new Headers(hop.headers);
+      if (hop.credentials === "include") {
+        const jar = this.cookies.cookieHeaderFor(hop.url);
+        if (jar !== undefined) {
+          const own = sent.get("cookie");
+          sent.set("cookie", own === null ? jar : `${own}; ${jar}`);
+        }
+      }
+      const hook = await this.webRequest.runBeforeSendHeaders({
+        url: hop.url,
+        method: hop.method,
+        resourceType: "other",
+        referrer: "",
+        requestHeaders: headerRecord(sent),
+      });
+      if (hook.cancel) throw new TypeError("fetch failed", { cause: new Error("net::ERR_BLOCKED_BY_CLIENT") });
+      return headersFromHook(hook.requestHeaders);
+    },
+    received: (hop, headers) => {
+      if (hop.credentials === "include") this.cookies.storeFromResponse(hop.url, headers.getSetCookie());
+    },
+  };
+
+  /** `session.fetch` with Electron 45's rules (see `electronNetFetch`); custom schemes reach their handler. */
   async fetch(input: string | Request, init?: PlatformRequestInit): Promise<Response> {
     const scheme = new URL(typeof input === "string" ? input : input.url).protocol.slice(0, -1);
     if (scheme !== "http" && scheme !== "https") {
       const request = new Request(input, init as RequestInit);
-      // Like Electron's fetch, custom schemes reach their registered handler.
+      // Electron 45's net.fetch allows any protocol: a custom scheme reaches its registered handler.
       const handler = this.schemeHandlerOf(scheme);
-      if (handler === undefined) throw new TypeError("fetch failed", { cause: new Error(`net::ERR_UNKNOWN_URL_SCHEME (${scheme})`) });
+      if (handler === undefined) throw new Error("net::ERR_UNKNOWN_URL_SCHEME");
       return handler(request);
     }
-    return httpFetch(input, init, {
-      beforeSend: async (hop) => {
-        const sent = new Headers(hop.headers);
-        if (hop.credentials === "include") {
-          const jar = this.cookies.cookieHeaderFor(hop.url);
-          if (jar !== undefined) {
-            const own = sent.get("cookie");
-            sent.set("cookie", own === null ? jar : `${own}; ${jar}`);
-          }
-        }
-        const hook = await this.webRequest.runBeforeSendHeaders({
-          url: hop.url,
-          method: hop.method,
-          resourceType: "other",
-          referrer: "",
-          requestHeaders: headerRecord(sent),
-        });
-        if (hook.cancel) throw new TypeError("fetch failed", { cause: new Error("net::ERR_BLOCKED_BY_CLIENT") });
-        return headersFromHook(hook.requestHeaders);
-      },
-      received: (hop, headers) => {
-        if (hop.credentials === "include") this.cookies.storeFromResponse(hop.url, headers.getSetCookie());
-      },
-    });
+    return electronNetFetch(input, init, this.hooks);
+  }
+
+  /** What the page's own requests get from the browser's network stack: uploads stream, redirects are the page's. */
+  pageNetworkFetch(input: string | Request, init?: PlatformRequestInit): Promise<Response> {
+    return httpFetch(input, init, this.hooks);
   }
 }
 
@@ -144,7 +156,7 @@ export class HeadlessSessions implements SessionModule {
   }
 }
 
-/** The shell's own HTTP client: the default session's network stack, cookies only when asked. */
+/** Electron 45's `net.fetch` is `session.defaultSession.fetch`: its cookies, its request hooks. */
 export class HeadlessNet implements Net {
   constructor(private readonly sessions: HeadlessSessions) {}
 

@@ -85,7 +85,17 @@ interface Registration {
 /** The outcome of the request hook for one request. */
 export interface BeforeSendOutcome {
   cancel: boolean;
-  requestHeaders: Record<string, string | string[]>;
+  requestHeaders: Record<string, string>;
+}
+
+/**
+ * Electron 45 converts the listener's `requestHeaders` to a header map that takes only string
+ * values (`net_converter.cc`): an array value, or any other non-string, is dropped.
+ */
+function stringHeaders(given: Record<string, unknown>): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(given)) if (typeof value === "string") kept[name] = value;
+  return kept;
 }
 
 /** A session's request hooks: one listener per event, replaced by the next registration. */
@@ -124,7 +134,7 @@ export class HeadlessWebRequest implements WebRequest {
       const callback = (response: BeforeSendResponse): void => {
         if (answered) return;
         answered = true;
-        resolve({ cancel: response.cancel === true, requestHeaders: response.requestHeaders ?? headers });
+        resolve({ cancel: response.cancel === true, requestHeaders: response.requestHeaders === undefined ? headers : stringHeaders(response.requestHeaders) });
       };
       registration.listener({ ...details, requestHeaders: { ...headers }, id: ++this.requestId, timestamp: Date.now() }, callback);
     });
