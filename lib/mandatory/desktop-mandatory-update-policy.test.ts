@@ -1,4 +1,6 @@
+import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createHeadlessPlatform } from "../platform/headless";
 import { NO_FORCED_UPDATE, PolicyService, mandatoryAnswer } from "../../test/support/policy-service";
 import { setLogSink } from "../core/log";
 import {
@@ -15,7 +17,10 @@ import { FakeBackgroundTimers } from "../../test/support/fake-background-timers"
 const MINUTE = 60_000;
 const PAGE_ORIGIN = "https://download.example.com";
 const METADATA: DesktopClientMetadata = { version: desktopClientVersion, locale: "zh-Hans", timezoneOffsetSeconds: 19_800 };
-const fetchTransport: DesktopPolicyTransport = (url, init) => fetch(url, init);
+// The platform's HTTP client as strict as Electron's net: a redirect rejects instead of answering.
+const headless = createHeadlessPlatform({ user: randomUUID() });
+headless.driver.emitReady();
+const fetchTransport: DesktopPolicyTransport = (url, init) => headless.platform.net.fetch(url, init);
 
 let service: PolicyService;
 let logLines: string[];
@@ -132,7 +137,7 @@ describe("DesktopMandatoryUpdatePolicy requests", () => {
     const { policy } = client({
       settings: settingsFor({ authentication: "feishu-test", allowedAuthOrigins: ["https://sso.example.com"], origin: "https://policy.example.com" }),
       // The sign-in's transport would carry its partition's cookies; here it reaches the stand-in.
-      transport: (url, init) => fetch(`${service.origin}${new URL(url).pathname}${new URL(url).search}`, init),
+      transport: (url, init) => headless.platform.session.fromPartition("policy-sign-in").fetch(`${service.origin}${new URL(url).pathname}${new URL(url).search}`, init),
       random: () => 0,
       timers,
     });

@@ -25,7 +25,7 @@ export interface DesktopPolicyRequestInit {
   method: "GET";
   headers: Record<string, string>;
   signal: AbortSignal;
-  redirect: "manual";
+  redirect: "error";
   cache: "no-store";
   credentials?: "omit";
 }
@@ -33,8 +33,6 @@ export interface DesktopPolicyRequestInit {
 /** What the client reads of a response; a standard fetch `Response` fits. */
 export interface DesktopPolicyResponse {
   readonly status: number;
-  readonly type?: string;
-  readonly redirected?: boolean;
   text(): Promise<string>;
 }
 
@@ -50,8 +48,10 @@ export interface DesktopPolicyClientOptions {
 }
 
 
+// The transport refuses to follow a redirect ("error": Electron's net rejects it); a 3xx that still
+// arrives as an answer (one without a location, or from a transport of another kind) is refused here.
 function isRedirect(response: DesktopPolicyResponse): boolean {
-  return (response.status >= 300 && response.status < 400) || response.type === "opaqueredirect" || response.redirected === true;
+  return response.status >= 300 && response.status < 400;
 }
 
 export class DesktopMandatoryUpdatePolicy {
@@ -173,7 +173,7 @@ export class DesktopMandatoryUpdatePolicy {
       method: "GET",
       headers: policyRequestHeaders(this.identity, this.metadata()),
       signal,
-      redirect: "manual",
+      redirect: "error",
       cache: "no-store",
     };
     // The sign-in transport attaches its own partition's cookies; everything else goes without.
