@@ -4,6 +4,7 @@ import type { HeadlessDriver } from "./headless-driver";
 import type { HeadlessMessageBox } from "./headless-dialogs";
 import type { HeadlessPlatformOptions } from "./headless-options";
 import { createHeadlessPlatform, type HeadlessPlatform } from "./headless-platform";
+import { installHeadlessShellDialogResponder } from "./headless-shell-dialog-responder";
 
 type SignalSource = Pick<EventEmitter, "on" | "removeListener">;
 
@@ -234,9 +235,11 @@ export function createHeadlessRun(options: HeadlessRunOptions = {}): HeadlessRun
   let disposed = false;
   let received = 0;
   const prompts = createHeadlessPromptAnswer({ answering, starter });
+  let stopShellDialogs = (): void => undefined;
   const dispose = (): void => {
     if (disposed) return;
     disposed = true;
+    stopShellDialogs();
     signals.removeListener("SIGINT", onSignal);
     signals.removeListener("SIGTERM", onSignal);
     prompts.dispose();
@@ -278,6 +281,8 @@ export function createHeadlessRun(options: HeadlessRunOptions = {}): HeadlessRun
     },
   });
   platform.dialog.answerUnqueued = (box, cancelId) => prompts.answer(promptOfBox(box, cancelId), box.options.signal);
+  // No page script runs here, so the shell's own dialog page is played for the same answer function.
+  stopShellDialogs = installHeadlessShellDialogResponder(platform.app, driver, prompts.answer);
   function onSignal(signal: NodeJS.Signals): void {
     received += 1;
     if (received >= FORCED_EXIT_AFTER_SIGNALS) {
