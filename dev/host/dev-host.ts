@@ -440,6 +440,10 @@ export class DevHost {
         if (size === undefined || chunk === undefined) return sendText(response, 400, "kiv dev host: size must be a whole number of bytes, chunk from 1 through 16777216");
         response.writeHead(200, { "content-type": "application/octet-stream", "content-length": size, "cache-control": "no-store" });
         if (method === "HEAD") return void response.end();
+        // A reader that goes away before the end counts as an abandoned request.
+        response.once("close", () => {
+          if (!response.writableFinished) this.stats.abortedRequests += 1;
+        });
         return streamBytes(response, size, chunk);
       }
       case "/dev/upload": {
