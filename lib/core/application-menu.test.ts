@@ -134,22 +134,22 @@ describe("applicationItems", () => {
 });
 
 describe("refreshApplicationMenu", () => {
-  it("Windows has only hidden developer-tools toggles, on F12 and on the platform's own shortcut", () => {
+  it("Windows has only hidden developer-tools toggles, on F12 and on the platform's own shortcut", async () => {
     const { menu, driver, platform } = menuFor("win32");
     menu.refreshApplicationMenu();
     const installed = driver.applicationMenu();
     expect(installed?.allItems().filter((item) => item.visible && item.submenu === undefined)).toEqual([]);
     const window = new platform.BrowserWindow();
-    driver.pressKey(window, { key: "F12" });
+    expect(await driver.pressKey(window, { key: "F12" }).ranMenuItem).toBe(true);
     expect(window.webContents.isDevToolsOpened()).toBe(true);
-    driver.pressKey(window, { key: "I", control: true, shift: true });
+    expect(await driver.pressKey(window, { key: "I", control: true, shift: true }).ranMenuItem).toBe(true);
     expect(window.webContents.isDevToolsOpened()).toBe(false);
   });
 
   it.each([
     ["darwin", ["Kelvane Code", "File", "Edit", "Window"]],
     ["linux", ["Application", "Edit"]],
-  ] as const)("%s menu bar: %j, the application menu ending in the hidden F12 toggle", (platformName, titles) => {
+  ] as const)("%s menu bar: %j, the application menu ending in the hidden F12 toggle", async (platformName, titles) => {
     const { menu, driver, platform } = menuFor(platformName);
     menu.refreshApplicationMenu();
     const installed = driver.applicationMenu();
@@ -157,7 +157,7 @@ describe("refreshApplicationMenu", () => {
     const last = installed?.items[0]?.submenu?.items.at(-1);
     expect([last?.role, last?.visible]).toEqual(["toggleDevTools", false]);
     const window = new platform.BrowserWindow();
-    driver.pressKey(window, { key: "F12" });
+    expect(await driver.pressKey(window, { key: "F12" }).ranMenuItem).toBe(true);
     expect(window.webContents.isDevToolsOpened()).toBe(true);
   });
 

@@ -27,6 +27,9 @@ interface Stage {
   driver: ReturnType<typeof createHeadlessPlatform>["driver"];
 }
 
+/** A later task of the event loop: when a closed window is gone, and a macOS fullscreen transition has ended. */
+const nextTask = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 const page = (): Response => new Response("<html><head></head><body>app</body></html>", { headers: { "content-type": "text/html" } });
 
 function stage(platformName: NodeJS.Platform = "linux", overrides: Partial<DesktopMainWindowOptions> = {}): Stage {
@@ -206,11 +209,12 @@ describe("closing to hide", () => {
     if (confirmBackgroundClose) expect(confirmBackgroundClose).toHaveBeenCalledTimes(1);
   });
 
-  it.each(["quitting", "shellInstallerOwnsQuit", "sessionEnding"] as const)("really closes while %s is set", (flag) => {
+  it.each(["quitting", "shellInstallerOwnsQuit", "sessionEnding"] as const)("really closes while %s is set", async (flag) => {
     const s = stage("win32");
     const window = s.windows.createMainWindow();
     s.flags[flag] = true;
     window.close();
+    await nextTask();
     expect(window.isDestroyed()).toBe(true);
     expect(s.windows.window).toBeUndefined();
   });
@@ -246,22 +250,24 @@ describe("closing to hide", () => {
     const window = s.windows.createMainWindow();
     window.show();
     window.setFullScreen(true);
-    await Promise.resolve();
+    await nextTask();
     const order: string[] = [];
     window.on("leave-full-screen", () => order.push(`left fullscreen, visible ${window.isVisible()}`));
     window.on("hide", () => order.push("hidden"));
     window.close();
-    await Promise.resolve();
+    expect(order).toEqual([]);
+    await nextTask();
     expect(order).toEqual(["left fullscreen, visible true", "hidden"]);
     expect(window.isFullScreen()).toBe(false);
   });
 
-  it("Windows' end of the log-in lets the window close; elsewhere a focus or show clears a shutdown notice", () => {
+  it("Windows' end of the log-in lets the window close; elsewhere a focus or show clears a shutdown notice", async () => {
     const win = stage("win32");
     const window = win.windows.createMainWindow() as HeadlessBrowserWindow;
     win.driver.endSession(window);
     expect(win.flags.sessionEnding).toBe(true);
     window.close();
+    await nextTask();
     expect(window.isDestroyed()).toBe(true);
 
     const mac = stage("darwin");
@@ -346,15 +352,19 @@ describe("the page's rules", () => {
     expect(popup?.items.map((item) => item.label)).toEqual([DESKTOP_DICTIONARIES.es.copy]);
   });
 
-  it("reports fullscreen to the page on macOS and Windows only", async () => {
+  it("reports to the page on macOS and Windows the fullscreen state the window is going to", async () => {
     for (const [platformName, reported] of [["darwin", true], ["win32", true], ["linux", false]] as const) {
       const s = stage(platformName);
       const window = s.windows.createMainWindow() as HeadlessBrowserWindow;
       await window.loadURL("kiv-app://app/");
+      // On Windows the event fires before the state flips: the page must still hear the new state.
       window.setFullScreen(true);
-      await Promise.resolve();
+      await nextTask();
+      window.setFullScreen(false);
+      await nextTask();
+      await window.loadURL("kiv-app://app/");
       const sent = s.driver.messagesTo(window, DESKTOP_IPC.windowFullscreen.channel).map((message) => message.args);
-      expect(sent).toEqual(reported ? [[false], [true]] : []);
+      expect(sent, platformName).toEqual(reported ? [[false], [true], [false], [false]] : []);
     }
   });
 
@@ -395,7 +405,7 @@ describe("renderer failures", () => {
     s.driver.consoleMessage(window, "ignored", { level: "warning" });
     s.driver.consoleMessage(window, "Uncaught TypeError", { level: "error", sourceId: "kiv-app://app/assets/index.js", lineNumber: 12 });
     expect(s.fatal).toEqual([
-      { message: "Desktop page failed to load: kiv-app://app/ (-2: ERR_FAILED)", source: "renderer" },
+      { message: "Desktop page failed to load: kiv-app://app/ (-9: ERR_UNEXPECTED)", source: "renderer" },
       { message: "bridge script broke", source: "renderer" },
       { message: "Desktop renderer exited: crashed", source: "renderer" },
     ]);

@@ -251,12 +251,14 @@ export class DesktopMainWindow {
       this.options.Menu.buildFromTemplate(template).popup({ window });
     });
     if (platform === "darwin" || platform === "win32") {
-      const report = (): void => {
-        if (!window.isDestroyed() && !page.isDestroyed()) page.send(DESKTOP_IPC.windowFullscreen.channel, window.isFullScreen());
+      // The events name the state the window is going to: on Windows they fire before the window
+      // flips, when `isFullScreen()` still answers the old state. A finished load reads the state.
+      const report = (fullscreen: boolean): void => {
+        if (!window.isDestroyed() && !page.isDestroyed()) page.send(DESKTOP_IPC.windowFullscreen.channel, fullscreen);
       };
-      window.on("enter-full-screen", report);
-      window.on("leave-full-screen", report);
-      page.on("did-finish-load", report);
+      window.on("enter-full-screen", () => report(true));
+      window.on("leave-full-screen", () => report(false));
+      page.on("did-finish-load", () => report(window.isFullScreen()));
     }
     if (platform === "darwin") {
       const backdrop = (): void => {

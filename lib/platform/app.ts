@@ -78,6 +78,11 @@ export interface App extends PlatformEmitter<AppEvents> {
   getVersion(): string;
   getName(): string;
   setAboutPanelOptions(options: AboutPanelOptionsOptions): void;
+  /**
+   * Windows only (absent elsewhere): the Application User Model ID that taskbar grouping and
+   * notifications attribute the process to; it must equal the installer's shortcut id.
+   */
+  setAppUserModelId?(id: string): void;
   readonly isPackaged: boolean;
   name: string;
   /** Present on macOS only. */

@@ -26,6 +26,12 @@ export interface DesktopPlatform {
   readonly arch: string;
   /** The installation's resources directory (Electron's `process.resourcesPath`). */
   readonly resourcesPath: string;
+  /**
+   * The executable that runs a script-runtime child (one started with ELECTRON_RUN_AS_NODE=1): on
+   * macOS the background Helper (`process.helperExecPath`), so the child never shows as a second
+   * application in the Dock; elsewhere the program itself.
+   */
+  readonly scriptRuntimeExecPath: string;
   readonly app: App;
   readonly BrowserWindow: BrowserWindowConstructor;
   readonly ipcMain: IpcMain;

@@ -1,31 +1,46 @@
 // The production binding: Electron's own objects, handed through unchanged. Each assignment below is
 // checked by the compiler against the contract, so the contract stays a structural subset of Electron.
 import * as electron from "electron";
-import type { BrowserWindowConstructor, BrowserWindowConstructorOptions } from "./windows";
+import type { BrowserWindow, BrowserWindowConstructor, BrowserWindowConstructorOptions } from "./windows";
 import type { DesktopPlatform } from "./desktop-platform";
 
 /** Every contract option but the parent window is a valid Electron option as it stands. */
 const optionsFit: (options: Omit<BrowserWindowConstructorOptions, "parent">) => electron.BrowserWindowConstructorOptions = (options) => options;
 void optionsFit;
 
+/**
+ * Electron's window class with the contract's construction type. Electron's own lookups
+ * (`getAllWindows()`, `fromId()`, `getFocusedWindow()`) keep only objects whose constructor is
+ * named exactly "BrowserWindow", so the class goes through as it is: a subclass or a wrapper
+ * would make windows those lookups never return. The one type difference is the parent option,
+ * which names the contract's window; at run time every window is Electron's own, so the options
+ * pass to Electron unchanged.
+ */
+function electronWindowClass(): BrowserWindowConstructor {
+  const electronClass: Omit<BrowserWindowConstructor, never> & (new (options?: electron.BrowserWindowConstructorOptions) => BrowserWindow) = electron.BrowserWindow;
+  return electronClass as BrowserWindowConstructor;
+}
+
+/**
+ * The executable for script-runtime children. On macOS Electron's own `child_process.fork` uses
+ * the background Helper (`process.helperExecPath`) so that such a child is not a second
+ * application in the Dock; the Host is spawned the same way. Elsewhere it is the program itself.
+ */
+function scriptRuntimeExecPath(): string {
+  const helper = (process as NodeJS.Process & { helperExecPath?: unknown }).helperExecPath;
+  return process.platform === "darwin" && typeof helper === "string" && helper !== "" ? helper : process.execPath;
+}
+
 /** Electron's objects as the platform contract. Call only inside Electron's main process. */
 export function createElectronPlatform(): DesktopPlatform {
-  // The classes are made here, not at load, so that loading this module outside Electron is harmless.
-  /**
-   * Window creation with the contract's options. The options name contract objects (a parent window);
-   * at run time every such object is Electron's own, so they pass to Electron unchanged.
-   */
-  class ElectronBrowserWindow extends electron.BrowserWindow {
-    constructor(options?: BrowserWindowConstructorOptions) {
-      super(options as electron.BrowserWindowConstructorOptions | undefined);
-    }
-  }
-  const BrowserWindow: BrowserWindowConstructor = ElectronBrowserWindow;
+  // Read here, not at load, so that loading this module outside Electron is harmless.
+  const BrowserWindow = electronWindowClass();
   return {
     kind: "electron",
     platform: process.platform,
     arch: process.arch,
     resourcesPath: process.resourcesPath,
+    scriptRuntimeExecPath: scriptRuntimeExecPath(),
     app: electron.app,
     BrowserWindow,
     ipcMain: electron.ipcMain,

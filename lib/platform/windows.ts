@@ -288,8 +288,10 @@ export interface WebContentsEvents {
   "console-message": (event: PlatformEventWith<ConsoleMessageEventParams>) => void;
   /** A key event before the page sees it; `preventDefault()` keeps it from the page. */
   "before-input-event": (event: PlatformEvent, input: Input) => void;
-  /** A navigation the page started; `preventDefault()` stops it. */
+  /** A navigation the page started in its main frame (never a subframe's); `preventDefault()` stops it. */
   "will-navigate": (event: PlatformEventWith<WillNavigateEventParams>, url: string) => void;
+  /** A navigation the page started in any of its frames, after "will-navigate"; `preventDefault()` stops it. */
+  "will-frame-navigate": (event: PlatformEventWith<WillNavigateEventParams>) => void;
   /** A navigation of a frame starts, whatever started it (the page, `loadURL`, a reload); it cannot be stopped here. */
   "did-start-navigation": (event: PlatformEventWith<WillNavigateEventParams>) => void;
   /** A main-frame navigation is redirected; `preventDefault()` stops it. */
@@ -322,6 +324,8 @@ export interface WebContents extends PlatformEmitter<WebContentsEvents> {
   readonly hostWebContents: WebContents | null;
 
   getType(): "backgroundPage" | "window" | "browserView" | "remote" | "webview" | "offscreen";
+  /** Closes the page (a guest view included); without waiting for unload handlers unless asked. "destroyed" follows later. */
+  close(opts?: { waitForBeforeUnload: boolean }): void;
   /** Starts a download of the address in the page's session ("will-download" follows). */
   downloadURL(url: string): void;
   /** Loads the address in the main frame; settles when it has loaded or failed. */

@@ -64,8 +64,8 @@ afterEach(() => {
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-async function stage(platformName: ShortcutPlatform, options: { overlay?: boolean } = {}): Promise<Stage> {
-  const { platform, driver } = readyApplicationPlatform();
+async function stage(platformName: ShortcutPlatform, options: { overlay?: boolean; system?: NodeJS.Platform } = {}): Promise<Stage> {
+  const { platform, driver } = readyApplicationPlatform(options.system === undefined ? {} : { platform: options.system });
   const main = await openWindow(platform, "kiv-app://app/");
   main.show();
   main.focus();
@@ -154,6 +154,9 @@ describe("key routing", () => {
     const guest = s.driver.attachWebview(s.main, {}) as HeadlessWebContents;
     await guest.loadURL("kiv-app://shell/guest");
     const teardown = s.shortcuts.attachGuest(s.main, guest, "lease-1");
+    // A guest that does not hold focus is left alone, whatever its window's focus.
+    expect(press(s, guest, { key: "P", code: "KeyP", control: true, shift: true })).toBe(false);
+    s.driver.focusGuest(s.main, guest);
     expect(press(s, guest, { key: "P", code: "KeyP", control: true, shift: true })).toBe(true);
     expect(records(s)).toEqual([
       { kind: "webview", revision: snapshot.revision, frameName: "lease-1", code: "KeyP", repeat: false, control: true, alt: false, shift: true, meta: false },
@@ -197,12 +200,41 @@ describe("key routing", () => {
   it.each<[string, HeadlessKey[]]>([
     ["composing through an input method", [{ key: "P", code: "KeyP", control: true, shift: true, isComposing: true }]],
     ["the key after a dead key", [{ key: "Dead", code: "Quote" }, { key: "P", code: "KeyP", control: true, shift: true }]],
-    ["AltGr held", [{ key: "P", code: "KeyP", control: true, shift: true, modifiers: ["control", "shift", "altgraph"] }]],
   ])("never takes a key when %s", async (_name, keys) => {
     const s = await stage("windows");
     await loadCatalog(s);
     for (const key of keys) expect(press(s, s.main, key)).toBe(false);
     expect(records(s)).toEqual([]);
+  });
+
+  it("takes Ctrl+Alt+Q on Windows but never the character AltGr+Q types, which arrives as Control and Alt", async () => {
+    const s = await stage("windows", { system: "win32" });
+    await loadCatalog(s, [...CATALOG, command("editor.quote", "control+alt+KeyQ", ["windows"])]);
+    expect(s.driver.typeWithAltGraph(s.main, { key: "@", code: "KeyQ" }).prevented).toBe(false);
+    expect(records(s)).toEqual([]);
+    expect(s.page.deliveredInput.filter((input) => input.key === "@").length).toBe(2);
+    // With AltGr released, the same physical keys held as Control and Alt are the shortcut.
+    expect(press(s, s.main, { key: "Control", code: "ControlLeft", control: true })).toBe(false);
+    expect(press(s, s.main, { key: "Alt", code: "AltLeft", control: true, alt: true })).toBe(false);
+    expect(press(s, s.main, { key: "q", code: "KeyQ", control: true, alt: true })).toBe(true);
+    expect(records(s)).toMatchObject([{ kind: "keyboard", code: "KeyQ", control: true, alt: true }]);
+  });
+
+  it("keeps the menu away from a key the page handles even when a key-up changes the flag before the key is handed back", async () => {
+    const s = await stage("linux");
+    const clicks: string[] = [];
+    s.platform.Menu.setApplicationMenu(s.platform.Menu.buildFromTemplate([{ label: "Panel", accelerator: "Alt+1", click: () => clicks.push("panel") }]));
+    await loadCatalog(s);
+    // Linux leaves a match in the product page's main frame to the page, so only the flag keeps the menu away.
+    const down = s.driver.pressKey(s.main, { key: "1", code: "Digit1", alt: true });
+    // Alt is released before the key comes back from the page.
+    s.driver.pressKey(s.main, { key: "Alt", code: "AltLeft", type: "keyUp" });
+    s.driver.pressKey(s.main, { key: "1", code: "Digit1", type: "keyUp" });
+    expect([down.prevented, await down.ranMenuItem]).toEqual([false, false]);
+    expect(clicks).toEqual([]);
+    // The next key that is no shortcut gives the menu back.
+    expect(await s.driver.pressKey(s.main, { key: "x", code: "KeyX" }).ranMenuItem).toBe(false);
+    expect(s.page.ignoresMenuShortcuts).toBe(false);
   });
 
   it.each<{ name: string; platform: ShortcutPlatform; key: HeadlessKey; recording?: boolean; taken: boolean; kept: boolean }>([

@@ -106,6 +106,11 @@ interface AttachedPage {
   guest: boolean;
   name: string;
   deadKey: boolean;
+  /**
+   * AltGr is held. The platform never names AltGr among a key's modifiers (on Windows it arrives
+   * as Control and Alt held), so it is followed through its own key: "AltGraph" on AltRight.
+   */
+  altGraph: boolean;
   held: Set<string>;
   consumed: Map<string, "press" | "repeat">;
   inputFrame: WebFrameMain | undefined;
@@ -128,11 +133,10 @@ function isKeyDown(input: Input): boolean {
   return input.type === "keyDown" || input.type === "rawKeyDown";
 }
 
-function hasAltGraph(input: Input): boolean {
-  return input.modifiers.some((modifier) => {
-    const name = modifier.toLowerCase();
-    return name === "altgraph" || name === "altgr";
-  });
+/** Follows AltGr through its own key events. */
+function trackAltGraph(state: { altGraph: boolean }, input: Input): void {
+  if (input.key === "AltGraph") state.altGraph = isKeyDown(input);
+  else if (input.code === "AltRight" && input.type === "keyUp") state.altGraph = false;
 }
 
 function setMenuShortcutsIgnored(page: WebContents, ignore: boolean): void {
@@ -238,6 +242,7 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
 
   const handleKey = (state: AttachedPage, event: PlatformEvent, input: Input): void => {
     const { page, window } = state;
+    trackAltGraph(state, input);
     const overlayState = overlay(window);
     if (overlayState.revision !== state.overlayRevision) {
       resetInput(state);
@@ -272,10 +277,13 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
     }
     const live: LiveModifiers = { control: input.control, alt: input.alt, shift: input.shift, meta: input.meta };
     const matches = activeKeys.has(liveBindingKey(input.code, live));
-    setMenuShortcutsIgnored(page, recording || matches || closeMenuWouldFire(input, live));
-
     const down = isKeyDown(input);
-    const composing = input.isComposing || input.key === "Dead" || state.deadKey || hasAltGraph(input);
+    // The platform reads this flag only when the page hands an unhandled key back, which may be
+    // after later key events: so a key-up or a modifier key never lowers it, only the next key does.
+    const suppress = recording || matches || closeMenuWouldFire(input, live);
+    if (suppress || (down && !MODIFIER_CODE.test(input.code))) setMenuShortcutsIgnored(page, suppress);
+
+    const composing = input.isComposing || input.key === "Dead" || state.deadKey || state.altGraph;
     if (down) state.deadKey = input.key === "Dead";
     const focused = page.focusedFrame;
     if (recording || composing || focused === null) {
@@ -375,6 +383,7 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
       guest,
       name,
       deadKey: false,
+      altGraph: false,
       held: new Set(),
       consumed: new Map(),
       inputFrame: undefined,
@@ -383,7 +392,11 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
       teardown: () => undefined,
     };
     const onInput = (event: PlatformEvent, input: Input): void => handleKey(state, event, input);
-    const onBlur = (): void => resetInput(state);
+    const onBlur = (): void => {
+      resetInput(state);
+      // Keys released while the page had no focus are never seen.
+      state.altGraph = false;
+    };
     // Only a committed document counts: a navigation the window refuses (a link opened in the
     // system browser) leaves the page and its shortcuts as they were.
     const onNavigation = (): void => {
@@ -391,7 +404,11 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
       else clearMainPage(state);
     };
     const onWindowBlur = (): void => {
-      for (const other of attached.values()) if (other.window === window) resetInput(other);
+      for (const other of attached.values()) {
+        if (other.window !== window) continue;
+        resetInput(other);
+        other.altGraph = false;
+      }
     };
     // The window's own page going away ends its catalog, whichever notice comes first.
     const onGone = (): void => {

@@ -2,7 +2,7 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { PlatformEvent } from "../events";
-import { createHeadlessPlatform } from "./index";
+import { createHeadlessPlatform, electronStartupNodeOptions } from "./index";
 
 function readyPlatform(options: Parameters<typeof createHeadlessPlatform>[0] = {}) {
   const made = createHeadlessPlatform({ user: randomUUID(), ...options });
@@ -21,9 +21,10 @@ function recordQuit(platform: ReturnType<typeof readyPlatform>["platform"]) {
 }
 
 describe("headless application lifecycle", () => {
-  it("is ready only after the driver says so, and windows need it", async () => {
+  it("is ready only after the driver says so, and windows and notifications need it", async () => {
     const { platform, driver } = createHeadlessPlatform({ user: randomUUID() });
     expect(() => new platform.BrowserWindow()).toThrow("Cannot create BrowserWindow before app is ready");
+    expect(() => new platform.Notification({ title: "early" })).toThrow("Cannot create Notification before app is ready");
     const seen: string[] = [];
     platform.app.on("ready", () => seen.push("ready listener"));
     const ready = platform.app.whenReady().then(() => seen.push("whenReady"));
@@ -32,6 +33,29 @@ describe("headless application lifecycle", () => {
     await ready;
     expect(seen).toEqual(["ready listener", "whenReady"]);
     expect(() => driver.emitReady()).toThrow();
+    new platform.Notification({ title: "later" }).show();
+    expect(driver.notifications().map((shown) => shown.title)).toEqual(["later"]);
+  });
+
+  it("has setAppUserModelId on Windows only", () => {
+    const windows = readyPlatform({ platform: "win32" });
+    windows.platform.app.setAppUserModelId?.("ai.example.app");
+    expect(windows.driver.appUserModelId()).toBe("ai.example.app");
+    for (const system of ["darwin", "linux"] as const) {
+      const { platform } = readyPlatform({ platform: system });
+      expect(typeof platform.app.setAppUserModelId).toBe("undefined");
+    }
+  });
+
+  it.each([
+    // A packaged application keeps only the two HTTP parser options; a development one drops only what no build supports.
+    [true, "--require ./hook.js --max-http-header-size=16384  --http-parser=legacy --inspect", "--max-http-header-size=16384 --http-parser=legacy"],
+    [false, "--require ./hook.js --openssl-config=/etc/ssl.cnf --use-openssl-ca --no-warnings", "--require ./hook.js --no-warnings"],
+  ])("rewrites NODE_OPTIONS of its environment at start as Electron does (packaged %s)", (packaged, given, kept) => {
+    expect(electronStartupNodeOptions(given, packaged)).toBe(kept);
+    const env: Record<string, string | undefined> = { NODE_OPTIONS: given, OTHER: "1" };
+    createHeadlessPlatform({ user: randomUUID(), packaged, env });
+    expect(env).toEqual({ NODE_OPTIONS: kept, OTHER: "1" });
   });
 
   it("quits in Electron's order: before-quit, window closes, will-quit, quit", async () => {
@@ -96,6 +120,7 @@ describe("headless application lifecycle", () => {
     const withListener = readyPlatform();
     const order = recordQuit(withListener.platform);
     new withListener.platform.BrowserWindow().close();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(order).toEqual(["window-all-closed"]);
     expect(withListener.driver.hasEnded()).toBe(false);
 

@@ -59,6 +59,7 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements App {
     aboutPanelOptions: undefined as AboutPanelOptionsOptions | undefined,
     focusRequests: [] as Array<FocusOptions | undefined>,
     quitOutcomes: [] as QuitOutcome[],
+    appUserModelId: undefined as string | undefined,
   };
   private readonly quitWaiters: Array<(outcome: QuitOutcome) => void> = [];
 
@@ -67,7 +68,16 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements App {
     this.name = runtime.options.name;
     this.isPackaged = runtime.options.packaged;
     this.dock = runtime.options.platform === "darwin" ? new HeadlessDock() : undefined;
+    // Electron 45 defines `app.setAppUserModelId` on Windows only; elsewhere calling it is a TypeError.
+    if (runtime.options.platform === "win32") {
+      this.setAppUserModelId = (id: string): void => {
+        if (typeof id !== "string") throw new TypeError("Error processing argument at index 0, conversion failure from " + String(id));
+        this.record.appUserModelId = id;
+      };
+    }
   }
+
+  setAppUserModelId?: (id: string) => void;
 
   isReady(): boolean {
     return this.ready;

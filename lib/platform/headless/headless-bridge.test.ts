@@ -89,7 +89,7 @@ describe("headless bridge calls and messages", () => {
 });
 
 describe("headless key events and menus", () => {
-  it("before-input-event may take a key; otherwise the page gets it and menu accelerators run", () => {
+  it("before-input-event may take a key; otherwise the page gets it and menu accelerators run", async () => {
     const { platform, driver } = readyPlatform({ platform: "win32" });
     const window = new platform.BrowserWindow();
     const clicks: string[] = [];
@@ -99,22 +99,55 @@ describe("headless key events and menus", () => {
         { label: "Close", accelerator: "CommandOrControl+W", click: (item) => clicks.push(item.label) },
       ]),
     );
-    expect(driver.pressKey(window, { key: "F12" })).toEqual({ prevented: false, ranMenuItem: true });
+    const f12 = driver.pressKey(window, { key: "F12" });
+    expect(f12.prevented).toBe(false);
+    expect(await f12.ranMenuItem).toBe(true);
     expect(window.webContents.isDevToolsOpened()).toBe(true);
-    expect(driver.pressKey(window, { key: "w", control: true }).ranMenuItem).toBe(true);
-    expect(driver.pressKey(window, { key: "w", meta: true }).ranMenuItem).toBe(false);
+    expect(await driver.pressKey(window, { key: "w", control: true }).ranMenuItem).toBe(true);
+    expect(await driver.pressKey(window, { key: "w", meta: true }).ranMenuItem).toBe(false);
     expect(clicks).toEqual(["Close"]);
     // A page that ignores menu shortcuts gets the key itself; the menu item does not run.
     window.webContents.setIgnoreMenuShortcuts(true);
-    expect(driver.pressKey(window, { key: "w", control: true })).toEqual({ prevented: false, ranMenuItem: false });
+    const ignored = driver.pressKey(window, { key: "w", control: true });
+    expect([ignored.prevented, await ignored.ranMenuItem]).toEqual([false, false]);
     window.webContents.setIgnoreMenuShortcuts(false);
     expect(clicks).toEqual(["Close"]);
     window.webContents.on("before-input-event", (event, input) => {
       if (input.key === "F12") event.preventDefault();
     });
-    expect(driver.pressKey(window, { key: "F12" })).toEqual({ prevented: true, ranMenuItem: false });
+    const taken = driver.pressKey(window, { key: "F12" });
+    expect([taken.prevented, await taken.ranMenuItem]).toEqual([true, false]);
     expect(window.webContents.isDevToolsOpened()).toBe(true);
     expect(window.webContents.deliveredInput.map((input) => input.key)).toEqual(["F12", "w", "w", "w"]);
+  });
+
+  it("the menu flag is read when the renderer hands the key back: a flag changed by the key-up counts", async () => {
+    const { platform, driver } = readyPlatform({ platform: "linux" });
+    const window = new platform.BrowserWindow();
+    const clicks: string[] = [];
+    platform.Menu.setApplicationMenu(platform.Menu.buildFromTemplate([{ label: "Close", accelerator: "Ctrl+W", click: () => clicks.push("close") }]));
+    const page = window.webContents;
+    // A listener that keeps the menu away on the key-down and gives it back on the key-up.
+    page.on("before-input-event", (_event, input) => page.setIgnoreMenuShortcuts(input.type === "keyDown"));
+    const down = driver.pressKey(window, { key: "w", control: true });
+    driver.pressKey(window, { key: "w", control: true, type: "keyUp" });
+    expect(await down.ranMenuItem).toBe(true);
+    expect(clicks).toEqual(["close"]);
+    // Left alone until it settles, the key-down's own flag counts.
+    expect(await driver.pressKey(window, { key: "w", control: true }).ranMenuItem).toBe(false);
+  });
+
+  it("modifiers come from Electron's fixed list; AltGr arrives as Control and Alt on Windows, as no modifier on Linux", () => {
+    for (const [system, held] of [["win32", ["control", "alt"]], ["linux", []]] as const) {
+      const { platform, driver } = readyPlatform({ platform: system });
+      const window = new platform.BrowserWindow();
+      const seen: string[] = [];
+      window.webContents.on("before-input-event", (_event, input) => seen.push(`${input.type} ${input.key} ${input.modifiers.join("+")}`));
+      driver.typeWithAltGraph(window, { key: "@", code: "KeyQ" });
+      expect(seen.filter((line) => line.includes("@"))).toEqual([`keyDown @ ${held.join("+")}`, `keyUp @ ${held.join("+")}`]);
+      expect(seen).toContain(`keyDown AltGraph ${held.join("+")}`);
+      expect(() => driver.pressKey(window, { key: "@", code: "KeyQ", modifiers: ["altgraph"] })).toThrow('headless: Electron 45 never reports the key modifier "altgraph"');
+    }
   });
 
   it("synthesized key downs and ups pass before-input-event like real keys; characters go straight to the page", () => {
@@ -182,7 +215,7 @@ describe("headless standard menu actions", () => {
     expect(driver.roleActions()).toEqual([]);
   });
 
-  it("roles bring their accelerators and menu roles their submenus; clipboard keys stay with the page", () => {
+  it("roles bring their accelerators and menu roles their submenus; clipboard keys stay with the page", async () => {
     const { platform, driver } = readyPlatform({ platform: "linux" });
     const window = new platform.BrowserWindow();
     platform.Menu.setApplicationMenu(platform.Menu.buildFromTemplate([{ role: "editMenu" }, { label: "App", submenu: [{ role: "toggleDevTools" }] }]));
@@ -191,10 +224,10 @@ describe("headless standard menu actions", () => {
     expect(edit.submenu!.items.map((item) => item.label)).toEqual(["Undo", "Redo", "", "Cut", "Copy", "Paste", "Delete", "", "Select All"]);
     // The item keeps only the accelerator it was given; the standard one is the menu's.
     expect(edit.submenu!.items[0]?.accelerator).toBeUndefined();
-    expect(driver.pressKey(window, { key: "I", control: true, shift: true }).ranMenuItem).toBe(true);
+    expect(await driver.pressKey(window, { key: "I", control: true, shift: true }).ranMenuItem).toBe(true);
     expect(window.webContents.isDevToolsOpened()).toBe(true);
-    expect(driver.pressKey(window, { key: "a", control: true }).ranMenuItem).toBe(true);
-    expect(driver.pressKey(window, { key: "c", control: true }).ranMenuItem).toBe(false);
+    expect(await driver.pressKey(window, { key: "a", control: true }).ranMenuItem).toBe(true);
+    expect(await driver.pressKey(window, { key: "c", control: true }).ranMenuItem).toBe(false);
     expect(window.webContents.editCommands).toEqual(["selectAll"]);
   });
 });

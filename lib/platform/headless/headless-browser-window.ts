@@ -8,7 +8,7 @@ import type {
   WindowSessionEndEvent,
 } from "../windows";
 import { HeadlessEmitter } from "./headless-emitter";
-import { assertAlive, createPlatformEvent } from "./headless-event";
+import { assertAlive, createPlatformEvent, inLaterTask } from "./headless-event";
 import type { HeadlessRuntime } from "./headless-runtime";
 import { HeadlessWebContents } from "./headless-web-contents";
 
@@ -84,27 +84,46 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
     return this.page.loadURL(url);
   }
 
+  /**
+   * Electron 45: on Windows and Linux every `show()`/`hide()` call emits its event, whatever the
+   * window's state; on macOS only a change does (and occlusion, see `setOccluded`).
+   */
+  private emitsEveryShowCall(): boolean {
+    return this.runtime.options.platform !== "darwin";
+  }
+
   show(): void {
     assertAlive(this);
     const wasShown = this.shown;
     this.shown = true;
-    if (!wasShown) {
-      this.runtime.logLine(`headless window ${this.id}: shown (${this.page.mainFrame.url || "no document"})`);
-      this.emit("show");
-    }
+    if (!wasShown) this.runtime.logLine(`headless window ${this.id}: shown (${this.page.mainFrame.url || "no document"})`);
+    if (!wasShown || this.emitsEveryShowCall()) this.emit("show");
     this.runtime.focusWindow(this);
   }
 
   showInactive(): void {
     assertAlive(this);
-    if (this.shown) return;
+    const wasShown = this.shown;
     this.shown = true;
-    this.emit("show");
+    if (!wasShown || this.emitsEveryShowCall()) this.emit("show");
+  }
+
+  /**
+   * Driver, macOS: another window covers this one entirely (or no longer does). Electron 45 reports
+   * occlusion of a shown window as "hide" and its end as "show"; the window stays shown.
+   */
+  setOccluded(occluded: boolean): void {
+    assertAlive(this);
+    if (this.runtime.options.platform !== "darwin" || !this.shown) return;
+    this.emit(occluded ? "hide" : "show");
   }
 
   hide(): void {
     assertAlive(this);
-    if (!this.shown) return;
+    if (!this.shown) {
+      if (this.emitsEveryShowCall()) this.emit("hide");
+      return;
+    }
     this.shown = false;
     this.runtime.logLine(`headless window ${this.id}: hidden`);
     const hadFocus = this.isFocused();
@@ -138,7 +157,7 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
   focusChanged(focused: boolean): void {
     if (this.destroyed) return;
     this.emit(focused ? "focus" : "blur");
-    if (!this.page.isDestroyed()) this.page.emit(focused ? "focus" : "blur");
+    this.page.windowFocusChanged(focused);
   }
 
   close(): void {
@@ -148,7 +167,7 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
       this.runtime.app.windowCloseCancelled();
       return;
     }
-    if (this.closing) return;
+    if (this.closing || this.closeScheduled) return;
     this.closing = true;
     const event = createPlatformEvent();
     try {
@@ -161,8 +180,16 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
       this.runtime.app.windowCloseCancelled();
       return;
     }
-    this.destroy();
+    // Electron 45: close() returns with the window and its page still alive; the page unloads in
+    // its renderer, and "destroyed" and "closed" come in a later task.
+    this.closeScheduled = true;
+    inLaterTask(() => {
+      this.closeScheduled = false;
+      if (!this.destroyed) this.destroy();
+    });
   }
+
+  private closeScheduled = false;
 
   destroy(): void {
     assertAlive(this);
@@ -180,8 +207,9 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
 
   isVisible(): boolean {
     assertAlive(this);
-    // A minimised window is not visible on macOS; elsewhere it still counts as shown.
-    return this.shown && !(this.minimized && this.runtime.options.platform === "darwin");
+    // Electron 45: a minimised window is not visible on macOS and Windows; on Linux it still counts as shown.
+    const platform = this.runtime.options.platform;
+    return this.shown && !(this.minimized && (platform === "darwin" || platform === "win32"));
   }
 
   isFocused(): boolean {
@@ -238,14 +266,31 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
     return this.fullScreen;
   }
 
+  /**
+   * Electron 45 orders the fullscreen event differently on each system:
+   * - Windows: the event fires inside the call, before the state flips ("we set the new value after
+   *   notifying"), and with no same-state guard, so a listener reading `isFullScreen()` reads the
+   *   old state, and a call with the current state still emits;
+   * - Linux: the state follows the widget's own change, after the call, and then the event;
+   * - macOS: the transition is animated; state and event come after it, and a call with the
+   *   current state emits nothing.
+   */
   setFullScreen(flag: boolean): void {
     assertAlive(this);
-    // The transition is animated on the desktop: the state and its event arrive after the call.
-    queueMicrotask(() => {
+    const platform = this.runtime.options.platform;
+    if (platform === "win32") {
+      this.emit(flag ? "enter-full-screen" : "leave-full-screen");
+      if (!this.destroyed) this.fullScreen = flag;
+      return;
+    }
+    if (platform === "darwin" && this.fullScreen === flag) return;
+    const settle = (): void => {
       if (this.destroyed || this.fullScreen === flag) return;
       this.fullScreen = flag;
       this.emit(flag ? "enter-full-screen" : "leave-full-screen");
-    });
+    };
+    if (platform === "darwin") inLaterTask(settle);
+    else queueMicrotask(settle);
   }
 
   moveTop(): void {

@@ -60,6 +60,8 @@ export class HeadlessNotification extends HeadlessEmitter<NotificationEvents> im
     options: NotificationConstructorOptions = {},
   ) {
     super();
+    // Electron 45 refuses notifications until the application is ready.
+    if (!runtime.app.isReady()) throw new Error("Cannot create Notification before app is ready");
     this.options = { ...options };
     this.title = options.title ?? "";
     this.body = options.body ?? "";

@@ -18,6 +18,17 @@ export interface HeadlessPlatformOptions {
   appPath?: string;
   /** The installation's resources directory (default the application directory). */
   resourcesPath?: string;
+  /**
+   * macOS: the background Helper executable that runs script-runtime children (Electron's
+   * `process.helperExecPath`). Default: the program's own executable (`directories.exe`), which in
+   * a headless run is the script runtime itself.
+   */
+  helperExecPath?: string;
+  /**
+   * The process environment the platform starts in. Electron 45 rewrites its NODE_OPTIONS at
+   * start-up (see `electronStartupNodeOptions`), so a child inheriting it inherits the rewrite.
+   */
+  env?: Record<string, string | undefined>;
   /** Standard directories; missing ones are derived the way the desktop platform derives them. */
   directories?: Partial<Record<AppPathName, string>>;
   /** The system's preferred languages, most preferred first (default ["en-US"]). */
@@ -53,6 +64,8 @@ export interface ResolvedHeadlessOptions {
   version: string;
   appPath: string;
   resourcesPath: string;
+  helperExecPath: string;
+  env: Record<string, string | undefined> | undefined;
   directories: Record<AppPathName, string>;
   preferredLanguages: string[];
   locale: string;
@@ -92,6 +105,8 @@ export function resolveHeadlessOptions(options: HeadlessPlatformOptions): Resolv
     version: options.version ?? "0.0.0",
     appPath,
     resourcesPath: options.resourcesPath ?? appPath,
+    helperExecPath: options.helperExecPath ?? exe,
+    env: options.env,
     directories: {
       home,
       appData,

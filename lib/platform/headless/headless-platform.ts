@@ -63,11 +63,12 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     }
 
     static getAllWindows(): HeadlessBrowserWindow[] {
-      return runtime.liveWindows();
+      return runtime.browserWindows();
     }
 
     static getFocusedWindow(): HeadlessBrowserWindow | null {
-      return runtime.focusedWindow() ?? null;
+      const focused = runtime.focusedWindow();
+      return focused !== undefined && runtime.browserWindows().includes(focused) ? focused : null;
     }
 
     static fromWebContents(webContents: HeadlessWebContents): HeadlessBrowserWindow | null {
@@ -95,6 +96,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     platform: runtime.options.platform,
     arch: runtime.options.arch,
     resourcesPath: runtime.options.resourcesPath,
+    scriptRuntimeExecPath: runtime.scriptRuntimeExecPath(),
     app: runtime.app,
     BrowserWindow,
     ipcMain: runtime.ipcMain,

@@ -164,9 +164,10 @@ export class HeadlessRuntime {
     host.emit("will-attach-webview", event, preferences, parameters);
     if (event.defaultPrevented) return null;
     const guest = new HeadlessWebContents(this, host.owner, preferences, host);
-    host.emit("did-attach-webview", createPlatformEvent(), guest);
+    // Electron 45 starts loading the guest's src before it announces the attachment.
     const src = parameters.src;
     if (src !== undefined && src !== "") guest.loadURL(src).catch(() => {});
+    host.emit("did-attach-webview", createPlatformEvent(), guest);
     return guest;
   }
 
@@ -264,7 +265,10 @@ export class HeadlessRuntime {
 
   /** Loads a document for a page: custom schemes through their handler, web addresses through the session. */
   async loadDocument(page: HeadlessWebContents, url: string, signal: AbortSignal): Promise<HeadlessDocument> {
-    if (url === "about:blank") return { url, status: 200, headers: {}, body: "" };
+    // "about:blank", with a query or fragment or without, is the empty document the renderer makes itself.
+    if (/^about:blank(?:[?#]|$)/.test(url)) return { url, status: 200, headers: {}, body: "" };
+    const hook = await page.session.webRequest.runBeforeRequest({ url, method: "GET", webContentsId: page.id, webContents: page, frame: page.mainFrame, resourceType: "mainFrame", referrer: "" });
+    if (hook.cancel === true) throw new NetError("ERR_BLOCKED_BY_CLIENT");
     let target = url;
     for (let hop = 0; ; hop += 1) {
       let parsed: URL;

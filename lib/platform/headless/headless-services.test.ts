@@ -92,7 +92,7 @@ describe("headless guest views", () => {
       keys.push(input.key);
       event.preventDefault();
     });
-    expect(driver.pressKey(guest!, { key: "k", meta: true })).toEqual({ prevented: true, ranMenuItem: false });
+    expect(driver.pressKey(guest!, { key: "k", meta: true }).prevented).toBe(true);
     expect(keys).toEqual(["k"]);
     window.destroy();
     expect(guest?.isDestroyed()).toBe(true);

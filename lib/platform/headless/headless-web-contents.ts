@@ -10,11 +10,12 @@ import type {
   WebContents,
   WebContentsEvents,
   WebPreferences,
+  WillNavigateEventParams,
   WindowOpenHandlerResponse,
 } from "../windows";
 import type { HeadlessBrowserWindow } from "./headless-browser-window";
 import { HeadlessEmitter } from "./headless-emitter";
-import { assertAlive, createPlatformEvent } from "./headless-event";
+import { assertAlive, createPlatformEvent, keepRecent } from "./headless-event";
 import { HeadlessWebFrameMain } from "./headless-frames";
 import { LoadUrlError, NET_ERRORS, NetError, netErrorOf, type NetErrorName } from "./headless-load-error";
 import type { HeadlessRuntime } from "./headless-runtime";
@@ -108,6 +109,16 @@ function synthesizedInput(inputEvent: KeyboardInputEvent): Input {
   };
 }
 
+/** A load that has started and not yet settled. */
+interface PendingLoad {
+  controller: AbortController;
+  /** Ends the load without a document: its `loadURL` rejects with the code. */
+  cancel(code: NetErrorName): void;
+}
+
+/** Each of a page's records keeps at least this many recent entries and at most twice as many. */
+export const HEADLESS_RECORD_LIMIT = 1000;
+
 /** A headless page: loads documents through the scheme handlers or the session's HTTP client. */
 export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> implements WebContents {
   readonly id: number;
@@ -127,7 +138,11 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
   devToolsMode: OpenDevToolsOptions["mode"] | undefined;
   private committed: HeadlessLoad | undefined;
   private destroyed = false;
-  private pending: AbortController | undefined;
+  private pending: PendingLoad | undefined;
+  /** For a window's page: the guest view that has focus inside it, if any. */
+  private focusedGuestView: HeadlessWebContents | undefined;
+  /** A key-down the renderer has not handed back yet (the menu's accelerators wait for it). */
+  private unhandledKey: (() => void) | undefined;
   private devTools = false;
   private focusedFrameOverride: HeadlessWebFrameMain | undefined;
   private openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
@@ -157,6 +172,15 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     this.runtime.downloadFromNetwork(this, url);
   }
 
+  /**
+   * Closes the page. As in Electron 45 (E24) the page is destroyed in a later task, so "destroyed"
+   * comes after the call returns; a guest view goes from its host page with it.
+   */
+  close(_opts?: { waitForBeforeUnload: boolean }): void {
+    if (this.destroyed) return;
+    setTimeout(() => this.destroyPage(), 0);
+  }
+
   /** Guest views embedded in this page. */
   guestViews(): HeadlessWebContents[] {
     return this.guests.filter((guest) => !guest.isDestroyed());
@@ -182,53 +206,92 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     return this.destroyed;
   }
 
+  /**
+   * Loads the address in the main frame, with Electron 45's outcomes:
+   * - a newer load (or navigation) replaces this one: it rejects with ERR_ABORTED (-3), and
+   *   "did-fail-load" is not emitted for an aborted load;
+   * - `stop()`, or the page going away, rejects it with ERR_FAILED (-2), again without "did-fail-load";
+   * - a failed load commits an error page: the frame shows the failed address (`getURL()`),
+   *   "did-fail-load" is emitted, and the load rejects with the network error.
+   */
   loadURL(url: string): Promise<void> {
     assertAlive(this);
-    this.abortPending();
+    this.cancelPending("ERR_ABORTED");
     const controller = new AbortController();
-    this.pending = controller;
-    // Electron 45 announces every main-frame navigation, loadURL and reload included.
-    this.emit("did-start-navigation", createPlatformEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame }));
-    const aborted = new Promise<never>((_, reject) => {
-      controller.signal.addEventListener("abort", () => reject(new NetError("ERR_ABORTED")), { once: true });
+    return new Promise<void>((resolve, reject) => {
+      const attempt: PendingLoad = {
+        controller,
+        cancel: (code) => {
+          if (this.pending === attempt) this.pending = undefined;
+          controller.abort();
+          this.record(this.loads, { url, error: code });
+          this.runtime.logLine(`headless page ${this.id}: load of ${url} ended (${code})`);
+          reject(new LoadUrlError(code, url));
+        },
+      };
+      this.pending = attempt;
+      // Electron 45 announces every main-frame navigation, loadURL and reload included.
+      this.emit("did-start-navigation", createPlatformEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame }));
+      this.runtime.loadDocument(this, url, controller.signal).then(
+        (document) => {
+          if (this.pending !== attempt) return;
+          this.pending = undefined;
+          // The document has loaded whatever its listeners do; one that throws is an uncaught exception.
+          try {
+            this.commit(document.url, document);
+          } catch (error) {
+            queueMicrotask(() => {
+              throw error;
+            });
+          }
+          resolve();
+        },
+        (error: unknown) => {
+          if (this.pending !== attempt) return;
+          const code = netErrorOf(error);
+          if (code === "ERR_ABORTED") {
+            attempt.cancel(code);
+            return;
+          }
+          this.pending = undefined;
+          this.commitErrorPage(url, code);
+          reject(new LoadUrlError(code, url));
+        },
+      );
     });
-    aborted.catch(() => {});
-    const load = (async () => {
-      let document: HeadlessDocument;
-      try {
-        document = await Promise.race([this.runtime.loadDocument(this, url, controller.signal), aborted]);
-        if (controller.signal.aborted || this.destroyed) throw new NetError("ERR_ABORTED");
-      } catch (error) {
-        const code = controller.signal.aborted || this.destroyed ? "ERR_ABORTED" : netErrorOf(error);
-        if (this.pending === controller) this.pending = undefined;
-        this.loads.push({ url, error: code });
-        this.runtime.logLine(`headless page ${this.id}: failed to load ${url} (${code})`);
-        if (!this.destroyed) {
-          this.emit("did-fail-load", createPlatformEvent(), NET_ERRORS[code], code, url, true, this.processId, this.mainFrame.routingId);
-        }
-        throw new LoadUrlError(code, url);
-      }
-      this.pending = undefined;
-      // The document has loaded whatever its listeners do; one that throws is an uncaught exception.
-      try {
-        this.commit(document.url, document);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    })();
-    return load;
+  }
+
+  private commitErrorPage(url: string, code: NetErrorName): void {
+    const load: HeadlessLoad = { url, error: code };
+    this.record(this.loads, load);
+    this.committed = load;
+    this.focusedFrameOverride = undefined;
+    this.mainFrame.navigated(url);
+    this.runtime.logLine(`headless page ${this.id}: failed to load ${url} (${code})`);
+    try {
+      this.emit("did-fail-load", createPlatformEvent(), NET_ERRORS[code], code, url, true, this.processId, this.mainFrame.routingId);
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+
+  /** Appends to one of the page's records, keeping only the most recent entries. */
+  private record<T>(list: T[], entry: T): void {
+    list.push(entry);
+    keepRecent(list, HEADLESS_RECORD_LIMIT);
   }
 
   private commit(url: string, document: HeadlessDocument): void {
     const load: HeadlessLoad = { url, status: document.status, headers: document.headers, body: document.body };
-    this.loads.push(load);
+    this.record(this.loads, load);
+    this.documentCount += 1;
     this.committed = load;
     this.focusedFrameOverride = undefined;
     this.mainFrame.navigated(url);
     this.runtime.logLine(`headless page ${this.id}: loaded ${url} (${document.status})`);
-    const first = this.loads.filter((entry) => entry.error === undefined).length === 1;
+    const first = this.documentCount === 1;
     this.emit("did-navigate", createPlatformEvent(), url, document.status, "");
     this.emit("dom-ready");
     this.emit("did-finish-load");
@@ -237,10 +300,10 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     if (first && painted && this.hostWebContents === null && !this.owner.isDestroyed()) this.owner.emit("ready-to-show");
   }
 
-  private abortPending(): void {
-    const pending = this.pending;
-    this.pending = undefined;
-    pending?.abort();
+  private documentCount = 0;
+
+  private cancelPending(code: NetErrorName): void {
+    this.pending?.cancel(code);
   }
 
   getURL(): string {
@@ -267,23 +330,48 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
 
   stop(): void {
     assertAlive(this);
-    this.abortPending();
+    this.cancelPending("ERR_FAILED");
   }
 
+  /** Electron 45: `focus()` of a guest view does nothing; a window's page takes focus from its guests. */
   focus(): void {
     assertAlive(this);
+    if (this.hostWebContents !== null) return;
+    this.focusGuest(undefined);
     if (this.owner.isVisible()) this.owner.focus();
   }
 
+  /** Electron 45: a guest view has focus only when it holds it, not whenever its window does. */
   isFocused(): boolean {
     assertAlive(this);
-    return this.owner.isFocused();
+    const host = this.hostWebContents;
+    if (host === null) return this.owner.isFocused();
+    return !host.isDestroyed() && host.focusedGuestView === this && this.owner.isFocused();
+  }
+
+  /** Driver: focus moves to one of this page's guest views (or back to the page with undefined). */
+  focusGuest(guest: HeadlessWebContents | undefined): void {
+    assertAlive(this);
+    const previous = this.focusedGuestView;
+    if (previous === guest) return;
+    this.focusedGuestView = guest;
+    if (!this.owner.isFocused()) return;
+    if (previous !== undefined && !previous.isDestroyed()) previous.emit("blur");
+    if (guest !== undefined && !guest.isDestroyed()) guest.emit("focus");
+  }
+
+  /** The window gained or lost focus: its page, or the guest view holding focus, hears it. */
+  windowFocusChanged(focused: boolean): void {
+    if (this.destroyed) return;
+    this.emit(focused ? "focus" : "blur");
+    const guest = this.focusedGuestView;
+    if (guest !== undefined && !guest.isDestroyed()) guest.emit(focused ? "focus" : "blur");
   }
 
   send(channel: string, ...args: unknown[]): void {
     assertAlive(this);
     const message = { channel, args: structuredClone(args), documentUrl: this.mainFrame.url };
-    this.messages.push(message);
+    this.record(this.messages, message);
     for (const observer of [...this.messageObservers]) observer(message);
   }
 
@@ -297,7 +385,7 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
    */
   sendInputEvent(inputEvent: KeyboardInputEvent): void {
     assertAlive(this);
-    this.sentInputEvents.push({ ...inputEvent, ...(inputEvent.modifiers === undefined ? {} : { modifiers: [...inputEvent.modifiers] }) });
+    this.record(this.sentInputEvents, { ...inputEvent, ...(inputEvent.modifiers === undefined ? {} : { modifiers: [...inputEvent.modifiers] }) });
     if (inputEvent.type === "char") return;
     this.pressKey(synthesizedInput(inputEvent));
   }
@@ -364,7 +452,7 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
 
   private edit(command: string): void {
     assertAlive(this);
-    this.editCommands.push(command);
+    this.record(this.editCommands, command);
   }
 
   /** Driver: a key event arrives; returns whether a "before-input-event" listener took it. */
@@ -380,18 +468,53 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     assertAlive(this);
     const event = createPlatformEvent();
     this.emit("before-input-event", event, input);
+    // The renderer hands the previous key back only now, after this key's "before-input-event".
+    this.settleUnhandledKey();
     if (event.defaultPrevented) return true;
-    this.deliveredInput.push(input);
+    this.record(this.deliveredInput, input);
     return false;
   }
 
-  /** Driver: the page starts a navigation; resolves false when a listener stopped it. */
+  /**
+   * Electron 45 reads the page's "ignore menu shortcuts" flag only when the renderer hands an
+   * unhandled key back, well after that key's "before-input-event": `check` runs then, with the
+   * flag as it is by that time (a later key-up may already have changed it).
+   */
+  handBackUnhandledKey(check: () => boolean): Promise<boolean> {
+    this.settleUnhandledKey();
+    return new Promise<boolean>((resolve) => {
+      const settle = (): void => {
+        if (this.unhandledKey !== settle) return;
+        this.unhandledKey = undefined;
+        resolve(!this.destroyed && check());
+      };
+      this.unhandledKey = settle;
+      queueMicrotask(settle);
+    });
+  }
+
+  private settleUnhandledKey(): void {
+    this.unhandledKey?.();
+  }
+
+  /**
+   * Driver: the page starts a navigation of one of its frames; resolves false when a listener
+   * stopped it. Electron 45 emits "will-navigate" only for the main frame, then
+   * "will-frame-navigate" for any frame; a subframe's navigation is never seen by "will-navigate".
+   * Neither fires for `loadURL` or `reload`.
+   */
   async navigateFromPage(url: string, frame: HeadlessWebFrameMain = this.mainFrame): Promise<boolean> {
     assertAlive(this);
     const isMainFrame = frame === this.mainFrame;
-    const event = createPlatformEvent({ url, isSameDocument: false, isMainFrame, frame });
-    this.emit("will-navigate", event, url);
-    if (event.defaultPrevented) return false;
+    const details = (): WillNavigateEventParams => ({ url, isSameDocument: false, isMainFrame, frame });
+    if (isMainFrame) {
+      const event = createPlatformEvent(details());
+      this.emit("will-navigate", event, url);
+      if (event.defaultPrevented) return false;
+    }
+    const frameEvent = createPlatformEvent(details());
+    this.emit("will-frame-navigate", frameEvent);
+    if (frameEvent.defaultPrevented) return false;
     if (isMainFrame) {
       await this.loadURL(url);
     } else {
@@ -415,7 +538,7 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
 
   emitRenderProcessGone(details: RenderProcessGoneDetails): void {
     assertAlive(this);
-    this.abortPending();
+    this.cancelPending("ERR_FAILED");
     this.emit("render-process-gone", createPlatformEvent(), { ...details });
   }
 
@@ -428,7 +551,8 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
   destroyPage(): void {
     if (this.destroyed) return;
     for (const guest of this.guests.splice(0)) guest.destroyPage();
-    this.abortPending();
+    this.cancelPending("ERR_FAILED");
+    this.unhandledKey = undefined;
     this.destroyed = true;
     this.mainFrame.detach();
     this.emit("destroyed");

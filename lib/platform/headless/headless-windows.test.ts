@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
-import { createHeadlessPlatform, FRAME_DISPOSED, LoadUrlError, OBJECT_DESTROYED } from "./index";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createHeadlessPlatform, FRAME_DISPOSED, HEADLESS_RECORD_LIMIT, LoadUrlError, OBJECT_DESTROYED } from "./index";
 
 function readyPlatform(options: Parameters<typeof createHeadlessPlatform>[0] = {}) {
   const made = createHeadlessPlatform({ user: randomUUID(), ...options });
@@ -10,6 +10,9 @@ function readyPlatform(options: Parameters<typeof createHeadlessPlatform>[0] = {
   made.driver.emitReady();
   return made;
 }
+
+/** A later task of the event loop, when Electron delivers what close() and macOS transitions promise. */
+const nextTask = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 describe("headless windows", () => {
   it("destroyed windows and pages throw on use, but still answer isDestroyed", () => {
@@ -24,7 +27,7 @@ describe("headless windows", () => {
     }
   });
 
-  it("close is cancellable; destroy skips the close event; closing a parent closes its children", () => {
+  it("close is cancellable; destroy skips the close event; closing a parent closes its children", async () => {
     const { platform } = readyPlatform();
     const parent = new platform.BrowserWindow();
     const child = new platform.BrowserWindow({ parent, modal: true });
@@ -42,6 +45,11 @@ describe("headless windows", () => {
     expect(parent.isDestroyed()).toBe(false);
     keep = false;
     parent.close();
+    // close() returns with the window and its page alive; they go in a later task.
+    expect([parent.isDestroyed(), parent.webContents.isDestroyed()]).toEqual([false, false]);
+    parent.close();
+    expect(events).toEqual(["close", "close"]);
+    await nextTask();
     expect(events).toEqual(["close", "close", "child closed", "closed"]);
     expect(platform.BrowserWindow.getAllWindows()).toEqual([]);
 
@@ -51,13 +59,52 @@ describe("headless windows", () => {
     expect(events).not.toContain("never");
   });
 
-  it("a closing window has left the window list when it reports closed", () => {
+  it("a closing window has left the window list when it reports closed", async () => {
     const { platform } = readyPlatform();
     const window = new platform.BrowserWindow();
     let seen: unknown[] | undefined;
     window.on("closed", () => (seen = platform.BrowserWindow.getAllWindows()));
     window.close();
+    await nextTask();
     expect(seen).toEqual([]);
+  });
+
+  it("window lookups return only objects whose constructor is named BrowserWindow, never a subclass", () => {
+    const { platform, driver } = readyPlatform();
+    class ShellWindow extends platform.BrowserWindow {}
+    const plain = new platform.BrowserWindow();
+    const subclassed = new ShellWindow();
+    expect(driver.windows()).toEqual([plain, subclassed]);
+    expect(platform.BrowserWindow.getAllWindows()).toEqual([plain]);
+    subclassed.focus();
+    expect(subclassed.isFocused()).toBe(true);
+    expect(platform.BrowserWindow.getFocusedWindow()).toBeNull();
+    plain.focus();
+    expect(platform.BrowserWindow.getFocusedWindow()).toBe(plain);
+    // The page's own window is found whatever its class.
+    expect(platform.BrowserWindow.fromWebContents(subclassed.webContents)).toBe(subclassed);
+  });
+
+  it("show and hide fire on every call on Windows and Linux; on macOS on changes and on occlusion", () => {
+    for (const [system, expected] of [
+      ["win32", ["show", "show", "hide", "hide"]],
+      ["linux", ["show", "show", "hide", "hide"]],
+      ["darwin", ["show", "hide", "show", "hide"]],
+    ] as const) {
+      const { platform, driver } = readyPlatform({ platform: system });
+      const window = new platform.BrowserWindow({ show: false });
+      const events: string[] = [];
+      window.on("show", () => events.push("show"));
+      window.on("hide", () => events.push("hide"));
+      window.show();
+      window.show();
+      driver.setOccluded(window, true);
+      driver.setOccluded(window, false);
+      window.hide();
+      window.hide();
+      expect(events, system).toEqual(expected);
+      expect(window.isVisible()).toBe(false);
+    }
   });
 
   it("a window made not closable ignores close, asks no listener, and stops a quit; destroy still ends it", async () => {
@@ -92,23 +139,32 @@ describe("headless windows", () => {
     expect(platform.BrowserWindow.getFocusedWindow()).toBeNull();
   });
 
-  it("fullscreen changes arrive after the call, with their event", async () => {
-    const { platform } = readyPlatform({ platform: "darwin" });
+  it.each([
+    // Windows: inside the call, before the state flips, and again for the current state.
+    ["win32", ["during enter: false", "after call: true", "during enter: true", "during leave: true"], true],
+    // Linux: after the call, the state first; a call with the current state changes nothing.
+    ["linux", ["after call: false", "during enter: true", "during leave: false"], false],
+    // macOS: after the transition; a call with the current state emits nothing.
+    ["darwin", ["after call: false", "during enter: true", "during leave: false"], false],
+  ] as const)("%s orders the fullscreen event and state as Electron does", async (system, expected, inCall) => {
+    const { platform } = readyPlatform({ platform: system });
     const window = new platform.BrowserWindow();
-    const events: string[] = [];
-    window.on("enter-full-screen", () => events.push("enter"));
-    window.on("leave-full-screen", () => events.push("leave"));
+    const seen: string[] = [];
+    window.on("enter-full-screen", () => seen.push(`during enter: ${window.isFullScreen()}`));
+    window.on("leave-full-screen", () => seen.push(`during leave: ${window.isFullScreen()}`));
     window.setFullScreen(true);
-    expect(window.isFullScreen()).toBe(false);
-    await Promise.resolve();
-    expect(window.isFullScreen()).toBe(true);
+    seen.push(`after call: ${window.isFullScreen()}`);
+    await nextTask();
+    window.setFullScreen(true);
+    await nextTask();
     window.setFullScreen(false);
-    await Promise.resolve();
-    expect(events).toEqual(["enter", "leave"]);
+    await nextTask();
+    expect(seen).toEqual(expected);
+    expect([window.isFullScreen(), seen[0]?.startsWith("during")]).toEqual([false, inCall]);
   });
 
-  it("a minimised window is not visible on macOS but still shown elsewhere", () => {
-    for (const [name, visible] of [["darwin", false], ["win32", true]] as const) {
+  it("a minimised window is not visible on macOS and Windows but still shown on Linux", () => {
+    for (const [name, visible] of [["darwin", false], ["win32", false], ["linux", true]] as const) {
       const { platform } = readyPlatform({ platform: name });
       const window = new platform.BrowserWindow();
       window.minimize();
@@ -204,7 +260,7 @@ describe("headless page loads", () => {
   });
 
   it.each([
-    ["a handler that throws", () => Promise.reject(new Error("boom")), "kiv-app://app/", "ERR_FAILED", -2],
+    ["a handler that throws", () => Promise.reject(new Error("boom")), "kiv-app://app/", "ERR_UNEXPECTED", -9],
     ["an error status without a body", () => new Response(null, { status: 503 }), "kiv-app://app/", "ERR_HTTP_RESPONSE_CODE_FAILURE", -379],
     ["a scheme without a handler", () => new Response("x"), "other-scheme://x/", "ERR_UNKNOWN_URL_SCHEME", -302],
     ["an address that does not parse", () => new Response("x"), "not a url", "ERR_INVALID_URL", -300],
@@ -219,18 +275,39 @@ describe("headless page loads", () => {
     expect(error).toMatchObject({ code, errno, message: `${code} (${errno}) loading '${url}'` });
     expect(failures).toEqual([[errno, code, url, true]]);
     expect(window.webContents.loads.at(-1)).toEqual({ url, error: code });
+    // The failure commits an error page: the frame shows the failed address.
+    expect(window.webContents.getURL()).toBe(url);
   });
 
-  it("a newer load aborts the pending one with ERR_ABORTED at once", async () => {
+  it("a newer load aborts the pending one with ERR_ABORTED at once, without did-fail-load", async () => {
     const { platform } = readyPlatform();
     platform.protocol.handle("kiv-app", (request) => (request.url.endsWith("slow") ? new Promise<Response>(() => {}) : new Response("fast")));
     const window = new platform.BrowserWindow();
+    const failures: number[] = [];
+    window.webContents.on("did-fail-load", (_event, code) => failures.push(code));
     const slow = window.loadURL("kiv-app://app/slow").catch((error: LoadUrlError) => error.code);
     const fast = window.loadURL("kiv-app://app/fast");
     expect(await slow).toBe("ERR_ABORTED");
     await fast;
     expect(window.webContents.getURL()).toBe("kiv-app://app/fast");
     expect(window.webContents.isLoading()).toBe(false);
+    expect(failures).toEqual([]);
+  });
+
+  it("stop() or the page going away rejects a pending load with ERR_FAILED, without did-fail-load or a new document", async () => {
+    const { platform } = readyPlatform();
+    platform.protocol.handle("kiv-app", (request) => (request.url.endsWith("slow") ? new Promise<Response>(() => {}) : new Response("doc")));
+    for (const end of [(window: InstanceType<typeof platform.BrowserWindow>) => window.webContents.stop(), (window: InstanceType<typeof platform.BrowserWindow>) => window.destroy()]) {
+      const window = new platform.BrowserWindow();
+      await window.loadURL("kiv-app://app/first");
+      const failures: number[] = [];
+      window.webContents.on("did-fail-load", (_event, code) => failures.push(code));
+      const pending = window.loadURL("kiv-app://app/slow").catch((error: unknown) => error);
+      end(window);
+      expect(await pending).toMatchObject({ code: "ERR_FAILED", errno: -2, message: "ERR_FAILED (-2) loading 'kiv-app://app/slow'" });
+      expect(failures).toEqual([]);
+      if (!window.isDestroyed()) expect([window.webContents.getURL(), window.webContents.isLoading()]).toEqual(["kiv-app://app/first", false]);
+    }
   });
 
   it("scheme handlers serve the default session only", async () => {
@@ -257,6 +334,33 @@ describe("headless page loads", () => {
     await window.loadURL(`${base}/start`);
     expect(window.webContents.getURL()).toBe(`${base}/page`);
     expect(window.webContents.document?.body).toBe("cookie=seen=1");
+  });
+
+  it("will-navigate sees only the main frame's navigations; will-frame-navigate every frame's; loadURL and reload neither", async () => {
+    const { platform, driver } = readyPlatform();
+    platform.protocol.handle("kiv-app", () => new Response("doc"));
+    const window = new platform.BrowserWindow();
+    await window.loadURL("kiv-app://app/");
+    const seen: string[] = [];
+    window.webContents.on("will-navigate", (_event, url) => seen.push(`will-navigate ${url}`));
+    window.webContents.on("will-frame-navigate", (event) => {
+      seen.push(`will-frame-navigate ${event.url} ${event.isMainFrame}`);
+      if (event.url.endsWith("stop")) event.preventDefault();
+    });
+    const frame = driver.attachFrame(window, "kiv-app://app/frame");
+    expect(await driver.navigateFromPage(frame, "https://example.test/")).toBe(true);
+    expect(frame.url).toBe("https://example.test/");
+    expect(await driver.navigateFromPage(frame, "https://example.test/stop")).toBe(false);
+    expect(await driver.navigateFromPage(window, "kiv-app://app/next")).toBe(true);
+    await window.loadURL("kiv-app://app/loaded");
+    window.webContents.reload();
+    await nextTask();
+    expect(seen).toEqual([
+      "will-frame-navigate https://example.test/ false",
+      "will-frame-navigate https://example.test/stop false",
+      "will-navigate kiv-app://app/next",
+      "will-frame-navigate kiv-app://app/next true",
+    ]);
   });
 
   it("a page navigation passes will-navigate, which may stop it", async () => {
@@ -303,5 +407,56 @@ describe("headless scheme registration", () => {
     const response = await driver.pageFetch(window, "kiv-app://app/api", { method: "POST", body: "payload" });
     expect(await response.text()).toBe("ok");
     expect(seen).toEqual([["GET", null, ""], ["POST", "kiv-app://app", "payload"]]);
+  });
+});
+
+describe("headless guest views", () => {
+  it("the guest starts loading its src before did-attach-webview; it has focus only when it holds it; focus() does nothing for it", async () => {
+    const { platform, driver } = readyPlatform();
+    const loads: string[] = [];
+    platform.protocol.handle("kiv-app", (request) => {
+      loads.push(request.url);
+      return new Response("doc");
+    });
+    const window = new platform.BrowserWindow();
+    await window.loadURL("kiv-app://app/");
+    let loadingAtAttach: boolean | undefined;
+    window.webContents.on("did-attach-webview", (_event, guest) => (loadingAtAttach = guest.isLoading()));
+    const guest = driver.attachWebview(window, { src: "kiv-app://app/guest" });
+    expect(loadingAtAttach).toBe(true);
+    await vi.waitFor(() => expect(loads).toContain("kiv-app://app/guest"));
+    if (guest === null) throw new Error("guest refused");
+
+    const events: string[] = [];
+    guest.on("focus", () => events.push("focus"));
+    guest.on("blur", () => events.push("blur"));
+    expect([window.isFocused(), guest.isFocused()]).toEqual([true, false]);
+    guest.focus();
+    expect(guest.isFocused()).toBe(false);
+    driver.focusGuest(window, guest);
+    expect(guest.isFocused()).toBe(true);
+    window.blur();
+    expect(guest.isFocused()).toBe(false);
+    window.focus();
+    // The window's page taking focus takes it from the guest.
+    window.webContents.focus();
+    expect(guest.isFocused()).toBe(false);
+    expect(events).toEqual(["focus", "blur", "focus", "blur"]);
+  });
+});
+
+describe("headless records", () => {
+  it("a page keeps only recent messages and keys, so a long run stays flat", () => {
+    const { platform, driver } = readyPlatform();
+    const window = new platform.BrowserWindow();
+    for (let index = 0; index < 5000; index += 1) {
+      window.webContents.send("tick", index);
+      driver.pressKey(window, { key: "a", code: "KeyA" });
+    }
+    const messages = driver.messagesTo(window, "tick");
+    expect(messages.length).toBeGreaterThanOrEqual(HEADLESS_RECORD_LIMIT);
+    expect(messages.length).toBeLessThanOrEqual(2 * HEADLESS_RECORD_LIMIT);
+    expect(messages.at(-1)?.args).toEqual([4999]);
+    expect(window.webContents.deliveredInput.length).toBeLessThanOrEqual(2 * HEADLESS_RECORD_LIMIT);
   });
 });
