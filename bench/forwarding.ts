@@ -10,6 +10,7 @@ import path from "node:path";
 import { buildDevelopmentRuntimeTree } from "../dev/runtime-tree/build-development-runtime-tree";
 import { authenticateWebHost } from "../lib/host/authenticate-web-host";
 import { forwardWebRequest } from "../lib/host/forward-web-request";
+import { loopbackFetch } from "../lib/host/loopback-http-client";
 
 const MIB = 1024 * 1024;
 const LARGE = 256 * MIB;
@@ -96,12 +97,12 @@ async function main(): Promise<void> {
     const host = launchHost(appDir, tree);
     child = host.child;
     const launch = await host.ready;
-    const cookie = await authenticateWebHost(launch, fetch);
+    const cookie = await authenticateWebHost(launch, loopbackFetch);
     const origin = new URL(launch).origin;
     const route = (size: number): string => `/dev/bytes?size=${size}&chunk=65536`;
 
     const direct = (size: number) => () => fetch(`${origin}${route(size)}`, { headers: { cookie } });
-    const forwarded = (size: number) => () => forwardWebRequest(new Request(`kiv-app://app${route(size)}`), launch, cookie, fetch);
+    const forwarded = (size: number) => () => forwardWebRequest(new Request(`kiv-app://app${route(size)}`), launch, cookie, loopbackFetch);
 
     // Warm both paths, then interleave the rounds so drift affects both alike.
     await drain(direct(SMALL), SMALL);

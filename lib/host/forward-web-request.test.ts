@@ -4,7 +4,7 @@ import { gzipSync } from "node:zlib";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { forwardWebRequest, isApplicationRequest } from "./forward-web-request";
-import { loopbackFetch } from "./loopback-http-client";
+import { loopbackFetch, type LoopbackFetch } from "./loopback-http-client";
 import { generatedBody, liveBytes } from "../../test/support/streams";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -104,7 +104,7 @@ describe("forwardWebRequest", () => {
         }
         const source = new URL(request.url);
         let target: URL | undefined;
-        const capture: PlatformFetch = async (input) => {
+        const capture: LoopbackFetch = async (input) => {
           target = new URL(String(input));
           return new Response(null, { status: 204 });
         };
