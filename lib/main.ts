@@ -5,6 +5,7 @@ import { assertBootFailureSender, assertDesktopSender, assertMainApplication, as
 import { attentionBridgeHandlers } from "./integrations/attention-bridge-handlers";
 import { installDesktopDirectoryPicker } from "./integrations/desktop-directory-picker";
 import { installFileActions, readFileActionsSettings } from "./integrations/file-actions";
+import { DesktopBrowserGuests } from "./integrations/desktop-browser-guests";
 import { installDeviceInfo } from "./integrations/device-info";
 import { installMicrophonePermissions } from "./integrations/microphone-permissions";
 import { attentionNotifier } from "./integrations/attention-notifier";
@@ -332,7 +333,8 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       version: app.getVersion(),
     });
     // 12. The command manager is built here once it exists.
-    // 13. The sidebar browser guests are built here once they exist.
+    // 13. The sidebar browser guests, kept away from the Host's address.
+    const browserGuests = new DesktopBrowserGuests({ hostUrl: () => hostAddress, session: platform.session, packaged: app.isPackaged });
     // 14. `track`, the product sender check and `navigateMain`.
     const track = createDesktopTrack(() => hostClient);
     //     The product sender check (`assertProductSender` around the main window) guards the
@@ -503,7 +505,10 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
         reportFatal(new Error(message), "web-boot");
       },
     );
-    // 26. The browser acquire and release calls are handled here once the browser guests exist.
+    // 26. The browser acquire and release calls, behind the product sender check.
+    const productSender = (event: Parameters<typeof assertProductSender>[0]): void => assertProductSender(event, mainWindowReader);
+    handleDesktopCall(platform.ipcMain, DESKTOP_IPC.browserAcquire.channel, productSender, (event, workspace) => browserGuests.acquire(event.sender, workspace));
+    handleDesktopCall(platform.ipcMain, DESKTOP_IPC.browserRelease.channel, productSender, (event, lease) => browserGuests.release(event.sender, lease));
     // 27. The header rewrite of the main window's websockets to the Host.
     new DesktopWebsocketHeaderRewrite(platform.session.defaultSession, {
       mainPage: () => mainWindow?.window?.webContents,
@@ -578,12 +583,14 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     });
     // 36. The Windows caption menu and appearance channels are handled here once they exist.
     // 37. The main window operations; a close while a shell dialog is open focuses the dialog. The
-    //     automatic check on focus, the Windows background notice, the binding of the browser guests
-    //     and the mandatory update window's precedence are given here once they exist; until then a
-    //     close hides the window at once.
+    //     automatic check on focus, the Windows background notice and the mandatory update window's
+    //     precedence are given here once they exist; until then a close hides the window at once.
     mainWindow = new DesktopMainWindow({
-      // The sidebar browser guests bind here too once they exist, each through shortcuts.attachGuest.
-      attachServices: (window) => shortcuts.attach(window),
+      // The sidebar browser guests bind first, so every guest they verify gets its shortcut routing.
+      attachServices: (window) => {
+        browserGuests.bind(window, (guest, name) => shortcuts.attachGuest(window, guest, name));
+        shortcuts.attach(window);
+      },
       BrowserWindow: platform.BrowserWindow,
       Menu: platform.Menu,
       shell: platform.shell,

@@ -84,6 +84,25 @@ export type BeforeSendHeadersListener = (
   callback: (beforeSendResponse: BeforeSendResponse) => void,
 ) => void;
 
+export interface OnBeforeRequestListenerDetails {
+  id: number;
+  url: string;
+  method: string;
+  webContentsId?: number;
+  webContents?: WebContents;
+  frame?: WebFrameMain | null;
+  resourceType: ResourceType;
+  referrer: string;
+  timestamp: number;
+}
+
+export interface BeforeRequestResponse {
+  cancel?: boolean;
+  redirectURL?: string;
+}
+
+export type BeforeRequestListener = (details: OnBeforeRequestListenerDetails, callback: (response: BeforeRequestResponse) => void) => void;
+
 /**
  * Request hooks of a session. Each event keeps one listener: a second registration replaces the
  * first and `null` removes it.
@@ -91,6 +110,9 @@ export type BeforeSendHeadersListener = (
 export interface WebRequest {
   onBeforeSendHeaders(filter: WebRequestFilter, listener: BeforeSendHeadersListener | null): void;
   onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void;
+  /** Every request of the session (documents, subresources, the session's own fetches) before it is sent. */
+  onBeforeRequest(filter: WebRequestFilter, listener: BeforeRequestListener | null): void;
+  onBeforeRequest(listener: BeforeRequestListener | null): void;
 }
 
 export interface PermissionRequest {
@@ -170,7 +192,27 @@ export interface Session extends PlatformEmitter<SessionEvents> {
   fetch(input: string | Request, init?: PlatformRequestInit): Promise<Response>;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  /** Whether a page may use a device it was granted before (HID, serial, USB). */
+  setDevicePermissionHandler(handler: ((details: DevicePermissionHandlerHandlerDetails) => boolean) | null): void;
+  /**
+   * Screen and window capture (`getDisplayMedia`). The platform's callback also takes the sources
+   * to share; the shell only ever answers null, no source.
+   */
+  setDisplayMediaRequestHandler(handler: ((request: DisplayMediaRequestHandlerHandlerRequest, callback: (streams: null) => void) => void) | null): void;
 }
+
+export interface DevicePermissionHandlerHandlerDetails {
+  deviceType: "hid" | "serial" | "usb";
+  origin: string;
+}
+
+export interface DisplayMediaRequestHandlerHandlerRequest {
+  frame: WebFrameMain | null;
+  securityOrigin: string;
+  videoRequested: boolean;
+  audioRequested: boolean;
+}
+
 
 export interface FromPartitionOptions {
   cache: boolean;

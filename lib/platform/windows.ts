@@ -40,6 +40,8 @@ export interface WebPreferences {
   plugins?: boolean;
   navigateOnDragDrop?: boolean;
   disableDialogs?: boolean;
+  /** Guest views: `window.open` and target links do nothing. */
+  disablePopups?: boolean;
   backgroundThrottling?: boolean;
   additionalArguments?: string[];
   v8CacheOptions?: "none" | "code" | "bypassHeatCheck" | "bypassHeatCheckAndEagerCompile";
@@ -239,6 +241,8 @@ export interface HandlerDetails {
   frameName: string;
   features: string;
   disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+  /** Present when a form submission asks for the window. */
+  postBody?: { contentType: string; data: unknown[] };
 }
 
 export interface WindowOpenHandlerResponse {

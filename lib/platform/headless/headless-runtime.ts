@@ -158,7 +158,20 @@ export class HeadlessRuntime {
    * guest, so changing the parameters' partition changes nothing.
    */
   attachWebview(host: HeadlessWebContents, params: Record<string, string>, webPreferences: WebPreferences = {}): HeadlessWebContents | null {
-    const preferences: WebPreferences = { ...webPreferences, ...(params.partition === undefined ? {} : { partition: params.partition }) };
+    // The settings Electron 45 makes from the element's attributes (guest-view-manager.ts,
+    // makeWebPreferences): a present attribute counts as set. `webPreferences` stands for the
+    // "webpreferences" attribute, which overrides them.
+    const has = (name: string): boolean => params[name] !== undefined;
+    const preferences: WebPreferences = {
+      nodeIntegration: has("nodeintegration"),
+      nodeIntegrationInSubFrames: has("nodeintegrationinsubframes"),
+      plugins: has("plugins"),
+      disablePopups: !has("allowpopups"),
+      webSecurity: !has("disablewebsecurity"),
+      ...(params.partition === undefined ? {} : { partition: params.partition }),
+      ...(params.preload === undefined ? {} : { preload: params.preload.replace(/^file:\/\//, "") }),
+      ...webPreferences,
+    };
     const parameters = { ...params };
     const event = createPlatformEvent();
     host.emit("will-attach-webview", event, preferences, parameters);
@@ -267,6 +280,8 @@ export class HeadlessRuntime {
   async loadDocument(page: HeadlessWebContents, url: string, signal: AbortSignal): Promise<HeadlessDocument> {
     // "about:blank", with a query or fragment or without, is the empty document the renderer makes itself.
     if (/^about:blank(?:[?#]|$)/.test(url)) return { url, status: 200, headers: {}, body: "" };
+    // A data: address is decoded by the renderer, in any session.
+    if (/^data:/i.test(url)) return await this.documentOf(url, await fetch(url, { signal }));
     const hook = await page.session.webRequest.runBeforeRequest({ url, method: "GET", webContentsId: page.id, webContents: page, frame: page.mainFrame, resourceType: "mainFrame", referrer: "" });
     if (hook.cancel === true) throw new NetError("ERR_BLOCKED_BY_CLIENT");
     let target = url;

@@ -84,7 +84,7 @@ describe("headless guest views", () => {
     // The guest belongs to its host's window: a sender check by window alone cannot tell them apart.
     expect(platform.BrowserWindow.fromWebContents(guest!)).toBe(window);
     expect(guest).not.toBe(window.webContents);
-    expect(guest?.preferences).toEqual({ nodeIntegration: false, partition: "workspace-1" });
+    expect(guest?.preferences).toMatchObject({ nodeIntegration: false, partition: "workspace-1" });
     expect(guest?.session).toBe(platform.session.fromPartition("workspace-1"));
     expect(guest?.loads).toEqual([]);
     const keys: string[] = [];

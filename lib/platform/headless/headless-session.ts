@@ -60,6 +60,18 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
     this.permissionCheckHandler = handler;
   }
 
+  /** The device and screen-capture handlers the shell installed (null: Electron's defaults). */
+  devicePermissionHandler: Parameters<Session["setDevicePermissionHandler"]>[0] = null;
+  displayMediaRequestHandler: Parameters<Session["setDisplayMediaRequestHandler"]>[0] = null;
+
+  setDevicePermissionHandler(handler: Parameters<Session["setDevicePermissionHandler"]>[0]): void {
+    this.devicePermissionHandler = handler;
+  }
+
+  setDisplayMediaRequestHandler(handler: Parameters<Session["setDisplayMediaRequestHandler"]>[0]): void {
+    this.displayMediaRequestHandler = handler;
+  }
+
   get persistent(): boolean {
     return this.partition.startsWith("persist:");
   }

@@ -1,4 +1,7 @@
 import type {
+  BeforeRequestListener,
+  BeforeRequestResponse,
+  OnBeforeRequestListenerDetails,
   BeforeSendHeadersListener,
   BeforeSendResponse,
   OnBeforeSendHeadersListenerDetails,
@@ -137,6 +140,37 @@ export class HeadlessWebRequest implements WebRequest {
         resolve({ cancel: response.cancel === true, requestHeaders: response.requestHeaders === undefined ? headers : stringHeaders(response.requestHeaders) });
       };
       registration.listener({ ...details, requestHeaders: { ...headers }, id: ++this.requestId, timestamp: Date.now() }, callback);
+    });
+  }
+
+  private beforeRequest: { patterns: Array<UrlPattern | "<all_urls>">; listener: BeforeRequestListener } | undefined;
+
+  onBeforeRequest(filter: WebRequestFilter, listener: BeforeRequestListener | null): void;
+  onBeforeRequest(listener: BeforeRequestListener | null): void;
+  onBeforeRequest(filterOrListener: WebRequestFilter | BeforeRequestListener | null, maybeListener?: BeforeRequestListener | null): void {
+    const filter = typeof filterOrListener === "function" || filterOrListener === null ? undefined : filterOrListener;
+    const listener = typeof filterOrListener === "function" || filterOrListener === null ? filterOrListener : (maybeListener ?? null);
+    const patterns = (filter?.urls ?? []).map((url) => (url === "<all_urls>" ? url : parseUrlPattern(url)));
+    this.beforeRequest = listener === null ? undefined : { patterns, listener };
+  }
+
+  /**
+   * Runs the request hook before a request is sent: whether to cancel it. As in Electron 45, the
+   * hook sees what goes through the network service (web and file addresses, custom schemes),
+   * never "about:", "data:" or "blob:" addresses, which the renderer serves itself.
+   */
+  runBeforeRequest(details: Omit<OnBeforeRequestListenerDetails, "id" | "timestamp">): Promise<BeforeRequestResponse> {
+    const registration = this.beforeRequest;
+    if (registration === undefined || /^(?:about|data|blob):/i.test(details.url)) return Promise.resolve({});
+    const { patterns } = registration;
+    if (patterns.length > 0 && !patterns.some((pattern) => pattern === "<all_urls>" || matchesParsed(pattern, details.url))) return Promise.resolve({});
+    return new Promise((resolve) => {
+      let answered = false;
+      registration.listener({ ...details, id: ++this.requestId, timestamp: Date.now() }, (response) => {
+        if (answered) return;
+        answered = true;
+        resolve({ ...response });
+      });
     });
   }
 }
