@@ -13,6 +13,7 @@ import { DesktopAgentAttention, windowInFront } from "./integrations/desktop-age
 import { ATTENTION_SETTINGS_FILE, DesktopAttentionSettingsStore } from "./integrations/desktop-attention-settings-store";
 import { productBridgeHandlers } from "./bridge/product-bridge-handlers";
 import { DesktopApplicationMenu, setAboutPanel } from "./core/application-menu";
+import { applyAppUserModelId } from "./core/app-user-model-id";
 import { DesktopOrdinaryMessageBox } from "./core/desktop-ordinary-message-box";
 import {
   adoptDesktopLocale,
@@ -160,8 +161,10 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
   setDesktopPlatformLanguage(() => app.getLocale());
   setDesktopShellLanguage(readDesktopLocaleCache(app.getPath("userData")));
 
-  // 4. Crash reports go to the platform's default log directory.
+  // 4. Crash reports go to the platform's default log directory; on Windows an installed build
+  //    takes the installer's application id, under which its notifications show.
   app.setAppLogsPath();
+  applyAppUserModelId(app, platform.platform);
 
   // 5. The fatal recovery: the first failure opens the recovery dialog (exit, restart, plugin
   //    disabling, report copy); its stop action runs `recoveryStop`.
@@ -194,7 +197,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
         () =>
           new DesktopProjectManager(
             resolveDesktopPaths(resolveKivHome(undefined, env, app.getPath("home"))),
-            runtimeResources({ packaged: app.isPackaged, appPath: app.getAppPath(), resourcesPath: platform.resourcesPath, execPath: app.getPath("exe"), env }),
+            runtimeResources({ packaged: app.isPackaged, appPath: app.getAppPath(), resourcesPath: platform.resourcesPath, execPath: platform.scriptRuntimeExecPath, env }),
           ),
       ),
     writeReport: writeCrashReport,
@@ -280,7 +283,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       packaged: app.isPackaged,
       appPath,
       resourcesPath: platform.resourcesPath,
-      execPath: app.getPath("exe"),
+      execPath: platform.scriptRuntimeExecPath,
       env,
     });
     const paths = resolveDesktopPaths(resolveKivHome(undefined, env, app.getPath("home")));

@@ -12,6 +12,7 @@ export interface DevHostKnobs {
   failStartMessage: string;
   stderrChars: number;
   invalidEvent: DevHostPhase | undefined;
+  invalidJson: DevHostPhase | undefined;
   fatal: DevHostPhase | undefined;
   fatalMessage: string;
   fatalDiagnostic: string | undefined;
@@ -106,6 +107,7 @@ export function readDevHostKnobs(env: NodeJS.ProcessEnv): DevHostKnobs {
     failStartMessage: raw(env, "FAIL_START_MESSAGE") ?? "kiv dev host: simulated start failure",
     stderrChars: integer(env, "STDERR_CHARS", 0, 64 * 1024 * 1024, 0),
     invalidEvent: choice(env, "INVALID_EVENT", ["before-ready", "after-ready"] as const),
+    invalidJson: choice(env, "INVALID_JSON", ["before-ready", "after-ready"] as const),
     fatal: choice(env, "FATAL", ["before-ready", "after-ready"] as const),
     fatalMessage: raw(env, "FATAL_MESSAGE") ?? "The workspace could not be started.",
     fatalDiagnostic: env[PREFIX + "FATAL_DIAGNOSTIC"] === "" ? undefined : (raw(env, "FATAL_DIAGNOSTIC") ?? "Error: simulated fatal failure\n    at devHost (dev/host/dev-host.ts)"),

@@ -22,11 +22,15 @@ export interface DevHostIo {
   entry: string;
   args: string[];
   execArgv: string[];
+  /** The executable running the Host. */
+  execPath: string;
   env: NodeJS.ProcessEnv;
   cwd: string;
   pid: number;
   /** Sends one message on the channel; the callback runs once it is handed over (or failed). */
   send(message: object, done?: () => void): void;
+  /** Writes text to the channel as it is, bypassing its JSON encoding (a broken Host). */
+  sendRaw(text: string): void;
   onMessage(listener: (message: unknown) => void): void;
   onDisconnect(listener: () => void): void;
   onSigterm(listener: () => void): void;
@@ -234,6 +238,7 @@ export class DevHost {
     await delay(this.knobs.startDelayMs);
     if (this.shuttingDown) return;
     if (this.knobs.invalidEvent === "before-ready") return this.sendInvalidEvent();
+    if (this.knobs.invalidJson === "before-ready") return this.sendInvalidJson();
     if (this.knobs.fatal === "before-ready") return this.sendFatal();
 
     const ready: Record<string, unknown> = { type: "ready", url: `${this.origin}/desktop/launch?token=${this.launchToken}` };
@@ -259,7 +264,13 @@ export class DevHost {
 
   private sendPhaseFailures(phase: DevHostPhase): void {
     if (this.knobs.invalidEvent === phase) this.sendInvalidEvent();
+    if (this.knobs.invalidJson === phase) this.sendInvalidJson();
     if (this.knobs.fatal === phase) this.sendFatal();
+  }
+
+  private sendInvalidJson(): void {
+    // One line on the channel that is not JSON at all.
+    this.io.sendRaw("{not json\n");
   }
 
   private sendInvalidEvent(): void {
@@ -405,6 +416,7 @@ export class DevHost {
           entry: this.io.entry,
           args: this.io.args,
           execArgv: this.io.execArgv,
+          execPath: this.io.execPath,
           cwd: this.io.cwd,
           launch: this.launch,
           env: {
@@ -412,6 +424,7 @@ export class DevHost {
             KIV_CLIENT_VERSION: this.io.env.KIV_CLIENT_VERSION ?? null,
             ELECTRON_RUN_AS_NODE: this.io.env.ELECTRON_RUN_AS_NODE ?? null,
             PATH: this.io.env.PATH ?? null,
+            NODE_OPTIONS: this.io.env.NODE_OPTIONS ?? null,
           },
         });
       case "/dev/echo-request": {

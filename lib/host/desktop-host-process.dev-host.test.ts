@@ -149,6 +149,17 @@ describe("DesktopHostProcess with the development Host", () => {
     await host.stop();
   });
 
+  it.runIf(process.platform !== "win32")("fails and terminates a Host that writes a line that is not JSON on the channel, before or after ready", async () => {
+    const early = launch({ INVALID_JSON: "before-ready" });
+    await expect(early.host.start()).rejects.toThrow("kiv desktop host sent an invalid IPC event");
+    const late = launch({ INVALID_JSON: "after-ready" });
+    await late.host.start();
+    await expect.poll(() => late.failures.map((f) => f.message)).toEqual(["kiv desktop host sent an invalid IPC event"]);
+    // SIGTERM ends both without waiting for a stop.
+    await expect.poll(() => children.slice(-2).map((child) => child.signalCode)).toEqual(["SIGTERM", "SIGTERM"]);
+    expect(early.failures.map((f) => f.message)).toEqual(["kiv desktop host sent an invalid IPC event"]);
+  });
+
   it("carries control requests and their answers", async () => {
     const busy = launch({ ACTIVE_TASKS: "1", SCHEDULED_TASKS: "1" });
     await busy.host.start();

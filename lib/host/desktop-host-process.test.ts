@@ -347,17 +347,23 @@ describe("message routing", () => {
     expect(logLines.filter((line) => line.startsWith("[error] desktop host failure listener failed"))).toHaveLength(1);
   });
 
-  it("never throws out of routing, whatever JSON the child sends", async () => {
-    const h = harness();
-    await readyHost(h);
-    fc.assert(
-      fc.property(fc.jsonValue(), (message) => {
-        const accepted = isDesktopHostEvent(message);
-        if (accepted) {
-          expect(typeof (message as { type: unknown }).type).toBe("string");
-        }
+  it("fails and terminates the Host for exactly the messages the contract does not allow, and never throws while routing", async () => {
+    const types = ["starting", "shutdown-complete", "ready", "agent-activity", "agent-attention", "fatal", "update-tasks", "quit-inspection", "plugin-operation", "other"];
+    const members = ["runId", "url", "injections", "running", "kind", "message", "diagnostic", "requestId", "active", "activeTasks", "scheduledTasks", "error", "record"];
+    const shaped = fc
+      .tuple(fc.constantFrom(...types), fc.dictionary(fc.constantFrom(...members), fc.oneof(fc.jsonValue(), fc.uuid(), fc.nat(), fc.boolean(), fc.constantFrom("turn-end", "approval"))))
+      .map(([type, fields]) => ({ ...fields, type }));
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(fc.jsonValue(), shaped), async (message) => {
+        const h = harness();
+        await readyHost(h);
         h.child.host(message);
+        const pluginRecord = typeof message === "object" && message !== null && !Array.isArray(message) && (message as { type?: unknown }).type === "plugin-operation";
+        const invalid = !pluginRecord && !isDesktopHostEvent(message);
+        expect(h.failures.some((failure) => failure.message === "kiv desktop host sent an invalid IPC event")).toBe(invalid);
+        expect(h.child.signals.includes("SIGTERM")).toBe(invalid);
       }),
+      { numRuns: 300 },
     );
   });
 });

@@ -92,6 +92,8 @@ export interface DesktopHostChild {
 export interface DesktopHostSpawnOptions {
   cwd: string;
   env: NodeJS.ProcessEnv;
+  /** Hears a message on the channel that cannot even be decoded (not JSON). */
+  onUnreadableMessage?: (error: Error) => void;
 }
 
 export type DesktopHostSpawner = (executable: string, args: readonly string[], options: DesktopHostSpawnOptions) => DesktopHostChild;
@@ -104,14 +106,39 @@ export interface DesktopHostProcessOptions {
 }
 
 /** Node's spawn with pipes for the output streams and a JSON message channel; standard input unconnected. */
-export const spawnDesktopHostChild: DesktopHostSpawner = (executable, args, options) =>
-  spawnChild(executable, [...args], {
+export const spawnDesktopHostChild: DesktopHostSpawner = (executable, args, options) => {
+  const child = spawnChild(executable, [...args], {
     cwd: options.cwd,
     env: options.env,
     stdio: ["ignore", "pipe", "pipe", "ipc"],
     serialization: "json",
     windowsHide: true,
   });
+  if (options.onUnreadableMessage) guardMessageChannel(child, options.onUnreadableMessage);
+  return child;
+};
+
+/**
+ * Node decodes each line of the JSON message channel inside the channel's read callback; a line
+ * that is not JSON throws there, as an uncaught exception of the whole shell, and the supervisor
+ * never hears of it. Node offers no hook for it, so the read callback of the channel's pipe handle
+ * (held under Node's own "kChannelHandle" symbol, in Node 20 and 22 alike) is wrapped so that such
+ * a line reaches `onUnreadable`. A Node without that handle leaves the channel as it is.
+ */
+function guardMessageChannel(child: object, onUnreadable: (error: Error) => void): void {
+  const key = Object.getOwnPropertySymbols(child).find((symbol) => symbol.description === "kChannelHandle");
+  const handle = key === undefined ? undefined : ((child as Record<symbol, unknown>)[key] as { onread?: unknown } | null | undefined);
+  const read = handle?.onread;
+  if (handle === null || handle === undefined || typeof read !== "function") return;
+  handle.onread = function guardedRead(this: unknown, ...args: unknown[]): unknown {
+    try {
+      return (read as (...values: unknown[]) => unknown).apply(this, args);
+    } catch (decodeError) {
+      onUnreadable(asError(decodeError));
+      return undefined;
+    }
+  };
+}
 
 /** The Host's own failure: `message` is what the Host chose to show. */
 export class DesktopHostFatalError extends Error {
@@ -312,6 +339,7 @@ export class DesktopHostProcess {
       child = this.spawner(this.executable, this.launchArguments, {
         cwd: this.projectDirectory,
         env: desktopNodeEnvironment(this.environment),
+        onUnreadableMessage: () => this.rejectInvalidEvent(),
       });
     } catch (spawnError) {
       this.fail(asError(spawnError));
@@ -446,8 +474,7 @@ export class DesktopHostProcess {
       return;
     }
     if (!isDesktopHostEvent(message)) {
-      this.fail(new Error("kiv desktop host sent an invalid IPC event"));
-      if (this.child) this.signal(this.child, "SIGTERM");
+      this.rejectInvalidEvent();
       return;
     }
     switch (message.type) {
@@ -478,6 +505,12 @@ export class DesktopHostProcess {
         this.answerControl(message);
         return;
     }
+  }
+
+  /** A message the contract does not allow (or one that is not even JSON): fail, and end the Host. */
+  private rejectInvalidEvent(): void {
+    this.fail(new Error("kiv desktop host sent an invalid IPC event"));
+    if (this.child) this.signal(this.child, "SIGTERM");
   }
 
   private routePluginOperation(message: Record<string, unknown>): void {
