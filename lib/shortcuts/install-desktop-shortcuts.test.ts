@@ -309,6 +309,17 @@ describe("key routing", () => {
   });
 });
 
+describe("error pages", () => {
+  it("takes nothing once a failed load has put an error page in place of the product page", async () => {
+    const s = await stage("windows");
+    await loadCatalog(s);
+    s.platform.protocol.unhandle("kiv-app");
+    s.platform.protocol.handle("kiv-app", () => new Response(null, { status: 503 }));
+    await expect(s.main.loadURL("kiv-app://app/")).rejects.toMatchObject({ code: "ERR_HTTP_RESPONSE_CODE_FAILURE" });
+    expect(press(s, s.main, { key: "P", code: "KeyP", control: true, shift: true })).toBe(false);
+  });
+});
+
 describe("shortcut calls", () => {
   it("round-trips the catalog and an edit through the preferences file", async () => {
     const s = await stage("windows");

@@ -403,6 +403,10 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
       if (guest) resetInput(state);
       else clearMainPage(state);
     };
+    // A failed load of the main frame commits an error page in place of the document.
+    const onFailedLoad = (_event: PlatformEvent, _code: number, _description: string, _url: string, isMainFrame: boolean): void => {
+      if (isMainFrame) onNavigation();
+    };
     const onWindowBlur = (): void => {
       for (const other of attached.values()) {
         if (other.window !== window) continue;
@@ -424,6 +428,7 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
       page.removeListener("blur", onBlur);
       page.removeListener("destroyed", onGone);
       page.removeListener("did-navigate", onNavigation);
+      page.removeListener("did-fail-load", onFailedLoad);
       if (!guest) {
         window.removeListener("blur", onWindowBlur);
         window.removeListener("closed", onGone);
@@ -437,6 +442,7 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
     page.on("blur", onBlur);
     page.on("destroyed", onGone);
     page.on("did-navigate", onNavigation);
+    page.on("did-fail-load", onFailedLoad);
     if (!guest) {
       window.on("blur", onWindowBlur);
       window.on("closed", onGone);
