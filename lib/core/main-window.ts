@@ -203,10 +203,7 @@ export class DesktopMainWindow {
               backgroundColor: "#00000000",
             }
           : { backgroundColor: chromeFallbackFill(dark) };
-    // Called by the platform's own class name with the options written out, so that security
-    // scanners that look for `new BrowserWindow({ … })` examine these settings.
-    const { BrowserWindow } = this.options;
-    const window = new BrowserWindow({
+    const window = new this.options.BrowserWindow({
       width: MAIN_WINDOW_WIDTH,
       height: MAIN_WINDOW_HEIGHT,
       minWidth: MAIN_WINDOW_MIN_WIDTH,

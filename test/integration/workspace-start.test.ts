@@ -303,7 +303,8 @@ describe("the end of the session and the last window", () => {
     // The system is shutting down: the main window really closes instead of hiding.
     made.driver.shutdown();
     window.close();
-    expect(window.isDestroyed()).toBe(true);
+    // The window goes in a later task, as on the desktop.
+    await vi.waitFor(() => expect(window.isDestroyed()).toBe(true));
     if (platformName === "linux") {
       // The last window gone, the shell quits, without asking.
       await expect(made.ended).resolves.toBe(0);
