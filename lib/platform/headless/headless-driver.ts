@@ -241,6 +241,12 @@ export class HeadlessDriver {
     return frame.page.navigateFromPage(url, frame);
   }
 
+  /** A server redirects a navigation of the frame to `url`; resolves false when the shell stopped it. */
+  redirectNavigation(from: HeadlessSender, url: string): Promise<boolean> {
+    const frame = frameOf(from);
+    return frame.page.redirectNavigation(url, frame);
+  }
+
   /** The page asks for a new window; answers what the shell's window-open handler decided. */
   requestWindow(target: HeadlessPageTarget, url: string, details: Partial<Omit<HandlerDetails, "url">> = {}): WindowOpenHandlerResponse {
     return pageOf(target).requestWindow({ url, frameName: "", features: "", disposition: "foreground-tab", ...details });

@@ -524,6 +524,23 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     return true;
   }
 
+  /**
+   * Driver: a server redirects a navigation of one of the page's frames to `url`; resolves false when
+   * a listener stopped it. Electron 45 emits "will-redirect" for a redirect in any frame, whoever
+   * started the navigation (the page or `loadURL`), and `preventDefault()` there stops the whole
+   * navigation, not only the redirect.
+   */
+  async redirectNavigation(url: string, frame: HeadlessWebFrameMain = this.mainFrame): Promise<boolean> {
+    assertAlive(this);
+    const isMainFrame = frame === this.mainFrame;
+    const event = createPlatformEvent<WillNavigateEventParams>({ url, isSameDocument: false, isMainFrame, frame });
+    this.emit("will-redirect", event);
+    if (event.defaultPrevented) return false;
+    if (isMainFrame) await this.loadURL(url);
+    else frame.navigated(url);
+    return true;
+  }
+
   emitConsoleMessage(params: Omit<ConsoleMessageEventParams, "frame"> & { frame?: HeadlessWebFrameMain }): void {
     assertAlive(this);
     this.emit("console-message", createPlatformEvent({ ...params, frame: params.frame ?? this.mainFrame }));

@@ -363,6 +363,26 @@ describe("headless page loads", () => {
     ]);
   });
 
+  it("will-redirect comes for a redirect in any frame, and stopping it stops the whole navigation", async () => {
+    const { platform, driver } = readyPlatform();
+    platform.protocol.handle("kiv-app", () => new Response("doc"));
+    const window = new platform.BrowserWindow();
+    await window.loadURL("kiv-app://app/");
+    const seen: string[] = [];
+    window.webContents.on("will-redirect", (event) => {
+      seen.push(`${event.url} ${event.isMainFrame}`);
+      if (!event.url.startsWith("kiv-app:")) event.preventDefault();
+    });
+    const frame = driver.attachFrame(window, "kiv-app://app/frame");
+    expect(await driver.redirectNavigation(frame, "https://elsewhere.test/")).toBe(false);
+    expect(frame.url).toBe("kiv-app://app/frame");
+    expect(await driver.redirectNavigation(window, "https://elsewhere.test/")).toBe(false);
+    expect(window.webContents.getURL()).toBe("kiv-app://app/");
+    expect(await driver.redirectNavigation(window, "kiv-app://app/moved")).toBe(true);
+    expect(window.webContents.getURL()).toBe("kiv-app://app/moved");
+    expect(seen).toEqual(["https://elsewhere.test/ false", "https://elsewhere.test/ true", "kiv-app://app/moved true"]);
+  });
+
   it("a page navigation passes will-navigate, which may stop it", async () => {
     const { platform, driver } = readyPlatform();
     platform.protocol.handle("kiv-app", () => new Response("doc"));
