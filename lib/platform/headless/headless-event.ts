@@ -34,6 +34,9 @@ export function inLaterTask(task: () => void): void {
   realSetImmediate(task);
 }
 
+/** Each record the driver reads keeps at least this many recent entries and at most twice as many. */
+export const HEADLESS_RECORD_LIMIT = 1000;
+
 /**
  * Keeps only the most recent entries of a record the driver reads (messages, keys, loads), so a
  * long headless run does not grow. Trimming happens in batches: a list holds at most twice `limit`.

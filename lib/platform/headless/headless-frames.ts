@@ -1,5 +1,5 @@
 import type { WebFrameMain } from "../frames";
-import { keepRecent } from "./headless-event";
+import { HEADLESS_RECORD_LIMIT, keepRecent } from "./headless-event";
 import type { HeadlessWebContents } from "./headless-web-contents";
 
 /** What Electron throws when a frame that has left its page is read. */
@@ -88,7 +88,7 @@ export class HeadlessWebFrameMain implements WebFrameMain {
     this.alive();
     // Messages cross into the page with the structured clone algorithm, as in Electron.
     this.messages.push({ channel, args: structuredClone(args) });
-    keepRecent(this.messages, 1000);
+    keepRecent(this.messages, HEADLESS_RECORD_LIMIT);
   }
 
   /** The frame now shows another document. */

@@ -6,7 +6,7 @@ import { HeadlessApp } from "./headless-app";
 import type { HeadlessBrowserWindow } from "./headless-browser-window";
 import { HeadlessDialogs } from "./headless-dialogs";
 import { beginHeadlessDownload, fetchHeadlessDownload, HeadlessDownloadItem } from "./headless-downloads";
-import { createPlatformEvent } from "./headless-event";
+import { createPlatformEvent, HEADLESS_RECORD_LIMIT, keepRecent } from "./headless-event";
 import { checkFramePermission, requestFramePermission, type HeadlessMediaType } from "./headless-permissions";
 import type { HeadlessWebFrameMain } from "./headless-frames";
 import { HeadlessIpcMain } from "./headless-ipc";
@@ -92,6 +92,7 @@ export class HeadlessRuntime {
 
   notificationShown(notification: HeadlessNotification): void {
     this.notifications.push(notification);
+    keepRecent(this.notifications, HEADLESS_RECORD_LIMIT);
     this.logLine(`headless notification: ${JSON.stringify(notification.title)} ${JSON.stringify(notification.body)}`);
   }
 
@@ -406,6 +407,7 @@ export class HeadlessRuntime {
         return;
       default:
         this.roleActions.push(role);
+        keepRecent(this.roleActions, HEADLESS_RECORD_LIMIT);
     }
   }
 }

@@ -15,7 +15,7 @@ import type {
 } from "../windows";
 import type { HeadlessBrowserWindow } from "./headless-browser-window";
 import { HeadlessEmitter } from "./headless-emitter";
-import { assertAlive, createPlatformEvent, keepRecent } from "./headless-event";
+import { assertAlive, createPlatformEvent, HEADLESS_RECORD_LIMIT, keepRecent } from "./headless-event";
 import { HeadlessWebFrameMain } from "./headless-frames";
 import { LoadUrlError, NET_ERRORS, NetError, netErrorOf, type NetErrorName } from "./headless-load-error";
 import type { HeadlessRuntime } from "./headless-runtime";
@@ -115,9 +115,6 @@ interface PendingLoad {
   /** Ends the load without a document: its `loadURL` rejects with the code. */
   cancel(code: NetErrorName): void;
 }
-
-/** Each of a page's records keeps at least this many recent entries and at most twice as many. */
-export const HEADLESS_RECORD_LIMIT = 1000;
 
 /** A headless page: loads documents through the scheme handlers or the session's HTTP client. */
 export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> implements WebContents {

@@ -27,6 +27,6 @@ export type { HeadlessSession } from "./headless-session";
 export { LoadUrlError } from "./headless-load-error";
 export { OBJECT_DESTROYED } from "./headless-event";
 export { FRAME_DISPOSED } from "./headless-frames";
-export { HEADLESS_RECORD_LIMIT } from "./headless-web-contents";
+export { HEADLESS_RECORD_LIMIT } from "./headless-event";
 export { electronStartupNodeOptions } from "./headless-runtime";
 export { noHandlerMessage } from "./headless-ipc";
