@@ -17,7 +17,7 @@ import type { HeadlessBrowserWindow } from "./headless-browser-window";
 import { HeadlessEmitter } from "./headless-emitter";
 import { assertAlive, createPlatformEvent, HEADLESS_RECORD_LIMIT, keepRecent } from "./headless-event";
 import { HeadlessWebFrameMain } from "./headless-frames";
-import { LoadUrlError, NET_ERRORS, NetError, netErrorOf, type NetErrorName } from "./headless-load-error";
+import { LoadUrlError, NET_ERRORS, netErrorOf, type NetErrorName } from "./headless-load-error";
 import type { HeadlessRuntime } from "./headless-runtime";
 import type { HeadlessSession } from "./headless-session";
 
