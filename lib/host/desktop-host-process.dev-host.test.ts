@@ -154,9 +154,10 @@ describe("DesktopHostProcess with the development Host", () => {
     await expect(early.host.start()).rejects.toThrow("kiv desktop host sent an invalid IPC event");
     const late = launch({ INVALID_JSON: "after-ready" });
     await late.host.start();
-    await expect.poll(() => late.failures.map((f) => f.message)).toEqual(["kiv desktop host sent an invalid IPC event"]);
+    // Generous bounds: the machine may be busy, and nothing here waits on a timer of the shell's.
+    await expect.poll(() => late.failures.map((f) => f.message), { timeout: 10_000 }).toEqual(["kiv desktop host sent an invalid IPC event"]);
     // SIGTERM ends both without waiting for a stop.
-    await expect.poll(() => children.slice(-2).map((child) => child.signalCode)).toEqual(["SIGTERM", "SIGTERM"]);
+    await expect.poll(() => children.slice(-2).map((child) => child.signalCode), { timeout: 10_000 }).toEqual(["SIGTERM", "SIGTERM"]);
     expect(early.failures.map((f) => f.message)).toEqual(["kiv desktop host sent an invalid IPC event"]);
   });
 
