@@ -261,9 +261,13 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
   private commitErrorPage(url: string, code: NetErrorName): void {
     const load: HeadlessLoad = { url, error: code };
     this.record(this.loads, load);
-    this.committed = load;
-    this.focusedFrameOverride = undefined;
-    this.mainFrame.navigated(url);
+    // An address that does not parse never starts a navigation: the failure is announced, and the
+    // document stays. Every other failure replaces the document with the error page.
+    if (code !== "ERR_INVALID_URL") {
+      this.committed = load;
+      this.focusedFrameOverride = undefined;
+      this.mainFrame.navigated(url);
+    }
     this.runtime.logLine(`headless page ${this.id}: failed to load ${url} (${code})`);
     try {
       this.emit("did-fail-load", createPlatformEvent(), NET_ERRORS[code], code, url, true, this.processId, this.mainFrame.routingId);

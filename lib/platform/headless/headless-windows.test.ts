@@ -275,8 +275,9 @@ describe("headless page loads", () => {
     expect(error).toMatchObject({ code, errno, message: `${code} (${errno}) loading '${url}'` });
     expect(failures).toEqual([[errno, code, url, true]]);
     expect(window.webContents.loads.at(-1)).toEqual({ url, error: code });
-    // The failure commits an error page: the frame shows the failed address.
-    expect(window.webContents.getURL()).toBe(url);
+    // The failure commits an error page: the frame shows the failed address (an address that does
+    // not parse starts no navigation at all).
+    expect(window.webContents.getURL()).toBe(code === "ERR_INVALID_URL" ? "" : url);
   });
 
   it("a newer load aborts the pending one with ERR_ABORTED at once, without did-fail-load", async () => {
