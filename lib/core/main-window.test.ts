@@ -317,6 +317,21 @@ describe("the page's rules", () => {
     expect(window.webContents.getURL()).toBe("kiv-app://app/next");
   });
 
+  it("follows a main-frame redirect only where a navigation could go; a redirect to the Web opens in the browser", async () => {
+    const s = stage();
+    const window = s.windows.createMainWindow() as HeadlessBrowserWindow;
+    await window.loadURL("kiv-app://app/");
+    expect(await s.driver.redirectNavigation(window, "https://sso.example.com/login")).toBe(false);
+    expect(await s.driver.redirectNavigation(window, "file:///etc/hosts")).toBe(false);
+    expect(window.webContents.getURL()).toBe("kiv-app://app/");
+    expect(await s.driver.redirectNavigation(window, "kiv-app://app/moved")).toBe(true);
+    expect(window.webContents.getURL()).toBe("kiv-app://app/moved");
+    // A subframe's redirect is its document's own affair, as its navigations are.
+    const frame = s.driver.attachFrame(window, "https://embed.example.com/");
+    expect(await s.driver.redirectNavigation(frame, "https://cdn.example.com/")).toBe(true);
+    expect(s.driver.externalOpens().map((open) => open.url)).toEqual(["https://sso.example.com/login"]);
+  });
+
   const flags = (on: boolean) => ({ canUndo: on, canRedo: false, canCut: on, canCopy: on, canPaste: true, canDelete: on, canSelectAll: true });
   const summary = (items: MenuItemConstructorOptions[]) => items.map((item) => (item.type === "separator" ? "-" : `${item.role}${item.enabled === false ? " (off)" : ""}${item.label ? ` "${item.label}"` : ""}`));
 

@@ -245,6 +245,13 @@ export class DesktopMainWindow {
       event.preventDefault();
       openOutside(url);
     });
+    // A server redirect can take any navigation of the page elsewhere, one started by loadURL too:
+    // the main frame follows only a redirect that will-navigate would have let through.
+    page.on("will-redirect", (event) => {
+      if (!event.isMainFrame || isAllowedNavigation(event.url, page.getURL())) return;
+      event.preventDefault();
+      openOutside(event.url);
+    });
     page.on("context-menu", (_event, params) => {
       const template = contextMenuTemplate(params, platform, this.options.messages());
       if (template.length === 0 || window.isDestroyed()) return;

@@ -240,5 +240,9 @@ export class DesktopUpdateDialog {
       if (isMainFrame && code !== -3) failed();
     });
     page.on("will-navigate", (event) => event.preventDefault());
+    // A redirect may end a load anywhere; the dialog's page stays among the shell's own pages.
+    page.on("will-redirect", (event) => {
+      if (!event.url.startsWith("kiv-app://shell/")) event.preventDefault();
+    });
   }
 }
