@@ -12,6 +12,7 @@ import type { Shell } from "./shell";
 import type { SystemPreferences } from "./system-preferences";
 import type { NativeTheme } from "./theme";
 import type { TrayConstructor } from "./tray";
+import type { DesktopApplicationUpdates } from "./updater";
 import type { BrowserWindowConstructor } from "./windows";
 
 /**
@@ -49,4 +50,6 @@ export interface DesktopPlatform {
   readonly Tray: TrayConstructor;
   readonly nativeImage: NativeImageModule;
   readonly systemPreferences: SystemPreferences;
+  /** The application updater (electron-updater) and the HTTP requests it sends. */
+  readonly updater: DesktopApplicationUpdates;
 }

@@ -1,8 +1,11 @@
 // The production binding: Electron's own objects, handed through unchanged. Each assignment below is
 // checked by the compiler against the contract, so the contract stays a structural subset of Electron.
+import path from "node:path";
 import * as electron from "electron";
+import * as electronUpdater from "electron-updater";
 import type { BrowserWindow, BrowserWindowConstructor, BrowserWindowConstructorOptions } from "./windows";
 import type { DesktopPlatform } from "./desktop-platform";
+import type { ApplicationUpdater, DesktopApplicationUpdates, UpdaterClientRequest } from "./updater";
 
 /** Every contract option but the parent window is a valid Electron option as it stands. */
 const optionsFit: (options: Omit<BrowserWindowConstructorOptions, "parent">) => electron.BrowserWindowConstructorOptions = (options) => options;
@@ -29,6 +32,31 @@ function electronWindowClass(): BrowserWindowConstructor {
 function scriptRuntimeExecPath(): string {
   const helper = (process as NodeJS.Process & { helperExecPath?: unknown }).helperExecPath;
   return process.platform === "darwin" && typeof helper === "string" && helper !== "" ? helper : process.execPath;
+}
+
+/**
+ * electron-updater's process-wide updater and the requests its own executor would send: Electron's
+ * net in the updater's partition ("electron-updater", no cache), redirects shown one by one.
+ */
+function electronUpdates(): DesktopApplicationUpdates {
+  let updaterSession: electron.Session | undefined;
+  return {
+    get autoUpdater(): ApplicationUpdater {
+      const updater: ApplicationUpdater = electronUpdater.autoUpdater;
+      return updater;
+    },
+    setHttpExecutor(updater, executor) {
+      (updater as unknown as { httpExecutor: object }).httpExecutor = executor;
+    },
+    request(options) {
+      updaterSession ??= electron.session.fromPartition("electron-updater", { cache: false });
+      const request: UpdaterClientRequest = electron.net.request({ ...options, session: updaterSession });
+      return request;
+    },
+    get feedConfigurationPath() {
+      return path.join(process.resourcesPath, "app-update.yml");
+    },
+  };
 }
 
 /** Electron's objects as the platform contract. Call only inside Electron's main process. */
@@ -58,5 +86,6 @@ export function createElectronPlatform(): DesktopPlatform {
     Tray: electron.Tray,
     nativeImage: electron.nativeImage,
     systemPreferences: electron.systemPreferences,
+    updater: electronUpdates(),
   };
 }

@@ -17,4 +17,5 @@ export type * from "./shell";
 export type * from "./system-preferences";
 export type * from "./theme";
 export type * from "./tray";
+export type * from "./updater";
 export type * from "./windows";

@@ -13,6 +13,7 @@ import { HeadlessNotification, HeadlessTray, type HeadlessNativeImages, type Hea
 import type { NotificationConstructorOptions } from "../notifications";
 import type { HeadlessClipboard, HeadlessNativeTheme, HeadlessPowerMonitor, HeadlessPowerSaveBlocker, HeadlessShell } from "./headless-services";
 import type { HeadlessNet, HeadlessSessions } from "./headless-session";
+import { HeadlessApplicationUpdates } from "./headless-updater";
 import type { HeadlessWebContents } from "./headless-web-contents";
 
 /** The window constructor of one headless platform. */
@@ -52,6 +53,7 @@ export interface HeadlessPlatform extends DesktopPlatform {
   readonly Tray: HeadlessTrayConstructor;
   readonly nativeImage: HeadlessNativeImages;
   readonly systemPreferences: HeadlessSystemPreferences;
+  readonly updater: HeadlessApplicationUpdates;
 }
 
 /** Creates a headless platform and the driver that plays the user, the system and the pages. */
@@ -114,6 +116,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     Tray,
     nativeImage: runtime.nativeImage,
     systemPreferences: runtime.systemPreferences,
+    updater: new HeadlessApplicationUpdates(runtime.app, runtime.sessions, runtime.options.resourcesPath),
   };
   return { platform, driver: new HeadlessDriver(runtime) };
 }

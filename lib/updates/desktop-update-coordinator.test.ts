@@ -1,0 +1,301 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startReleaseServer, type ReleaseServer } from "../../dev/release-server/release-server";
+import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headless";
+import { createFeedUpdater, type FeedUpdater } from "../../test/support/update-feed";
+import {
+  COORDINATOR_DISPOSED,
+  DesktopUpdateCoordinator,
+  DOWNLOAD_STALE,
+  downloadResultAttributes,
+  FEED_VERSION_INVALID,
+  NO_CHECKED_UPDATE,
+  NO_UPDATE_SOURCE,
+  NOT_READY,
+  TARGET_NOT_READY,
+  type DesktopBeforeRestart,
+} from "./desktop-update-coordinator";
+import { DesktopUpdatePreparationError } from "./desktop-update-preparation-error";
+import type { DesktopUpdateState } from "./desktop-update-state";
+
+// The coordinator over a real electron-updater updater and the inactivity executor, against the
+// stand-in release server on 127.0.0.1.
+
+const INSTALLED = "1.0.0";
+let root: string;
+let server: ReleaseServer;
+let platform: HeadlessPlatform;
+let feed: FeedUpdater;
+let published: DesktopUpdateState[];
+let results: [boolean, unknown][];
+let coordinator: DesktopUpdateCoordinator;
+
+function build(options: { beforeRestart?: DesktopBeforeRestart; enabled?: boolean; idleMs?: number } = {}): DesktopUpdateCoordinator {
+  published = [];
+  results = [];
+  platform.updater.provide(feed.updater);
+  coordinator = new DesktopUpdateCoordinator({
+    publish: (state) => published.push(state),
+    beforeRestart: options.beforeRestart ?? (async () => true),
+    updater: platform.updater.autoUpdater,
+    enabled: () => options.enabled ?? true,
+    currentVersion: INSTALLED,
+    downloadResult: (success, failure) => results.push([success, failure]),
+    http: {
+      request: (request) => platform.updater.request(request),
+      idleTimeoutMs: options.idleMs ?? 5000,
+      setHttpExecutor: (updater, executor) => platform.updater.setHttpExecutor(updater, executor),
+    },
+  });
+  return coordinator;
+}
+
+beforeEach(async () => {
+  root = mkdtempSync(path.join(os.tmpdir(), "kiv-update-coordinator-"));
+  server = await startReleaseServer({ version: "1.1.0", artifact: Buffer.alloc(300_000, 7), releaseNotes: "## Fixes\n- faster", releaseName: "1.1.0 nightly" });
+  const made = createHeadlessPlatform({ user: randomUUID() });
+  made.driver.emitReady();
+  platform = made.platform;
+  feed = createFeedUpdater(root, server.url, INSTALLED);
+});
+
+afterEach(async () => {
+  coordinator?.dispose();
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("DesktopUpdateCoordinator settings", () => {
+  it("leaves the real updater on the nightly channel without downgrades, downloads or installs of its own", () => {
+    feed.updater.allowDowngrade = false;
+    build();
+    const updater = feed.updater;
+    expect([updater.channel, updater.allowDowngrade, updater.allowPrerelease, updater.autoDownload, updater.autoInstallOnAppQuit]).toEqual([
+      "nightly",
+      false,
+      true,
+      false,
+      false,
+    ]);
+    expect((updater as unknown as { httpExecutor: unknown }).httpExecutor).toBe(coordinator.httpExecutor);
+  });
+});
+
+describe("DesktopUpdateCoordinator check", () => {
+  it("finds the newer release with its notes and name through the inactivity executor", async () => {
+    build();
+    const state = await coordinator.check(true);
+    expect(state).toEqual({ phase: "available", version: "1.1.0", releaseNotes: "## Fixes\n- faster", releaseName: "1.1.0 nightly" });
+    expect(published).toEqual([state]);
+    expect(server.requests.map((request) => request.path)).toEqual([expect.stringMatching(/^\/nightly(-linux|-mac)?\.yml$/)]);
+    expect(coordinator.httpExecutor?.activeRequests).toBe(0);
+  });
+
+  it.each([
+    ["the installed version", INSTALLED],
+    ["an older version", "0.9.0"],
+  ])("offers nothing for %s", async (_name, version) => {
+    server.scenario.version = version;
+    build();
+    expect(await coordinator.check(true)).toEqual({ phase: "idle" });
+  });
+
+  it("shares one feed request between an automatic and a manual caller, and only the manual one publishes the failure", async () => {
+    server.scenario.channelText = "version: [unclosed\n";
+    build();
+    const automatic = coordinator.check(false);
+    const manual = coordinator.check(true);
+    const [first, second] = await Promise.all([automatic, manual]);
+    expect(first).toEqual(second);
+    expect(first).toMatchObject({ phase: "error", failedOperation: "check" });
+    expect(server.requests).toHaveLength(1);
+    expect(published).toEqual([second]);
+  });
+
+  it("fails an automatic check silently", async () => {
+    server.scenario.channelText = "version: [unclosed\n";
+    build();
+    expect(await coordinator.check(false)).toMatchObject({ phase: "error", failedOperation: "check" });
+    expect(published).toEqual([]);
+    expect(coordinator.state).toEqual({ phase: "idle" });
+  });
+
+  it.each([
+    ["no update source", { enabled: false }, NO_UPDATE_SOURCE, undefined],
+    ["a feed version that is no semantic version", {}, FEED_VERSION_INVALID, { version: "next" }],
+    ["a redirect loop", {}, "Too many redirects (> 10)", { redirectLoop: true }],
+  ] as [string, { enabled?: boolean }, string, Partial<ReleaseServer["scenario"]> | undefined][])("reports %s as a check failure, and the next check can succeed", async (_name, options, message, scenario) => {
+    Object.assign(server.scenario, scenario ?? {});
+    build(options);
+    expect(await coordinator.check(true)).toEqual({ phase: "error", failedOperation: "check", message });
+    if (options.enabled === false) return;
+    server.scenario.version = "1.1.0";
+    server.scenario.redirectLoop = false;
+    expect(await coordinator.check(true)).toMatchObject({ phase: "available", version: "1.1.0" });
+  });
+});
+
+describe("DesktopUpdateCoordinator download", () => {
+  it("downloads the candidate with real bytes, progress and verification, and reports success once", async () => {
+    build();
+    await coordinator.check(true);
+    const state = await coordinator.download("1.1.0");
+    expect(state).toEqual({ phase: "ready", version: "1.1.0" });
+    const phases = published.map((entry) => entry.phase);
+    expect(phases[0]).toBe("available");
+    expect(phases[1]).toBe("downloading");
+    expect(phases.at(-1)).toBe("ready");
+    expect(published.some((entry) => entry.phase === "verifying" && entry.percent === 100)).toBe(true);
+    expect(results).toEqual([[true, undefined]]);
+    expect(server.requests.some((request) => request.path === "/Kelvane-Code-Setup.exe" && request.method === "GET")).toBe(true);
+    expect(coordinator.httpExecutor?.activeRequests).toBe(0);
+    // Kept for the life of the process: a later check does not contact the feed.
+    const requestsBefore = server.requests.length;
+    expect(await coordinator.check(true)).toEqual({ phase: "ready", version: "1.1.0" });
+    expect(server.requests).toHaveLength(requestsBefore);
+  });
+
+  it("refuses a download before a check and a stale version without publishing", async () => {
+    build();
+    await expect(coordinator.download("1.1.0")).rejects.toThrow(NO_CHECKED_UPDATE);
+    await coordinator.check(true);
+    published.length = 0;
+    await expect(coordinator.download("1.0.5")).rejects.toThrow(DOWNLOAD_STALE);
+    expect(published).toEqual([]);
+    expect(coordinator.state.phase).toBe("available");
+  });
+
+  it.each([
+    ["a wrong checksum", { announcedSha512: Buffer.alloc(64, 1).toString("base64") }, /sha512 checksum mismatch/],
+    ["a truncated artifact", { truncateAt: 100_000 }, /./],
+  ])("ends %s in a download error with the partial file removed, and a retry can succeed", async (_name, scenario, message) => {
+    build();
+    Object.assign(server.scenario, scenario);
+    await coordinator.check(true);
+    const failed = await coordinator.download("1.1.0");
+    expect(failed).toMatchObject({ phase: "error", version: "1.1.0", failedOperation: "download", message: expect.stringMatching(message) });
+    expect(results).toEqual([[false, expect.any(Error)]]);
+    expect(downloadResultAttributes(false, results[0]![1])).toEqual({ is_success: false, error_reason: "download_failed" });
+    const pending = path.join(feed.cacheDirectory, "pending");
+    const leftovers = existsSync(pending) ? readdirSync(pending).filter((name) => name.endsWith(".exe")) : [];
+    expect(leftovers).toEqual([]);
+    await expect(coordinator.install("1.1.0")).rejects.toThrow(TARGET_NOT_READY);
+    server.scenario.announcedSha512 = undefined;
+    server.scenario.truncateAt = undefined;
+    await coordinator.check(true);
+    expect(await coordinator.download("1.1.0")).toEqual({ phase: "ready", version: "1.1.0" });
+  });
+
+  it("keeps a visible download failure against automatic checks, and a manual check replaces it", async () => {
+    build();
+    await coordinator.check(true);
+    server.scenario.truncateAt = 10;
+    const failed = await coordinator.download("1.1.0");
+    expect(await coordinator.check(false)).toBe(failed);
+    expect(await coordinator.check(true)).toMatchObject({ phase: "available", version: "1.1.0" });
+  });
+
+  it("fails a download whose updater call ends without the downloaded notification", async () => {
+    build();
+    await coordinator.check(true);
+    const real = feed.updater.downloadUpdate.bind(feed.updater);
+    feed.updater.downloadUpdate = async () => {
+      feed.updater.removeAllListeners("update-downloaded");
+      return real();
+    };
+    expect(await coordinator.download("1.1.0")).toEqual({ phase: "error", version: "1.1.0", failedOperation: "download", message: NOT_READY });
+    expect(downloadResultAttributes(false, results[0]![1])).toEqual({ is_success: false, error_reason: "download_failed" });
+  });
+
+  it("times a stalled artifact out after the idle limit", async () => {
+    build({ idleMs: 1000 });
+    await coordinator.check(true);
+    server.scenario.stallAfter = 1000;
+    const failed = await coordinator.download("1.1.0");
+    expect(failed).toMatchObject({ phase: "error", failedOperation: "download", message: "Desktop update connection timed out" });
+    expect(coordinator.httpExecutor?.activeRequests).toBe(0);
+  });
+});
+
+describe("DesktopUpdateCoordinator install", () => {
+  async function ready(beforeRestart: DesktopBeforeRestart): Promise<void> {
+    build({ beforeRestart });
+    await coordinator.check(true);
+    await coordinator.download("1.1.0");
+    published.length = 0;
+  }
+
+  it("hands over to the installer silently and relaunching, after publishing installing", async () => {
+    const versions: string[] = [];
+    await ready(async (version) => {
+      versions.push(version);
+      return true;
+    });
+    expect(await coordinator.install("1.1.0")).toEqual({ phase: "installing", version: "1.1.0" });
+    expect(versions).toEqual(["1.1.0"]);
+    expect(platform.updater.installerRuns).toEqual([{ isSilent: true, isForceRunAfter: true }]);
+    expect(published).toEqual([{ phase: "installing", version: "1.1.0" }]);
+  });
+
+  it("returns to ready when the user declines, and asks again on the next install", async () => {
+    let asked = 0;
+    await ready(async () => {
+      asked += 1;
+      return asked > 1;
+    });
+    expect(await coordinator.install("1.1.0")).toEqual({ phase: "ready", version: "1.1.0" });
+    expect(platform.updater.installerRuns).toEqual([]);
+    expect(await coordinator.install("1.1.0")).toEqual({ phase: "installing", version: "1.1.0" });
+    expect(asked).toBe(2);
+  });
+
+  it("refuses an install for another version than the downloaded one", async () => {
+    await ready(async () => true);
+    await expect(coordinator.install("1.2.0")).rejects.toThrow(TARGET_NOT_READY);
+    expect(published).toEqual([]);
+  });
+
+  it("publishes a preparation failure with its kind and details, and keeps the release for a retry", async () => {
+    let fail = true;
+    await ready(async () => {
+      if (fail) throw new DesktopUpdatePreparationError("stop-failed", "Could not safely stop the tasks.", "exit 1");
+      return true;
+    });
+    expect(await coordinator.install("1.1.0")).toEqual({
+      phase: "error",
+      version: "1.1.0",
+      failedOperation: "install",
+      message: "Could not safely stop the tasks.",
+      preparationFailure: "stop-failed",
+      technicalDetails: "exit 1",
+    });
+    fail = false;
+    expect(await coordinator.install("1.1.0")).toEqual({ phase: "installing", version: "1.1.0" });
+  });
+
+  it("turns an updater error while installing into an install failure, once", async () => {
+    await ready(async () => {
+      feed.updater.emit("error", new Error("installer could not start"));
+      throw new Error("later failure");
+    });
+    const state = await coordinator.install("1.1.0");
+    expect(state).toMatchObject({ phase: "error", failedOperation: "install", message: "installer could not start" });
+    expect(published.filter((entry) => entry.phase === "error")).toHaveLength(1);
+  });
+
+  it("installs nothing when disposed during the preparation, and refuses every call afterwards", async () => {
+    await ready(async () => {
+      coordinator.dispose();
+      return true;
+    });
+    expect(await coordinator.install("1.1.0")).toMatchObject({ phase: "error", message: COORDINATOR_DISPOSED });
+    expect(platform.updater.installerRuns).toEqual([]);
+    expect(published).toEqual([{ phase: "installing", version: "1.1.0" }]);
+    await expect(coordinator.check(true)).rejects.toThrow(COORDINATOR_DISPOSED);
+    await expect(coordinator.download("1.1.0")).rejects.toThrow(COORDINATOR_DISPOSED);
+    await expect(coordinator.install("1.1.0")).rejects.toThrow(COORDINATOR_DISPOSED);
+  });
+});

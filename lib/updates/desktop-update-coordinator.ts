@@ -1,0 +1,283 @@
+import { existsSync } from "node:fs";
+import semver from "semver";
+import { error as logError } from "../core/log";
+import type { App, ApplicationUpdater, ApplicationUpdaterEvents, DesktopApplicationUpdates, ProgressInfo, UpdateDownloadedEvent } from "../platform";
+import { DesktopUpdateHttpExecutor, readUpdateHttpIdleTimeout, type DesktopUpdateTransport } from "./desktop-update-http-executor";
+import { DesktopUpdatePreparationError } from "./desktop-update-preparation-error";
+import { DESKTOP_UPDATE_IDLE, type DesktopUpdateOperation, type DesktopUpdateState } from "./desktop-update-state";
+import { feedReleaseName, feedReleaseNotes } from "./feed-release-notes";
+
+// The only owner of the application updater. One version, the candidate, is bound from the check
+// through the download to the installation: every later step names it again and is refused when it
+// differs, so a stale confirmation never installs something else. Downloading needs one request of
+// the user, installing a second, distinct one (the restart preparation's confirmation).
+
+export const UPDATE_CHANNEL = "nightly";
+export const COORDINATOR_DISPOSED = "desktop update: coordinator is disposed";
+export const NO_UPDATE_SOURCE = "desktop update: this application has no packaged update source";
+export const NO_CHECK_RESULT = "desktop update: no check result was returned";
+export const FEED_VERSION_INVALID = "desktop update: feed version is invalid";
+export const NO_CHECKED_UPDATE = "desktop update: no checked update is available";
+export const DOWNLOAD_STALE = "desktop update: download confirmation is stale";
+export const NOT_READY = "desktop update: platform preparation did not report readiness";
+export const TARGET_NOT_READY = "desktop update: confirmed target is not ready";
+
+/** The restart preparation: true to hand over to the installer, false when the user declined. */
+export type DesktopBeforeRestart = (version: string) => Promise<boolean>;
+
+/** Told once per finished download attempt. */
+export type DesktopDownloadResult = (success: boolean, failure?: unknown) => void;
+
+/** The updater's HTTP transport, replaced by the inactivity-bounded executor. */
+export interface DesktopUpdateHttpSetup {
+  request: DesktopUpdateTransport;
+  idleTimeoutMs: number;
+  setHttpExecutor(updater: ApplicationUpdater, executor: object): void;
+}
+
+export interface DesktopUpdateCoordinatorOptions {
+  publish: (state: DesktopUpdateState) => void;
+  beforeRestart: DesktopBeforeRestart;
+  updater: ApplicationUpdater;
+  /** Whether an update source exists for this process. */
+  enabled: () => boolean;
+  /** The installed application version. */
+  currentVersion: string;
+  downloadResult?: DesktopDownloadResult;
+  /** Given for the process-wide updater, whose own transport is replaced. */
+  http?: DesktopUpdateHttpSetup;
+}
+
+/** The process-wide updater of the platform, with its feed and transport as a packaged build has them. */
+export function platformUpdateSource(
+  app: Pick<App, "isPackaged" | "getVersion">,
+  updates: DesktopApplicationUpdates,
+  environment: Readonly<Record<string, string | undefined>>,
+): Pick<DesktopUpdateCoordinatorOptions, "updater" | "enabled" | "currentVersion" | "http"> {
+  const idleTimeoutMs = readUpdateHttpIdleTimeout(environment);
+  return {
+    updater: updates.autoUpdater,
+    enabled: () => app.isPackaged && existsSync(updates.feedConfigurationPath),
+    currentVersion: app.getVersion(),
+    http: { request: (options) => updates.request(options), idleTimeoutMs, setHttpExecutor: (updater, executor) => updates.setHttpExecutor(updater, executor) },
+  };
+}
+
+/** The analytics attributes of a finished download. */
+export function downloadResultAttributes(success: boolean, failure?: unknown): Record<string, string | boolean> {
+  if (success) return { is_success: true };
+  return { is_success: false, error_reason: failure instanceof DesktopUpdatePreparationError ? failure.kind : "download_failed" };
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+export class DesktopUpdateCoordinator {
+  private current: DesktopUpdateState = DESKTOP_UPDATE_IDLE;
+  private candidate: string | undefined;
+  private downloaded = false;
+  private disposed = false;
+  private checking: Promise<DesktopUpdateState> | undefined;
+  private downloading: Promise<DesktopUpdateState> | undefined;
+  private installing: Promise<DesktopUpdateState> | undefined;
+  /** A failure to publish progress, raised by the download that caused it. */
+  private progressFailure: { error: unknown } | undefined;
+  private readonly updater: ApplicationUpdater;
+  /** The executor carrying the updater's requests, when this coordinator installed one. */
+  readonly httpExecutor: DesktopUpdateHttpExecutor | undefined;
+
+  private readonly onProgress: ApplicationUpdaterEvents["download-progress"] = (info: ProgressInfo) => this.progress(info);
+  private readonly onDownloaded: ApplicationUpdaterEvents["update-downloaded"] = (event: UpdateDownloadedEvent) => {
+    if (this.downloading !== undefined && event.version === this.candidate) this.downloaded = true;
+  };
+  private readonly onError: ApplicationUpdaterEvents["error"] = (error: Error) => {
+    // Other phases see the failure through the updater call they are waiting for.
+    if (this.current.phase !== "installing") return;
+    try {
+      this.set(this.errorState(error, "install"));
+    } catch (publishError) {
+      logError("desktop update: could not publish an installer failure", publishError);
+    }
+  };
+
+  constructor(private readonly options: DesktopUpdateCoordinatorOptions) {
+    const updater = options.updater;
+    this.updater = updater;
+    if (options.http !== undefined) {
+      const executor = new DesktopUpdateHttpExecutor(options.http.idleTimeoutMs, options.http.request, (authInfo, callback) => {
+        updater.emit("login", authInfo as never, callback);
+      });
+      options.http.setHttpExecutor(updater, executor);
+      this.httpExecutor = executor;
+    }
+    updater.autoDownload = false;
+    updater.autoInstallOnAppQuit = false;
+    updater.channel = UPDATE_CHANNEL;
+    updater.allowPrerelease = true;
+    // Setting the channel allowed downgrades again.
+    updater.allowDowngrade = false;
+    updater.on("download-progress", this.onProgress);
+    updater.on("update-downloaded", this.onDownloaded);
+    updater.on("error", this.onError);
+  }
+
+  get state(): DesktopUpdateState {
+    return this.current;
+  }
+
+  /** Checks the feed without downloading; only a manual caller makes a failure visible. */
+  async check(manual = false): Promise<DesktopUpdateState> {
+    this.assertLive();
+    if (this.downloading !== undefined || this.installing !== undefined || this.downloaded) return this.current;
+    if (!manual && this.current.phase === "error" && this.current.failedOperation === "download") return this.current;
+    let run = this.checking;
+    if (run === undefined) {
+      const started: Promise<DesktopUpdateState> = Promise.resolve()
+        .then(() => this.feedCheck())
+        .finally(() => {
+          if (this.checking === started) this.checking = undefined;
+        });
+      this.checking = started;
+      run = started;
+    }
+    const result = await run;
+    if (manual && result.phase === "error") this.set(result);
+    return result;
+  }
+
+  /** Downloads the candidate named by `version`; never authorises installation. */
+  download(version: string): Promise<DesktopUpdateState> {
+    if (this.disposed) return Promise.reject(new Error(COORDINATOR_DISPOSED));
+    if (this.downloaded || this.installing !== undefined) return Promise.resolve(this.current);
+    if (this.downloading !== undefined) return this.downloading;
+    const started: Promise<DesktopUpdateState> = Promise.resolve()
+      .then(() => this.runDownload(version))
+      .finally(() => {
+        if (this.downloading === started) this.downloading = undefined;
+      });
+    this.downloading = started;
+    return started;
+  }
+
+  /** Runs the restart preparation and, once it approves, hands over to the installer. */
+  install(version: string): Promise<DesktopUpdateState> {
+    if (this.disposed) return Promise.reject(new Error(COORDINATOR_DISPOSED));
+    if (!this.downloaded || this.downloading !== undefined || version !== this.candidate) return Promise.reject(new Error(TARGET_NOT_READY));
+    if (this.installing !== undefined) return this.installing;
+    const started: Promise<DesktopUpdateState> = Promise.resolve()
+      .then(() => this.runInstall(version))
+      .finally(() => {
+        if (this.installing === started) this.installing = undefined;
+      });
+    this.installing = started;
+    return started;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.updater.removeListener("download-progress", this.onProgress);
+    this.updater.removeListener("update-downloaded", this.onDownloaded);
+    // A late error of an operation still in flight is still absorbed.
+    const inFlight = [this.checking, this.downloading, this.installing].filter((run) => run !== undefined);
+    void Promise.allSettled(inFlight).then(() => this.updater.removeListener("error", this.onError));
+  }
+
+  private assertLive(): void {
+    if (this.disposed) throw new Error(COORDINATOR_DISPOSED);
+  }
+
+  private set(state: DesktopUpdateState): DesktopUpdateState {
+    this.current = state;
+    if (!this.disposed) this.options.publish(state);
+    return state;
+  }
+
+  private errorState(failure: unknown, operation: DesktopUpdateOperation): DesktopUpdateState {
+    const state: { -readonly [Key in keyof DesktopUpdateState]: DesktopUpdateState[Key] } = { phase: "error" };
+    if (this.candidate !== undefined) state.version = this.candidate;
+    state.failedOperation = operation;
+    state.message = messageOf(failure);
+    if (failure instanceof DesktopUpdatePreparationError) {
+      state.preparationFailure = failure.kind;
+      if (failure.technicalDetails !== undefined) state.technicalDetails = failure.technicalDetails;
+    }
+    return state;
+  }
+
+  private async feedCheck(): Promise<DesktopUpdateState> {
+    try {
+      if (!this.options.enabled()) throw new Error(NO_UPDATE_SOURCE);
+      let result;
+      try {
+        result = await this.updater.checkForUpdates();
+      } catch (failure) {
+        // The updater refuses a feed version that is no semantic version before it answers.
+        if ((failure as { code?: unknown } | null)?.code === "ERR_UPDATER_INVALID_VERSION") throw new Error(FEED_VERSION_INVALID);
+        throw failure;
+      }
+      if (result === null || result === undefined) throw new Error(NO_CHECK_RESULT);
+      const info = result.updateInfo as { version?: unknown; releaseNotes?: unknown; releaseName?: unknown } | undefined;
+      const version = info?.version;
+      if (typeof version !== "string" || semver.valid(version) === null) throw new Error(FEED_VERSION_INVALID);
+      const newer = result.isUpdateAvailable && semver.valid(this.options.currentVersion) !== null && semver.gt(version, this.options.currentVersion);
+      this.candidate = newer ? version : undefined;
+      if (!newer) return this.set(DESKTOP_UPDATE_IDLE);
+      const available: { -readonly [Key in keyof DesktopUpdateState]: DesktopUpdateState[Key] } = { phase: "available", version };
+      const notes = feedReleaseNotes(info?.releaseNotes);
+      if (notes !== undefined) available.releaseNotes = notes;
+      const name = feedReleaseName(info?.releaseName);
+      if (name !== undefined) available.releaseName = name;
+      return this.set(available);
+    } catch (failure) {
+      return this.errorState(failure, "check");
+    }
+  }
+
+  private async runDownload(version: string): Promise<DesktopUpdateState> {
+    if (this.checking !== undefined) await this.checking.catch(() => undefined);
+    if (this.candidate === undefined) throw new Error(NO_CHECKED_UPDATE);
+    if (version !== this.candidate) throw new Error(DOWNLOAD_STALE);
+    this.progressFailure = undefined;
+    try {
+      this.set({ phase: "downloading", version, percent: 0 });
+      await this.updater.downloadUpdate();
+      const progressFailure = this.progressFailure as { error: unknown } | undefined;
+      if (progressFailure !== undefined) throw progressFailure.error;
+      if (!this.downloaded) throw new Error(NOT_READY);
+      this.options.downloadResult?.(true);
+      return this.set({ phase: "ready", version });
+    } catch (failure) {
+      this.downloaded = false;
+      this.options.downloadResult?.(false, failure);
+      return this.set(this.errorState(failure, "download"));
+    }
+  }
+
+  private async runInstall(version: string): Promise<DesktopUpdateState> {
+    try {
+      this.set({ phase: "installing", version });
+      const proceed = await this.options.beforeRestart(version);
+      if (!proceed) return this.set({ phase: "ready", version });
+      if (this.disposed) throw new Error(COORDINATOR_DISPOSED);
+      // Silently, and the application starts again once the installer is done.
+      this.updater.quitAndInstall(true, true);
+      return this.current;
+    } catch (failure) {
+      if (this.current.phase === "error" && this.current.failedOperation === "install") return this.current;
+      return this.set(this.errorState(failure, "install"));
+    }
+  }
+
+  private progress(info: ProgressInfo): void {
+    if (this.downloading === undefined || this.downloaded || this.candidate === undefined) return;
+    const raw = typeof info?.percent === "number" && Number.isFinite(info.percent) ? info.percent : 0;
+    const percent = Math.min(100, Math.max(0, raw));
+    try {
+      this.set({ phase: percent >= 100 ? "verifying" : "downloading", version: this.candidate, percent });
+    } catch (failure) {
+      this.progressFailure ??= { error: failure };
+    }
+  }
+}

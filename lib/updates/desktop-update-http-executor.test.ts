@@ -1,0 +1,119 @@
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { CancellationToken } from "builder-util-runtime";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headless";
+import { DesktopUpdateHttpExecutor, readUpdateHttpIdleTimeout, UPDATE_CONNECTION_TIMED_OUT } from "./desktop-update-http-executor";
+
+// The inactivity deadline on real sockets, with the headless platform's updater requests (as
+// strict as Electron's net: no socket events, redirects shown one by one) as the transport.
+
+let server: Server;
+let base: string;
+let root: string;
+let platform: HeadlessPlatform;
+let route: (request: IncomingMessage, response: ServerResponse) => void;
+const closedRequests: string[] = [];
+
+beforeEach(async () => {
+  root = mkdtempSync(path.join(os.tmpdir(), "kiv-update-http-"));
+  closedRequests.length = 0;
+  server = createServer((request, response) => {
+    response.on("close", () => closedRequests.push(request.url ?? ""));
+    route(request, response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const made = createHeadlessPlatform({ user: randomUUID() });
+  made.driver.emitReady();
+  platform = made.platform;
+});
+
+afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  rmSync(root, { recursive: true, force: true });
+});
+
+function executor(idleMs = 1000): DesktopUpdateHttpExecutor {
+  return new DesktopUpdateHttpExecutor(idleMs, (options) => platform.updater.request(options));
+}
+
+function download(http: DesktopUpdateHttpExecutor, address: string): Promise<string> {
+  return http.download(new URL(address), path.join(root, "artifact"), { cancellationToken: new CancellationToken() });
+}
+
+describe("DesktopUpdateHttpExecutor", () => {
+  it("fails headers followed by silence after the idle limit, and leaves nothing behind", async () => {
+    route = (_request, response) => {
+      response.writeHead(200, { "content-length": "100" });
+      response.write("x".repeat(10));
+    };
+    const http = executor();
+    const started = Date.now();
+    const failure = await download(http, `${base}/silent`).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: UPDATE_CONNECTION_TIMED_OUT, code: "ETIMEDOUT" });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(950);
+    expect(http.activeRequests).toBe(0);
+    await expect.poll(() => closedRequests).toEqual(["/silent"]);
+  });
+
+  it("bounds the wait for response headers", async () => {
+    route = () => undefined;
+    const failure = await executor().request({ protocol: "http:", hostname: "127.0.0.1", port: new URL(base).port, path: "/hang" }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: UPDATE_CONNECTION_TIMED_OUT, code: "ETIMEDOUT" });
+  });
+
+  it("never cuts off a response that sends a chunk every half limit", async () => {
+    route = (_request, response) => {
+      response.writeHead(200, { "content-length": "6" });
+      let sent = 0;
+      const tick = setInterval(() => {
+        response.write(String(sent));
+        sent += 1;
+        if (sent === 6) {
+          clearInterval(tick);
+          response.end();
+        }
+      }, 500);
+    };
+    const http = executor();
+    await expect(download(http, `${base}/trickle`)).resolves.toBe(path.join(root, "artifact"));
+    expect(readFileSync(path.join(root, "artifact"), "utf8")).toBe("012345");
+    expect(http.activeRequests).toBe(0);
+  }, 10_000);
+
+  it("follows a redirect itself and ends the watch of an answer that is never read", async () => {
+    route = (request, response) => {
+      if (request.url === "/moved") {
+        response.writeHead(302, { location: "/missing" });
+        response.end();
+        return;
+      }
+      response.writeHead(404);
+      response.write("partial");
+    };
+    const http = executor();
+    const failure = await download(http, `${base}/moved`).catch((error: unknown) => error);
+    expect(String(failure)).toContain("status 404");
+    expect(http.activeRequests).toBe(0);
+  });
+
+  it.each([["999"], ["2147483648"], ["1500.5"], ["soon"]])("refuses the idle limit %s", (value) => {
+    expect(() => readUpdateHttpIdleTimeout({ KIV_DESKTOP_UPDATE_HTTP_IDLE_TIMEOUT_MS: value })).toThrow(
+      "KIV_DESKTOP_UPDATE_HTTP_IDLE_TIMEOUT_MS must be an integer from 1000 through 2147483647",
+    );
+    expect(() => new DesktopUpdateHttpExecutor(Number(value), () => {
+      throw new Error("unused");
+    })).toThrow("desktop update: HTTP idle timeout must be an integer from 1000 through 2147483647");
+  });
+
+  it("reads the idle limit from the environment, 60 seconds by default", () => {
+    expect(readUpdateHttpIdleTimeout({})).toBe(60_000);
+    expect(readUpdateHttpIdleTimeout({ KIV_DESKTOP_UPDATE_HTTP_IDLE_TIMEOUT_MS: "1000" })).toBe(1000);
+  });
+});
