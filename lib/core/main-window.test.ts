@@ -271,9 +271,18 @@ describe("closing to hide", () => {
     expect(window.isDestroyed()).toBe(true);
 
     const mac = stage("darwin");
-    const other = mac.windows.createMainWindow();
+    const other = mac.windows.createMainWindow() as HeadlessBrowserWindow;
     mac.flags.sessionEnding = true;
     other.show();
+    expect(mac.flags.sessionEnding).toBe(false);
+    // Being covered and uncovered (other applications quitting at a log-out) is no return of the window.
+    other.blur();
+    mac.flags.sessionEnding = true;
+    mac.driver.setOccluded(other, true);
+    mac.driver.setOccluded(other, false);
+    expect(mac.flags.sessionEnding).toBe(true);
+    other.hide();
+    other.showInactive();
     expect(mac.flags.sessionEnding).toBe(false);
   });
 });

@@ -295,7 +295,15 @@ export class DesktopMainWindow {
       if (platform !== "win32") flags.sessionEnding = false;
       this.options.onFocus?.();
     });
+    // Only a window coming back from hidden counts as shown: macOS also reports "hide" and "show"
+    // when other windows cover and uncover it, as they do while applications quit at a log-out.
+    let hidden = true;
+    window.on("hide", () => {
+      if (!window.isDestroyed() && !window.isVisible()) hidden = true;
+    });
     window.on("show", () => {
+      if (!hidden) return;
+      hidden = false;
       if (platform !== "win32") flags.sessionEnding = false;
     });
     if (platform === "win32") {
