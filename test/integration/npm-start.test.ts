@@ -5,7 +5,7 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { REPO_ROOT } from "../support/runtime-tree";
 
 const START = path.join(REPO_ROOT, "scripts", "start.mjs");
@@ -167,6 +167,16 @@ describe("npm start", () => {
     expect(crashReports(scratch)).toHaveLength(1);
     expect(runProcesses(scratch)).toEqual([]);
   });
+
+  it("a shell whose starter is killed quits by itself, stopping its Host", async () => {
+    const { scratch, env } = scratchEnvironment();
+    const run = start(process.execPath, [START, "--headless"], scratch, env);
+    await run.waitFor("desktop: window shown on kiv-app://app/");
+    expect(runProcesses(scratch).length).toBeGreaterThanOrEqual(3);
+    run.child.kill("SIGKILL");
+    await run.exited;
+    await vi.waitFor(() => expect(runProcesses(scratch)).toEqual([]), { timeout: 20_000, interval: 100 });
+  }, 30_000);
 
   const hasScript = (() => {
     try {

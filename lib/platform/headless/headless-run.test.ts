@@ -58,12 +58,21 @@ describe("headless run", () => {
     starter.flush();
     expect(exits).toEqual([0]);
 
+    // A run whose starter goes away asks for the quit.
+    const lostStarter = fakeStarter();
+    const orphan = createHeadlessRun({ user: randomUUID(), signals: new EventEmitter(), log: false, exit: (code) => exits.push(code), starter: lostStarter });
+    orphan.start();
+    const outcome = orphan.driver.nextQuitOutcome();
+    lostStarter.emit("disconnect");
+    expect(await outcome).toBe("quit");
+    expect(exits).toEqual([0, 0]);
+
     const lines = captureLog();
     const alone = createHeadlessRun({ user: randomUUID(), signals: new EventEmitter(), log: false, exit: (code) => exits.push(code), starter: null });
     alone.start();
     alone.platform.app.relaunch();
     await alone.driver.requestQuit();
-    expect(exits).toEqual([0, 0]);
+    expect(exits).toEqual([0, 0, 0]);
     expect(lines.some((line) => line.startsWith("[warn] headless: a relaunch was asked for, but this run has no starter"))).toBe(true);
   });
 

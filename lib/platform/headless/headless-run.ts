@@ -242,6 +242,7 @@ export function createHeadlessRun(options: HeadlessRunOptions = {}): HeadlessRun
     stopShellDialogs();
     signals.removeListener("SIGINT", onSignal);
     signals.removeListener("SIGTERM", onSignal);
+    starter?.removeListener("disconnect", onStarterGone);
     prompts.dispose();
   };
   const handOverRelaunch = (relaunch: { execPath?: string; args?: string[] }, then: () => void): void => {
@@ -293,6 +294,13 @@ export function createHeadlessRun(options: HeadlessRunOptions = {}): HeadlessRun
     info(`headless: ${signal} received; requesting the quit`);
     platform.app.quit();
   }
+  // A starter that went away (killed, or its terminal closed) leaves nobody to end this run with a
+  // Ctrl+C: the run asks for the quit as a SIGTERM would, rather than live on out of reach.
+  function onStarterGone(): void {
+    info("headless: the starter is gone; requesting the quit");
+    platform.app.quit();
+  }
+  starter?.on("disconnect", onStarterGone);
   signals.on("SIGINT", onSignal);
   signals.on("SIGTERM", onSignal);
   return {
