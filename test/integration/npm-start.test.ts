@@ -160,6 +160,13 @@ describe("npm start", () => {
     const shells = runProcesses(scratch).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("out/headless.js"));
     expect(shells).toHaveLength(1);
     expect(readFileSync(`/proc/${shells[0]}/status`, "latin1")).toMatch(new RegExp(`^PPid:\\s+${run.child.pid}$`, "m"));
+    // With the command line it was first started with.
+    expect(readFileSync(`/proc/${shells[0]}/cmdline`, "utf8").split("\0").filter((part) => part !== "")).toEqual([
+      process.execPath,
+      "--enable-source-maps",
+      path.join(REPO_ROOT, "out", "headless.js"),
+      "--answer-dialogs=default",
+    ]);
 
     run.child.kill("SIGINT");
     await expect(run.exited).resolves.toBe(0);

@@ -262,8 +262,10 @@ export function createHeadlessRun(options: HeadlessRunOptions = {}): HeadlessRun
       warn("headless: the starter did not take the relaunch in time; not relaunching");
       finish();
     }, RELAUNCH_HAND_OVER_MS);
-    // As on the desktop, no options mean this launch's command line again.
-    const message = { type: STARTER_MESSAGES.relaunch, execPath: relaunch.execPath ?? process.execPath, args: relaunch.args ?? process.argv.slice(1) };
+    // As on the desktop, no options mean this launch's command line again (the runtime's own
+    // switches, such as source maps, included).
+    const args = relaunch.args ?? [...process.execArgv, ...process.argv.slice(1)];
+    const message = { type: STARTER_MESSAGES.relaunch, execPath: relaunch.execPath ?? process.execPath, args };
     starter.send(message, (error) => {
       if (error !== null) warn("headless: could not hand the relaunch to the starter", error);
       else info("headless: relaunch handed to the starter");
