@@ -346,6 +346,8 @@ export interface WebContents extends PlatformEmitter<WebContentsEvents> {
   send(channel: string, ...args: unknown[]): void;
   /** While set, the application menu's accelerators do not fire for keys of this page. */
   setIgnoreMenuShortcuts(ignore: boolean): void;
+  /** The page's zoom (1 at 100%): page pixels times this are window pixels. */
+  getZoomFactor(): number;
   /** Synthesizes a key event; key downs and ups pass "before-input-event" like the user's own keys. */
   sendInputEvent(inputEvent: KeyboardInputEvent): void;
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void;

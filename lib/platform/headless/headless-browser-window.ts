@@ -15,6 +15,20 @@ import { HeadlessWebContents } from "./headless-web-contents";
 /** The height of the system title bar above the page of a framed window. */
 const SYSTEM_TITLE_BAR_HEIGHT: Partial<Record<NodeJS.Platform, number>> = { darwin: 28, win32: 31, linux: 37 };
 
+const CSS_NUMBER = String.raw`[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?%?`;
+const LEGACY_COLOUR_FUNCTION = new RegExp(String.raw`^(?:rgba?|hsla?)\(\s*${CSS_NUMBER}(?:deg)?\s*(?:,\s*${CSS_NUMBER}\s*){2}(?:,\s*${CSS_NUMBER}\s*)?\)$`, "i");
+const MODERN_COLOUR_FUNCTION = new RegExp(String.raw`^(?:rgba?|hsla?)\(\s*${CSS_NUMBER}(?:deg)?(?:\s+${CSS_NUMBER}){2}\s*(?:\/\s*${CSS_NUMBER}\s*)?\)$`, "i");
+/** Names Chromium knows; the headless platform takes only these few (stricter than the full list). */
+const CSS_COLOUR_NAMES = new Set(["transparent", "black", "white", "red", "green", "blue", "gray", "grey", "silver", "yellow", "orange", "purple"]);
+
+/** Whether Chromium's CSS parser would take the colour: hexadecimal of 3, 4, 6 or 8 digits, rgb()/hsl() forms, or a name. */
+export function isCssColour(value: string): boolean {
+  const text = value.trim();
+  if (/^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.test(text)) return true;
+  if (LEGACY_COLOUR_FUNCTION.test(text) || MODERN_COLOUR_FUNCTION.test(text)) return true;
+  return CSS_COLOUR_NAMES.has(text.toLowerCase());
+}
+
 /** A headless window: visibility, focus, fullscreen and closing as Electron orders them. */
 export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> implements BrowserWindow {
   readonly id: number;
@@ -380,8 +394,21 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
     this.vibrancy = type;
   }
 
+  /**
+   * Electron 45 has this only on Windows and Linux, throws unless the window was built with a
+   * title bar overlay (a hidden title bar and `titleBarOverlay`), and throws on a colour that
+   * Chromium's CSS parser refuses, changing nothing.
+   */
   setTitleBarOverlay(options: TitleBarOverlay): void {
+    if (this.runtime.options.platform === "darwin") throw new TypeError("win.setTitleBarOverlay is not a function");
     assertAlive(this);
+    const style = this.options.titleBarStyle;
+    if (this.options.titleBarOverlay === undefined || this.options.titleBarOverlay === false || style === undefined || style === "default") {
+      throw new Error("Titlebar overlay is not enabled");
+    }
+    for (const colour of [options.color, options.symbolColor]) {
+      if (colour !== undefined && !isCssColour(colour)) throw new Error("Could not parse color as CSS color");
+    }
     this.titleBarOverlay = { ...this.titleBarOverlay, ...options };
   }
 

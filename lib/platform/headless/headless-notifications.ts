@@ -1,11 +1,9 @@
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import type { NativeImage, NativeImageModule, Size } from "../images";
-import type { Menu } from "../menus";
 import type { Notification, NotificationConstructorOptions, NotificationEvents } from "../notifications";
 import type { SystemPreferences, MediaAccessStatus } from "../system-preferences";
-import type { Tray, TrayEvents } from "../tray";
 import { HeadlessEmitter } from "./headless-emitter";
-import { assertAlive, createPlatformEvent } from "./headless-event";
+import { createPlatformEvent } from "./headless-event";
 import type { HeadlessRuntime } from "./headless-runtime";
 
 /**
@@ -87,63 +85,7 @@ export class HeadlessNotification extends HeadlessEmitter<NotificationEvents> im
   }
 }
 
-/** A tray icon: its tooltip, menu and image are recorded; the driver clicks it. */
-export class HeadlessTray extends HeadlessEmitter<TrayEvents> implements Tray {
-  toolTip = "";
-  contextMenu: Menu | null = null;
-  image: NativeImage | string;
-  private destroyed = false;
-
-  constructor(
-    private readonly runtime: HeadlessRuntime,
-    image: string,
-    readonly guid?: string,
-  ) {
-    super();
-    if (!runtime.app.isReady()) throw new Error("Cannot create Tray before app is ready");
-    if (!(existsSync(image) && readFileSync(image).length > 0)) {
-      throw new Error(`Failed to load image from path '${image}'`);
-    }
-    this.image = image;
-    runtime.trayCreated(this);
-  }
-
-  setToolTip(toolTip: string): void {
-    assertAlive(this);
-    this.toolTip = toolTip;
-  }
-
-  setContextMenu(menu: Menu | null): void {
-    assertAlive(this);
-    this.contextMenu = menu;
-  }
-
-  setImage(image: NativeImage | string): void {
-    assertAlive(this);
-    this.image = image;
-  }
-
-  popUpContextMenu(): void {
-    assertAlive(this);
-    this.contextMenu?.popup();
-  }
-
-  destroy(): void {
-    assertAlive(this);
-    this.destroyed = true;
-    this.runtime.trayDestroyed(this);
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  /** Driver: the user clicks the icon. */
-  click(): void {
-    assertAlive(this);
-    this.emit("click", {}, { x: 0, y: 0, width: 16, height: 16 }, { x: 8, y: 8 });
-  }
-}
+export { HeadlessTray } from "./headless-tray";
 
 export class HeadlessSystemPreferences implements SystemPreferences {
   constructor(private readonly access: Record<"microphone" | "camera" | "screen", MediaAccessStatus>) {}

@@ -465,6 +465,20 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     this.ignoresMenuShortcuts = ignore;
   }
 
+  private zoomFactor = 1;
+
+  getZoomFactor(): number {
+    assertAlive(this);
+    return this.zoomFactor;
+  }
+
+  /** Electron 45 refuses a factor that is not a number above zero. */
+  setZoomFactor(factor: number): void {
+    assertAlive(this);
+    if (typeof factor !== "number" || !(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this.zoomFactor = factor;
+  }
+
   pressKey(input: Input): boolean {
     assertAlive(this);
     const event = createPlatformEvent();
