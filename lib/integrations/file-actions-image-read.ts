@@ -13,6 +13,10 @@ export const ORIGINAL_IMAGE_TOO_LARGE = "Original image exceeds the download lim
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
 const LOOPBACK_NAMES: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
+// Other spellings that reach a server listening on 127.0.0.1: the rest of 127/8, the unspecified
+// address (which the system connects to the local host), the IPv4-mapped forms of both, and the
+// ".localhost" names that Chromium's resolver answers with loopback itself, trailing dot or not.
+const LOOPBACK_ALIASES = [/^127\.\d+\.\d+\.\d+$/, /^0\.0\.0\.0$/, /^\[::\]$/, /^\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\]$/, /^\[::ffff:0:0\]$/, /(?:^|\.)localhost$/];
 
 export interface ClipboardImage {
   bytes: Uint8Array;
@@ -38,7 +42,9 @@ export function isDesktopHostAddress(url: URL, hostUrl: string | undefined): boo
     return false;
   }
   if (effectivePort(url) !== effectivePort(host)) return false;
-  return url.hostname === host.hostname || LOOPBACK_NAMES.has(url.hostname);
+  const name = url.hostname.replace(/\.$/, "");
+  if (name === host.hostname.replace(/\.$/, "") || LOOPBACK_NAMES.has(name)) return true;
+  return LOOPBACK_ALIASES.some((alias) => alias.test(name));
 }
 
 /** An address the image read may fetch, or undefined. */

@@ -131,7 +131,7 @@ describe("sidebar browser guests in a shell run", () => {
   it("a guest is kept off the Host's origin, file: and kiv-app:, and loads a Web site without referrer", async () => {
     const guest = await openGuest(await acquire());
     const port = new URL(hostAddress).port;
-    const refused = [hostAddress, `${hostAddress}/dev/stats`, `http://localhost:${port}/`, `http://[::1]:${port}/`, "file:///etc/passwd", "kiv-app://app/", "kiv-app://shell/update-dialog.html"];
+    const refused = [hostAddress, `${hostAddress}/dev/stats`, `http://localhost:${port}/`, `http://[::1]:${port}/`, `http://0.0.0.0:${port}/`, `http://[::ffff:127.0.0.1]:${port}/`, `http://app.localhost:${port}/`, "file:///etc/passwd", "kiv-app://app/", "kiv-app://shell/update-dialog.html"];
     for (const url of refused) {
       expect(await driver.navigateFromPage(guest, url), `navigation to ${url}`).toBe(false);
       expect(await driver.redirectNavigation(guest, url), `redirect to ${url}`).toBe(false);

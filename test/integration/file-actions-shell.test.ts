@@ -186,19 +186,19 @@ describe("file calls in a shell run", () => {
     const port = new URL(hostAddress).port;
     routes.set("/at-limit.png", (_request, response) => response.writeHead(200, { "content-type": "image/png" }).end(Buffer.alloc(16, 1)));
     routes.set("/over-limit.png", (_request, response) => response.writeHead(200, { "content-type": "image/png" }).end(Buffer.alloc(17, 1)));
-    for (const host of ["127.0.0.1", "localhost", "[::1]"]) {
+    // The named loopback spellings, and others that reach a server listening on 127.0.0.1 as well.
+    const hosts = ["127.0.0.1", "localhost", "[::1]", "0.0.0.0", "[::ffff:127.0.0.1]", "localhost.", "app.localhost"];
+    for (const host of hosts) {
       routes.set(`/to-host-${host}`, (_request, response) => response.writeHead(302, { location: `http://${host}:${port}/dev/stats` }).end());
     }
     const image = (await read(`${site}/at-limit.png`)) as { bytes: Uint8Array; mediaType: string };
     expect([image.bytes.byteLength, image.mediaType]).toEqual([16, "image/png"]);
     await expect(read(`${site}/over-limit.png`)).rejects.toThrow("Original image exceeds the download limit");
-    for (const url of [`${hostAddress}/dev/stats`, `http://localhost:${port}/dev/stats`, `http://[::1]:${port}/dev/stats`]) {
-      await expect(read(url), url).rejects.toThrow("Invalid image URL");
+    for (const host of hosts) {
+      await expect(read(`http://${host}:${port}/dev/stats`), host).rejects.toThrow("Invalid image URL");
+      await expect(read(`${site}/to-host-${host}`), `redirect to ${host}`).rejects.toThrow("Invalid image URL");
     }
-    for (const host of ["127.0.0.1", "localhost", "[::1]"]) {
-      await expect(read(`${site}/to-host-${host}`), host).rejects.toThrow("Invalid image URL");
-    }
-    expect(served).toEqual(["/at-limit.png", "/over-limit.png", "/to-host-127.0.0.1", "/to-host-localhost", "/to-host-[::1]"]);
+    expect(served).toEqual(["/at-limit.png", "/over-limit.png", ...hosts.map((host) => `/to-host-${host}`)]);
   });
 
   it("answers only the main frame of the product page", async () => {
