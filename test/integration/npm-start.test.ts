@@ -133,6 +133,17 @@ describe("npm start", () => {
     expect(runProcesses(scratch)).toEqual([]);
   });
 
+  it("with Electron's binary present runs it on the application directory and passes on its exit", async () => {
+    const { scratch, env } = scratchEnvironment();
+    const dist = path.join(scratch, "electron-dist");
+    mkdirSync(dist);
+    writeFileSync(path.join(dist, "electron"), '#!/bin/sh\necho "electron started with $*"\nexit 3\n', { mode: 0o755 });
+    env.ELECTRON_OVERRIDE_DIST_PATH = dist;
+    const run = start(process.execPath, [START], scratch, env);
+    await expect(run.exited).resolves.toBe(3);
+    expect(run.output()).toBe(`electron started with ${REPO_ROOT}\n`);
+  });
+
   it("a start-up that always fails ends by itself: the recovery's Exit, one crash report, no process left", async () => {
     const { scratch, env } = scratchEnvironment();
     env.KIV_DESKTOP_MANDATORY_UPDATE_CONFIG = FAILING_POLICY;
