@@ -9,7 +9,7 @@ import { DESKTOP_IPC } from "../bridge/desktop-ipc";
 import { assertMainApplication } from "../bridge/sender-checks";
 import type { BrowserWindow } from "../platform";
 import type { HeadlessBrowserWindow } from "../platform/headless";
-import { installFileActions, readFileActionsSettings, type DesktopFileActions, type FileActionsSettings } from "./file-actions";
+import { installFileActions, readFileActionsSettings, reserveFreeName, type DesktopFileActions, type FileActionsSettings } from "./file-actions";
 
 type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -218,6 +218,23 @@ describe("fileSave", () => {
     await vi.waitFor(() => expect(driver.saveDialogs().length).toBe(1));
     expect(driver.saveDialogs()[0]?.options.defaultPath).toBe(path.join(downloads, "x"));
     expect(plain.getSavePath()).toBe("");
+  });
+});
+
+describe("reserveFreeName", () => {
+  it("numbers a taken name before its extension, keeping a long name within 255 bytes on a character boundary", () => {
+    const long = `${"é".repeat(125)}.pdf`;
+    expect(Buffer.byteLength(long)).toBe(254);
+    for (const [name, expected] of [
+      ["archive", ["archive", "archive (1)", "archive (2)"]],
+      ["report.tar.gz", ["report.tar.gz", "report.tar (1).gz", "report.tar (2).gz"]],
+      [long, [long, `${"é".repeat(123)} (1).pdf`, `${"é".repeat(123)} (2).pdf`]],
+    ] as const) {
+      const got = [0, 1, 2].map(() => path.basename(reserveFreeName(path.join(downloads, name))));
+      expect(got).toEqual(expected);
+      for (const taken of got) expect(Buffer.byteLength(taken)).toBeLessThanOrEqual(255);
+    }
+    expect(() => reserveFreeName(path.join(dir, "missing", "a.pdf"))).toThrow(/ENOENT/);
   });
 });
 

@@ -6,7 +6,7 @@ import { readDurationSetting } from "../core/duration-setting";
 import { randomUuid } from "../core/random-uuid";
 import type { BrowserWindow, DownloadItem, IpcMain, Net, PlatformEvent, Session, WebContents } from "../platform";
 import { readClipboardImage, type ClipboardImage } from "./file-actions-image-read";
-import { resolveDragFileName } from "./resolve-drag-file-name";
+import { cutToBytes, MAX_NAME_BYTES, resolveDragFileName } from "./resolve-drag-file-name";
 
 // Saving files the product page shows or links, through the page's own download machinery (so its
 // cookies and in-memory blob addresses apply), and reading image bytes for the clipboard.
@@ -81,6 +81,8 @@ function failure(error: unknown, fallback = FILE_DOWNLOAD_UNAVAILABLE): Error {
 /**
  * Reserves a free name for `destination` by creating an empty file exclusively: the name itself,
  * then "stem (1).ext", "stem (2).ext" and so on. Names that exist are skipped; other errors fail.
+ * The stem gives way to the number where the name would grow past what file systems take, so a
+ * second save of a long name still finds a free one.
  */
 export function reserveFreeName(destination: string): string {
   const directory = path.dirname(destination);
@@ -89,7 +91,9 @@ export function reserveFreeName(destination: string): string {
   const stem = dot < 0 ? base : base.slice(0, dot);
   const extension = dot < 0 ? "" : base.slice(dot);
   for (let attempt = 0; ; attempt += 1) {
-    const candidate = path.join(directory, attempt === 0 ? base : `${stem} (${attempt})${extension}`);
+    const counter = ` (${attempt})`;
+    const room = MAX_NAME_BYTES - Buffer.byteLength(counter + extension, "utf8");
+    const candidate = path.join(directory, attempt === 0 ? base : `${cutToBytes(stem, room)}${counter}${extension}`);
     try {
       closeSync(openSync(candidate, "wx", 0o644));
       return candidate;

@@ -12,7 +12,8 @@ export interface DragFileNameRequest {
   outputExtension?: string;
 }
 
-const MAX_NAME_BYTES = 255;
+/** The longest file name most file systems take, in UTF-8 bytes. */
+export const MAX_NAME_BYTES = 255;
 const MAX_TAIL_BYTES = 32;
 // Refused on Windows (and the slash everywhere); control characters confuse shells and dialogs.
 // eslint-disable-next-line no-control-regex
@@ -31,7 +32,7 @@ function mediaTypeExtensions(mediaType: string, suffix: string): { preferred: st
 }
 
 /** The longest start of `text`, in whole code points, that fits in `maxBytes` bytes of UTF-8. */
-function cutToBytes(text: string, maxBytes: number): string {
+export function cutToBytes(text: string, maxBytes: number): string {
   let used = 0;
   let kept = "";
   for (const character of text) {
