@@ -59,6 +59,9 @@ import { pruneCrashReports } from "./recovery/write-crash-report";
 import { DesktopUpdateDialog } from "./updates/desktop-update-dialog";
 import { DesktopUpdateOverlays } from "./updates/desktop-update-overlays";
 import { desktopUpdateJournalFromEnvironment, type DesktopUpdateJournal } from "./updates/desktop-update-journal";
+import { DesktopUpdateFlow } from "./updates/desktop-update-flow";
+import { DesktopUpdateHostStop } from "./updates/desktop-update-host-stop";
+import { buildDesktopUpdates, checkForUpdatesOnResume, installUpdateBridge } from "./updates/install-desktop-updates";
 
 // The shell's entry: what runs when the program loads, the start-up routine `main` that builds
 // every service in a fixed order once the platform is ready, the application events, and the quit
@@ -392,12 +395,12 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
             void track("desktop_app_launch");
           }
         },
-        // A graceful exit is required while an update handover is prepared, once the update flow exists.
+        // While an update handover is prepared the Host must exit after its graceful task teardown.
         stop: () => {
           // A stopped Host's client answers nothing but network errors: its readers (the locale
           // bootstrap, analytics) must see that there is no client instead.
           if (ownClient !== undefined && hostClient === ownClient) hostClient = undefined;
-          return host.stop(false);
+          return updateHostStop.stop((requireGraceful) => host.stop(requireGraceful));
         },
         updateTasks: (action: UpdateTasksAction) => host.updateTasks(action),
         inspectQuit: () => host.inspectQuit(),
@@ -413,7 +416,36 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       }
       if (!flags.shuttingDown) backendReady = state.phase === "ready";
     });
-    // 17. The update failure display and the update publication are defined here once they exist.
+    // 17. The update flow: the update publication and the failure display.
+    const updateHostStop = new DesktopUpdateHostStop();
+    const updates = new DesktopUpdateFlow({
+      journal,
+      messages: () => currentDesktopLocale().messages,
+      installedVersion: app.getVersion(),
+      flags,
+      mainWindow: () => mainWindow?.window,
+      windows: () => platform.BrowserWindow.getAllWindows(),
+      presentationChannel: DESKTOP_IPC.updatesPresentation.channel,
+      messageBox,
+      dialog: updateDialog,
+      track: (event) => track(event),
+      openExternal: (url) => platform.shell.openExternal(url),
+      restartBackend: () => {
+        const run = controller.start(prepareHostEnvironment).finally(() => {
+          if (startup === run) startup = undefined;
+        });
+        startup = run;
+        return run;
+      },
+      reloadWorkspace: async () => {
+        const window = mainWindow as DesktopMainWindow;
+        window.clearNavigation();
+        await window.navigateMain(APPLICATION_ADDRESS);
+      },
+      hasHost: () => controller.host !== undefined,
+      reportFatal,
+      rearmOperationReports: () => operationReports.rearmOperationReports(),
+    });
     // 18. The recovery stop entry now also stops the Host, then drains the operation journal.
     recoveryStop = async () => {
       const reportsStopped = operationReports.stopOperationReports();
@@ -453,8 +485,32 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       startup = run;
       return run;
     };
-    // 20-21. The update coordinator, the update schedule and the update download are built here
-    //        once the update flow exists.
+    // 20-21. The update coordinator with the restart preparation, the schedule and the download step.
+    const { coordinator: updateCoordinator, schedule: updateSchedule } = buildDesktopUpdates({
+      platform,
+      env,
+      flow: updates,
+      track,
+      preparation: {
+        backendStart: () => startup,
+        currentHost: () => controller.host,
+        messages: () => currentDesktopLocale().messages,
+        platform: platform.platform,
+        confirm: (prompt) => {
+          const window = mainWindow?.window;
+          return window === undefined || window.isDestroyed() ? undefined : updateDialog.show(window, prompt);
+        },
+        hostStop: updateHostStop,
+        stopBackend: () => controller.stop(),
+        stopOperationReports: () => operationReports.stopOperationReports(),
+        rearmOperationReports: () => operationReports.rearmOperationReports(),
+        drainJournal: () => operationReports.drainJournal(),
+        journalAction: (name) => journal?.action(name),
+        markInstallerOwnsQuit: () => {
+          flags.shellInstallerOwnsQuit = true;
+        },
+      },
+    });
     // 22. The scheme handler.
     new DesktopApplicationScheme(platform.protocol, {
       shellRoot: () => shellDocumentRoot(appPath),
@@ -539,8 +595,8 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       nativeTheme: platform.nativeTheme,
       userData: () => app.getPath("userData"),
     });
-    // 30. The attention calls and device info. The update status and open calls are handled here
-    //     once they exist.
+    // 30. The update status and open calls, the attention calls and device info.
+    installUpdateBridge(platform.ipcMain, (event) => assertProductSender(event, mainWindowReader), updates);
     installDeviceInfo(platform.ipcMain, (event) => assertProductSender(event, mainWindowReader), {
       platform: platform.platform,
       arch: platform.arch,
@@ -551,8 +607,9 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       store: attentionSettings,
       attention: agentAttention,
     });
-    // 31. The update prompt and the policy sign-in queue are defined here once they exist.
-    // 32. The automatic check (policy and update schedule, also on resume) is defined here once they exist.
+    // 31. The update prompt (the flow's `openUpdatePrompt`); the policy sign-in queue joins it once it exists.
+    // 32. The automatic check (the update schedule; the policy joins it once it exists), also on resume.
+    const stopResumeChecks = checkForUpdatesOnResume(platform.powerMonitor, updates);
     // 33. The about panel and the application menu. The update prompt, the command manager and the
     //     tray's relabelling are given here once they exist; until then their items show disabled.
     const applicationMenu = new DesktopApplicationMenu({
@@ -567,6 +624,9 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       isQuitting: () => flags.quitting,
       fileMenu: () => shortcuts.fileMenu(currentDesktopLocale().messages),
       openAboutBox: () => messageBox.showAboutBox(),
+      checkForUpdates: () => {
+        updates.openUpdatePrompt(true).catch((failure: unknown) => logError("desktop update: the update prompt failed", failure));
+      },
     });
     applicationItems = () => applicationMenu.applicationItems();
     rebuildMenu = () => applicationMenu.refreshApplicationMenu();
@@ -608,6 +668,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       reportFatal,
       consoleLine: (line) => consoleTail.push(line),
       recoveryActive: () => fatal.active,
+      onFocus: () => updates.automaticCheck(),
       backendReady: () => controller.state.phase === "ready",
       hostClient: () => hostClient,
       adoptLocalePreference: (preference) => {
@@ -651,7 +712,10 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
         if (window !== undefined && !window.isDestroyed()) window.hide();
       },
       // The update schedule and the mandatory update window join the dialog here once they exist.
-      disposeDialogs: () => updateDialog.dispose(),
+      disposeDialogs: () => {
+        updateSchedule.dispose();
+        updateDialog.dispose();
+      },
       // The tray and the mandatory update window join the dialog here once they exist.
       disposeWindowsForInstaller: () => updateDialog.dispose(),
       closeBackend: () => controller.close(),
@@ -672,8 +736,9 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       agentAttention.dispose();
       shortcuts.dispose();
       updateDialog.dispose();
-      // The update schedule, the resume listener and the update coordinator are disposed here
-      // once they exist.
+      updateSchedule.dispose();
+      stopResumeChecks();
+      updateCoordinator.dispose();
     });
 
     // 39. The main window, hidden.
@@ -687,13 +752,15 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       if (!supported) throw new Error("desktop policy: unsupported platform");
       // The policy client, the mandatory update window and the "launch" check are built here once the window exists.
     }
-    // 41. The automatic check runs here once it exists.
+    // 41. The automatic check, once.
+    updates.automaticCheck();
     // 42. The workspace start; its failure has been reported already.
     await reconcileBackend().catch(() => undefined);
     // 43. Developer tools for unpackaged builds.
     if (flags.quitting) return;
     windows.openDevelopmentTools();
-    // 44. The current update state is published to every window here once the update flow exists.
+    // 44. The current update state, once more to every window.
+    updates.republish();
   }
 
   // 8. `main`, once the platform is ready.

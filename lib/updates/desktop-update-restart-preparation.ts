@@ -1,0 +1,127 @@
+import { desktopUpdateReadyConfirmation, type DesktopMessages } from "../core/desktop-locale";
+import { error as logError } from "../core/log";
+import type { DesktopDialogPrompt } from "./desktop-update-dialog";
+import { DesktopUpdatePreparationError } from "./desktop-update-preparation-error";
+
+// What runs between the user's "install" and the installer: the user's confirmation of exactly this
+// version, the Host's task check, its admission lock and a clean stop. The installer only gets the
+// quit when the Host's tasks were stopped the way the user agreed to.
+
+/** What the preparation uses of a running Host. */
+export interface DesktopRestartHost {
+  updateTasks(action: "inspect" | "lock" | "unlock"): Promise<boolean>;
+}
+
+export interface DesktopRestartPreparationOptions {
+  /** Resolves once the command manager has no operation running. */
+  commandManagerIdle?: () => Promise<void>;
+  /** The Host restart after an earlier failed installation, while it runs. */
+  workspaceRecovery: () => Promise<void> | undefined;
+  /** The backend start in progress, if any. */
+  backendStart: () => Promise<void> | undefined;
+  /** The backend's current Host, when it has a usable one. */
+  currentHost: () => DesktopRestartHost | undefined;
+  messages: () => DesktopMessages;
+  platform: NodeJS.Platform;
+  /** Whether the mandatory-update policy blocks; never without a configured policy. */
+  policyBlocking?: () => boolean;
+  /** The mandatory update window's own confirmation. */
+  mandatoryConfirm?: (version: string, activeTasks: boolean) => Promise<boolean>;
+  /** Tells the mandatory update window that the restart is being prepared. */
+  mandatoryPreparing?: (stoppingTasks: boolean) => void;
+  /** Shows the confirmation over the main window; undefined when there is no main window. */
+  confirm: (prompt: DesktopDialogPrompt) => Promise<number> | undefined;
+  /** Reports an analytics event through the Host client. */
+  track: (event: "desktop_upgrade_install_restart_click") => Promise<unknown>;
+  /** The Host stop: a Host that exits without its graceful task teardown is recorded, not thrown. */
+  hostStop: {
+    require(required: boolean): void;
+    /** The unclean exit recorded since the requirement was set. */
+    uncleanExit(): Error | undefined;
+  };
+  stopBackend: () => Promise<void>;
+  stopOperationReports: () => Promise<void>;
+  rearmOperationReports: () => void;
+  /** Drains the plugin operation journal, bounded at 500 ms. */
+  drainJournal: () => Promise<unknown>;
+  journalAction: (name: "install-confirmed") => void;
+  /** The Host counts as stopped by the update. */
+  markHostStopped: () => void;
+  /** The installer owns the next quit. */
+  markInstallerOwnsQuit: () => void;
+}
+
+function preparationError(kind: "tasks-unavailable" | "tasks-changed", messages: DesktopMessages): DesktopUpdatePreparationError {
+  return new DesktopUpdatePreparationError(kind, kind === "tasks-unavailable" ? messages.updateTasksUnavailable : messages.updateTasksChanged);
+}
+
+/** The confirmation of the installation: with active tasks it says they stop. */
+export function restartConfirmationPrompt(messages: DesktopMessages, version: string, platform: NodeJS.Platform, activeTasks: boolean): DesktopDialogPrompt {
+  if (activeTasks) {
+    return {
+      type: "warning",
+      title: messages.updateTitle,
+      message: messages.updateActiveTasks,
+      detail: messages.updateActiveTasksDetail,
+      buttons: [messages.updateStopTasks, messages.updateLater],
+      cancelId: 1,
+    };
+  }
+  const ready = desktopUpdateReadyConfirmation(messages, version, platform);
+  return { type: "info", title: messages.updateTitle, message: ready.title, detail: ready.detail, buttons: [messages.installAndRestart], cancelId: 1 };
+}
+
+export function createRestartPreparation(options: DesktopRestartPreparationOptions): (version: string) => Promise<boolean> {
+  const blocking = (): boolean => options.policyBlocking?.() ?? false;
+
+  const askUser = async (version: string, activeTasks: boolean): Promise<boolean> => {
+    if (blocking()) {
+      const confirmMandatory = options.mandatoryConfirm;
+      return confirmMandatory === undefined ? false : (await confirmMandatory(version, activeTasks)) === true;
+    }
+    const shown = options.confirm(restartConfirmationPrompt(options.messages(), version, options.platform, activeTasks));
+    if (shown === undefined) return false;
+    const response = await shown;
+    return response === 0 && !blocking();
+  };
+
+  return async (version: string): Promise<boolean> => {
+    await options.commandManagerIdle?.();
+    const recovery = options.workspaceRecovery();
+    if (recovery !== undefined) await recovery;
+    const start = options.backendStart();
+    if (start !== undefined) await start.catch(() => undefined);
+
+    const host = options.currentHost();
+    if (host === undefined) throw preparationError("tasks-unavailable", options.messages());
+    const activeAtInspection = await host.updateTasks("inspect");
+    if (!(await askUser(version, activeAtInspection))) return false;
+    await options.track("desktop_upgrade_install_restart_click").catch(() => undefined);
+    if (options.currentHost() !== host) throw preparationError("tasks-unavailable", options.messages());
+
+    let hostStopped = false;
+    try {
+      const activeAtLock = await host.updateTasks("lock");
+      if (activeAtLock && !activeAtInspection) throw preparationError("tasks-changed", options.messages());
+      options.mandatoryPreparing?.(activeAtLock);
+      options.hostStop.require(true);
+      await Promise.all([options.stopBackend(), options.stopOperationReports()]);
+      hostStopped = true;
+      options.markHostStopped();
+      const unclean = options.hostStop.uncleanExit();
+      if (unclean !== undefined) throw new DesktopUpdatePreparationError("stop-failed", options.messages().updateStopFailed, unclean.message);
+      await options.drainJournal();
+      options.journalAction("install-confirmed");
+      options.markInstallerOwnsQuit();
+      return true;
+    } catch (failure) {
+      options.rearmOperationReports();
+      if (!hostStopped) {
+        await host.updateTasks("unlock").catch((unlockError: unknown) => logError("desktop update: could not unlock the Host's task admission", unlockError));
+      }
+      throw failure;
+    } finally {
+      options.hostStop.require(false);
+    }
+  };
+}
