@@ -48,6 +48,9 @@ import { readDesktopPolicyInput, resolveDesktopPolicyConfig } from "./mandatory/
 import type { BrowserWindow, DesktopPlatform, MenuItemConstructorOptions } from "./platform";
 import { DesktopQuitConfirmation } from "./quit/desktop-quit-confirmation";
 import { DesktopQuitSequence } from "./quit/desktop-quit-sequence";
+import { BACKGROUND_CLOSE_MARKER, DesktopBackgroundNotice } from "./quit/desktop-background-notice";
+import { createDesktopTray, desktopTrayIconPath, type DesktopTray } from "./quit/desktop-tray";
+import { installWindowsCaptionMenu } from "./bridge/windows-caption-menu";
 import { installDesktopShortcuts } from "./shortcuts/install-desktop-shortcuts";
 import { shortcutPlatform } from "./shortcuts/shortcut-binding";
 import { DesktopOperationReports } from "./recovery/desktop-operation-reports";
@@ -610,8 +613,9 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     // 31. The update prompt (the flow's `openUpdatePrompt`); the policy sign-in queue joins it once it exists.
     // 32. The automatic check (the update schedule; the policy joins it once it exists), also on resume.
     const stopResumeChecks = checkForUpdatesOnResume(platform.powerMonitor, updates);
-    // 33. The about panel and the application menu. The update prompt, the command manager and the
-    //     tray's relabelling are given here once they exist; until then their items show disabled.
+    // 33. The about panel and the application menu; every rebuild relabels the Windows tray (step 34).
+    //     The command manager is given here once it exists; until then its item shows disabled.
+    let tray: DesktopTray | undefined;
     const applicationMenu = new DesktopApplicationMenu({
       Menu: platform.Menu,
       platform: platform.platform,
@@ -624,6 +628,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       isQuitting: () => flags.quitting,
       fileMenu: () => shortcuts.fileMenu(currentDesktopLocale().messages),
       openAboutBox: () => messageBox.showAboutBox(),
+      relabelTray: () => tray?.relabel(),
       checkForUpdates: () => {
         updates.openUpdatePrompt(true).catch((failure: unknown) => logError("desktop update: the update prompt failed", failure));
       },
@@ -632,9 +637,28 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     rebuildMenu = () => applicationMenu.refreshApplicationMenu();
     setAboutPanel(app, platform.resourcesPath);
     applicationMenu.refreshApplicationMenu();
-    // 34. The Windows tray and the background notice are built here once they exist.
-    // 35. The quit confirmation: asks the running Host what a quit would interrupt. The tray's image
-    //     joins the Windows box once the tray exists.
+    // 34. Windows: the tray (the way back to a hidden window and out of the app) and the one-time
+    //     background notice, shown through the ordinary message box.
+    let backgroundNotice: DesktopBackgroundNotice | undefined;
+    if (platform.platform === "win32") {
+      tray = createDesktopTray({
+        Tray: platform.Tray,
+        Menu: platform.Menu,
+        iconPath: desktopTrayIconPath({ packaged: app.isPackaged, resourcesPath: platform.resourcesPath, appPath }),
+        locale: currentDesktopLocale,
+        open: () => focusPrimaryWindow(),
+        quit: () => app.quit(),
+      });
+      backgroundNotice = new DesktopBackgroundNotice({
+        markerPath: path.join(app.getPath("userData"), BACKGROUND_CLOSE_MARKER),
+        locale: currentDesktopLocale,
+        show: (box) => messageBox.show(box),
+        focus: () => updateDialog.focus(),
+      });
+    }
+    const notice = backgroundNotice;
+    // 35. The quit confirmation: asks the running Host what a quit would interrupt; on Windows its
+    //     box shows the tray's image.
     const quitConfirmation = new DesktopQuitConfirmation({
       locale: currentDesktopLocale,
       inspect: () => controller.host?.inspectQuit(),
@@ -642,9 +666,19 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       focus: () => {
         if (platform.platform === "darwin") app.focus({ steal: true });
       },
+      ...(tray === undefined ? {} : { icon: platform.nativeImage.createFromPath(tray.iconPath) }),
       platform: platform.platform,
     });
-    // 36. The Windows caption menu and appearance channels are handled here once they exist.
+    // 36. Windows: the caption menu call and the caption appearance message.
+    installWindowsCaptionMenu({
+      platform: platform.platform,
+      ipcMain: platform.ipcMain,
+      Menu: platform.Menu,
+      mainWindow: mainWindowReader,
+      messages: () => currentDesktopLocale().messages,
+      applicationItems: () => applicationMenu.applicationItems(),
+      sendEditingKey: (keyCode, modifiers) => shortcuts.sendEditingKey(keyCode, modifiers),
+    });
     // 37. The main window operations; a close while a shell dialog is open focuses the dialog. The
     //     automatic check on focus, the Windows background notice and the mandatory update window's
     //     precedence are given here once they exist; until then a close hides the window at once.
@@ -663,6 +697,8 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       env,
       preloadPath: options.preloadPath,
       openShellDialog: () => updateDialog.activeWindow,
+      // Windows: the window hides only once the background notice has been acknowledged.
+      ...(notice === undefined ? {} : { confirmBackgroundClose: () => notice.confirmClose() }),
       flags,
       messages: () => currentDesktopLocale().messages,
       reportFatal,
@@ -704,9 +740,15 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       skipConfirmation: () => skipQuitConfirmation,
       confirmQuit: () => quitConfirmation.confirm(),
       journalAction,
-      // The background notice and the tray join these once they exist.
-      disposePromptsForInstaller: () => quitConfirmation.dispose(),
-      disposeInterface: () => quitConfirmation.dispose(),
+      disposePromptsForInstaller: () => {
+        quitConfirmation.dispose();
+        notice?.dispose();
+      },
+      disposeInterface: () => {
+        quitConfirmation.dispose();
+        notice?.dispose();
+        tray?.dispose();
+      },
       hideMainWindow: () => {
         const window = windows.window;
         if (window !== undefined && !window.isDestroyed()) window.hide();
@@ -716,8 +758,11 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
         updateSchedule.dispose();
         updateDialog.dispose();
       },
-      // The tray and the mandatory update window join the dialog here once they exist.
-      disposeWindowsForInstaller: () => updateDialog.dispose(),
+      // The mandatory update window joins these here once it exists.
+      disposeWindowsForInstaller: () => {
+        tray?.dispose();
+        updateDialog.dispose();
+      },
       closeBackend: () => controller.close(),
       drainJournal: async () => {
         await operationReports.drainJournal();

@@ -138,7 +138,7 @@ describe("refreshApplicationMenu", () => {
     const { menu, driver, platform } = menuFor("win32");
     menu.refreshApplicationMenu();
     const installed = driver.applicationMenu();
-    expect(installed?.allItems().filter((item) => item.visible && item.submenu === undefined)).toEqual([]);
+    expect(installed?.allItems().filter((item) => item.visible)).toEqual([]);
     const window = new platform.BrowserWindow();
     expect(await driver.pressKey(window, { key: "F12" }).ranMenuItem).toBe(true);
     expect(window.webContents.isDevToolsOpened()).toBe(true);

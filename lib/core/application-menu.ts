@@ -111,9 +111,11 @@ export class DesktopApplicationMenu {
     const messages = this.options.messages();
     if (platform === "win32") {
       // Windows shows no menu bar (the caption menu carries the items); only the shortcuts stay.
+      // Windows registers the accelerators of hidden items too, so the entry itself is hidden.
       return [
         {
           label: messages.application,
+          visible: false,
           submenu: [hiddenDeveloperTools(WINDOWS_DEVELOPER_TOOLS_ACCELERATOR), hiddenDeveloperTools(DEVELOPER_TOOLS_KEY)],
         },
       ];

@@ -74,6 +74,15 @@ export class DesktopBackgroundNotice {
     }
   }
 
+  /** `close` for a caller that hides the window itself: true when it may hide now. */
+  async confirmClose(): Promise<boolean> {
+    let mayHide = false;
+    await this.close(() => {
+      mayHide = true;
+    });
+    return mayHide;
+  }
+
   private async recordAcknowledgement(): Promise<void> {
     try {
       await mkdir(path.dirname(this.options.markerPath), { recursive: true, mode: 0o700 });
