@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { openWindow, readyApplicationPlatform } from "../../test/support/headless-application";
 import { DESKTOP_IPC } from "../bridge/desktop-ipc";
-import type { HeadlessSession, HeadlessWebContents } from "../platform/headless";
+import type { HeadlessBrowserWindow, HeadlessDriver, HeadlessSession, HeadlessWebContents } from "../platform/headless";
 import { DesktopBrowserGuests } from "./desktop-browser-guests";
 
 const HOST = "http://127.0.0.1:4567";
@@ -129,10 +129,15 @@ describe("guest views", () => {
     await vi.waitFor(() => expect(item.getState()).toBe("cancelled"));
   });
 
-  it("a reload of the product page releases and closes its guests; the workspace keeps its partition", async () => {
-    const { window, guests, openGuest, attached } = await setUp();
+  it.each([
+    ["a reload of the product page", (window: HeadlessBrowserWindow) => window.webContents.reload()],
+    ["the end of its renderer process", (window: HeadlessBrowserWindow, driver: HeadlessDriver) => driver.renderProcessGone(window, "crashed", 1)],
+  ])("%s releases and closes its guests; the workspace keeps its partition", async (_cause, end) => {
+    const { window, guests, openGuest, attached, driver } = await setUp();
     const { guest, partition } = await openGuest();
-    window.webContents.reload();
+    const second = await openGuest("ws-2");
+    end(window, driver);
+    await vi.waitFor(() => expect(second.guest.isDestroyed()).toBe(true));
     await vi.waitFor(() => expect(guest.isDestroyed()).toBe(true));
     expect(attached[0]?.released).toBe(true);
     await vi.waitFor(() => expect(window.webContents.getURL()).toBe("kiv-app://app/"));
