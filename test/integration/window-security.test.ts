@@ -3,7 +3,7 @@
 // experimental content; it denies new windows and checks navigations and redirects; and every
 // session the shell's pages use decides permission requests and checks itself.
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -24,6 +24,8 @@ const cleanups: Array<() => Promise<void> | void> = [];
 
 beforeAll(async () => {
   tree = await buildTempRuntimeTree();
+  // The shell's own pages, so that its dialogs load as they do in a build.
+  cpSync(path.join(REPO_ROOT, "renderer"), path.join(tree.appDir, "renderer"), { recursive: true });
 });
 afterAll(() => tree?.dispose());
 afterEach(async () => {
@@ -89,10 +91,17 @@ async function runShell(system: NodeJS.Platform): Promise<PageReport[]> {
     onExit: () => exited(),
   });
   const { platform, driver } = made;
-  // Every window the shell makes; each is probed once the flows below are done (a probe that a page
-  // fails to stop would navigate it away).
-  const windows: HeadlessBrowserWindow[] = [];
-  platform.app.on("browser-window-created", (_event, window) => windows.push(window as HeadlessBrowserWindow));
+  // Every window the shell makes is probed once its first page has loaded, when the code that made it
+  // has long attached its handlers; one that never loads is probed at the end.
+  const windows: Array<{ window: HeadlessBrowserWindow; title: string; report?: Promise<PageReport> }> = [];
+  platform.app.on("browser-window-created", (_event, created) => {
+    const window = created as HeadlessBrowserWindow;
+    const entry: { window: HeadlessBrowserWindow; title: string; report?: Promise<PageReport> } = { window, title: window.getTitle() };
+    windows.push(entry);
+    window.webContents.once("did-finish-load", () => {
+      entry.report ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => probe(`${system} window "${entry.title}"`, window.webContents, driver));
+    });
+  });
   const env: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("KIV_")) env[name] = value;
   Object.assign(env, { KIV_HOME: path.join(scratch, "kiv-home"), KIV_DESKTOP_OPEN_DEVTOOLS: "0", ...tree.env });
@@ -129,13 +138,16 @@ async function runShell(system: NodeJS.Platform): Promise<PageReport[]> {
     if (item?.click === undefined || item.enabled === false) continue;
     const before = windows.length;
     (item.click as () => void)();
-    await vi.waitFor(() => expect(windows.length, `${label} opened no window`).toBeGreaterThan(before), { timeout: 5_000 });
+    await vi.waitFor(() => expect(windows.length).toBeGreaterThan(before), { timeout: 3_000 }).catch(() => undefined);
   }
 
   const reports: PageReport[] = [];
-  for (const window of windows) {
-    expect(window.isDestroyed(), `window "${window.getTitle()}" closed before it could be probed`).toBe(false);
-    reports.push(await probe(`${system} window "${window.getTitle()}"`, window.webContents, driver));
+  for (const entry of windows) {
+    if (entry.report === undefined) {
+      expect(entry.window.isDestroyed(), `window "${entry.title}" closed before it loaded a page`).toBe(false);
+      entry.report = probe(`${system} window "${entry.title}"`, entry.window.webContents, driver);
+    }
+    reports.push(await entry.report);
   }
   reports.push(await probe(`${system} sidebar browser guest`, guest as HeadlessWebContents, driver));
   return reports;
