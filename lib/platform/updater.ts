@@ -20,6 +20,10 @@ export interface ApplicationUpdater {
   allowPrerelease: boolean;
   /** Setting `channel` turns this on again: set it after the channel. */
   allowDowngrade: boolean;
+  /** Lets an unpackaged build check a feed (electron-updater's development mode). */
+  forceDevUpdateConfig: boolean;
+  /** Replaces the feed configuration file with this generic feed. */
+  setFeedURL(options: { provider: "generic"; url: string }): void;
   get channel(): string | null;
   set channel(value: string | null);
   /** Resolves null when the updater is not active (an unpackaged build without a forced development feed). */

@@ -21,6 +21,8 @@ export const NO_CHECKED_UPDATE = "desktop update: no checked update is available
 export const DOWNLOAD_STALE = "desktop update: download confirmation is stale";
 export const NOT_READY = "desktop update: platform preparation did not report readiness";
 export const TARGET_NOT_READY = "desktop update: confirmed target is not ready";
+/** Development only: an unpackaged build checks the generic feed at this address. */
+export const UPDATE_DEV_FEED_ENV = "KIV_DESKTOP_UPDATE_DEV_FEED";
 
 /** The restart preparation: true to hand over to the installer, false when the user declined. */
 export type DesktopBeforeRestart = (version: string) => Promise<boolean>;
@@ -46,6 +48,8 @@ export interface DesktopUpdateCoordinatorOptions {
   downloadResult?: DesktopDownloadResult;
   /** Given for the process-wide updater, whose own transport is replaced. */
   http?: DesktopUpdateHttpSetup;
+  /** A generic feed to check instead of the feed configuration file (development builds). */
+  feedUrl?: string;
 }
 
 /** The process-wide updater of the platform, with its feed and transport as a packaged build has them. */
@@ -53,14 +57,29 @@ export function platformUpdateSource(
   app: Pick<App, "isPackaged" | "getVersion">,
   updates: DesktopApplicationUpdates,
   environment: Readonly<Record<string, string | undefined>>,
-): Pick<DesktopUpdateCoordinatorOptions, "updater" | "enabled" | "currentVersion" | "http"> {
+): Pick<DesktopUpdateCoordinatorOptions, "updater" | "enabled" | "currentVersion" | "http" | "feedUrl"> {
   const idleTimeoutMs = readUpdateHttpIdleTimeout(environment);
+  // Never in an installed build: an environment variable must not be able to redirect its updates.
+  const feedUrl = app.isPackaged ? undefined : developmentFeed(environment[UPDATE_DEV_FEED_ENV]);
   return {
     updater: updates.autoUpdater,
-    enabled: () => app.isPackaged && existsSync(updates.feedConfigurationPath),
+    feedUrl,
+    enabled: () => feedUrl !== undefined || (app.isPackaged && existsSync(updates.feedConfigurationPath)),
     currentVersion: app.getVersion(),
     http: { request: (options) => updates.request(options), idleTimeoutMs, setHttpExecutor: (updater, executor) => updates.setHttpExecutor(updater, executor) },
   };
+}
+
+function developmentFeed(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === "") return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`desktop update: ${UPDATE_DEV_FEED_ENV} must be an http or https address`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`desktop update: ${UPDATE_DEV_FEED_ENV} must be an http or https address`);
+  return url.href;
 }
 
 /** The analytics attributes of a finished download. */
@@ -117,6 +136,11 @@ export class DesktopUpdateCoordinator {
     updater.allowPrerelease = true;
     // Setting the channel allowed downgrades again.
     updater.allowDowngrade = false;
+    // After the executor: the feed's provider keeps the executor it was made with.
+    if (options.feedUrl !== undefined) {
+      updater.forceDevUpdateConfig = true;
+      updater.setFeedURL({ provider: "generic", url: options.feedUrl });
+    }
     updater.on("download-progress", this.onProgress);
     updater.on("update-downloaded", this.onDownloaded);
     updater.on("error", this.onError);

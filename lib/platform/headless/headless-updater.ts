@@ -26,6 +26,7 @@ class InactiveUpdater extends EventEmitter {
   autoInstallOnAppQuit = true;
   allowPrerelease = false;
   allowDowngrade = false;
+  forceDevUpdateConfig = false;
   private channelValue: string | null = null;
 
   get channel(): string | null {
@@ -36,6 +37,10 @@ class InactiveUpdater extends EventEmitter {
     // electron-updater: setting the channel allows downgrades.
     this.channelValue = value;
     this.allowDowngrade = true;
+  }
+
+  setFeedURL(): void {
+    // An inactive updater never reads a feed.
   }
 
   checkForUpdates(): Promise<UpdateCheckResult | null> {

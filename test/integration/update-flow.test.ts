@@ -1,0 +1,304 @@
+// The ordinary update flow in the whole shell on the headless platform: the development Host as a
+// real child process, a real electron-updater updater against the stand-in release server, the
+// shell dialog answered as a person would. The user asks twice: once to download, once to install.
+import { randomUUID } from "node:crypto";
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startReleaseServer, type ReleaseServer } from "../../dev/release-server/release-server";
+import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
+import { setLogSink } from "../../lib/core/log";
+import { loadDesktopShell, type DesktopShell } from "../../lib/main";
+import type { MenuItem } from "../../lib/platform";
+import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../../lib/platform/headless";
+import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/updates/update-dialog-ipc";
+import { buildTempRuntimeTree, REPO_ROOT, type TempRuntimeTree } from "../support/runtime-tree";
+import { createFeedUpdater } from "../support/update-feed";
+
+interface Launch {
+  shell: DesktopShell;
+  platform: HeadlessPlatform;
+  driver: HeadlessDriver;
+  ended: Promise<number>;
+  main: () => HeadlessBrowserWindow;
+}
+
+let tree: TempRuntimeTree;
+let scratch: string;
+let server: ReleaseServer;
+let logLines: string[];
+let restoreLog: ((line: string) => void) | undefined;
+const launches: Launch[] = [];
+
+beforeAll(async () => {
+  tree = await buildTempRuntimeTree();
+  for (const file of ["update-dialog.html", "update-dialog.js", "shell-dialog.css"]) {
+    copyFileSync(path.join(REPO_ROOT, "renderer", file), path.join(tree.appDir, "renderer", file));
+  }
+});
+afterAll(() => tree?.dispose());
+
+beforeEach(async () => {
+  scratch = mkdtempSync(path.join(os.tmpdir(), "kiv-update-flow-"));
+  logLines = [];
+  restoreLog = setLogSink((line) => logLines.push(line));
+  server = await startReleaseServer({ version: "1.1.0", artifact: Buffer.alloc(200_000, 3), releaseNotes: "## Fixes\n- faster starts", releaseName: "1.1.0" });
+});
+
+afterEach(async () => {
+  for (const made of launches.splice(0)) {
+    if (!made.driver.hasEnded()) {
+      made.shell.quitWithoutConfirmation();
+      await made.ended;
+    }
+  }
+  await server.close();
+  if (restoreLog) setLogSink(restoreLog);
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+function launch(env: Record<string, string> = {}): Launch {
+  let exited!: (code: number) => void;
+  const ended = new Promise<number>((resolve) => (exited = resolve));
+  const { platform, driver } = createHeadlessPlatform({
+    user: randomUUID(),
+    platform: "linux",
+    version: "1.0.0",
+    appPath: tree.appDir,
+    resourcesPath: tree.appDir,
+    directories: { home: path.join(scratch, "home"), appData: path.join(scratch, "app-data"), userData: path.join(scratch, "app-data", "Kelvane Code"), logs: path.join(scratch, "logs") },
+    onExit: (code) => exited(code),
+  });
+  platform.updater.provide(createFeedUpdater(path.join(scratch, "updater"), server.url, "1.0.0").updater);
+  const shellEnv: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("KIV_")) shellEnv[name] = value;
+  Object.assign(
+    shellEnv,
+    {
+      KIV_HOME: path.join(scratch, "kiv-home"),
+      KIV_DESKTOP_OPEN_DEVTOOLS: "0",
+      KIV_DESKTOP_UPDATE_DEV_FEED: server.url,
+      KIV_DESKTOP_UPDATE_JOURNAL_DIR: path.join(scratch, "journal"),
+      KIV_DESKTOP_DIAGNOSTIC_FILE: path.join(scratch, "diagnostic.txt"),
+    },
+    tree.env,
+    env,
+  );
+  const shell = loadDesktopShell(platform, {
+    preloadPath: path.join(tree.appDir, "out", "preload-app.js"),
+    operationReportWorkerPath: path.join(REPO_ROOT, "out", "operation-report-worker.js"),
+    env: shellEnv,
+    argv: [],
+  });
+  const made: Launch = { shell, platform, driver, ended, main: () => shell.mainWindow() as HeadlessBrowserWindow };
+  launches.push(made);
+  driver.emitReady();
+  return made;
+}
+
+/** The journal's records, without the fields that change from run to run. */
+function journal(): Array<Record<string, unknown>> {
+  const directory = path.join(scratch, "journal");
+  const [file] = readdirSync(directory);
+  return readFileSync(path.join(directory, file!), "utf8")
+    .trim()
+    .split("\n")
+    .map((line) => {
+      const { schemaVersion: _schema, sequence: _sequence, time: _time, pid: _pid, version: _version, ...rest } = JSON.parse(line) as Record<string, unknown>;
+      return rest;
+    });
+}
+
+function dialogWindow(made: Launch): HeadlessBrowserWindow | undefined {
+  return made.driver.windows().find((window) => window.options.parent === made.main() && !window.isDestroyed());
+}
+
+/** Waits for the shell dialog to show a prompt whose message matches. */
+async function prompt(made: Launch, message: string | RegExp): Promise<UpdateDialogView> {
+  let view: UpdateDialogView | undefined;
+  await vi.waitFor(
+    async () => {
+      const window = dialogWindow(made);
+      expect(window).toBeDefined();
+      view = (await made.driver.invoke(window!, UPDATE_DIALOG_IPC.status.channel)) as UpdateDialogView | undefined;
+      expect(view?.message).toMatch(message);
+    },
+    { timeout: 15_000, interval: 20 },
+  );
+  return view!;
+}
+
+async function answer(made: Launch, view: UpdateDialogView, index: number): Promise<void> {
+  await made.driver.invoke(dialogWindow(made)!, UPDATE_DIALOG_IPC.respond.channel, view.revision, index);
+}
+
+function clickCheckForUpdates(made: Launch): void {
+  const item = made.shell.applicationItems().find((entry) => entry.label === "Check for Updates…");
+  expect(item?.enabled).not.toBe(false);
+  item?.click?.({} as MenuItem, made.main(), {});
+}
+
+async function hostStats(made: Launch): Promise<{ analytics: Array<{ eventName: string; attributes: Record<string, unknown> }>; admissionLocked: boolean }> {
+  return (await (await made.driver.pageFetch(made.main(), "kiv-app://app/dev/stats")).json()) as never;
+}
+
+function presentations(made: Launch): unknown[] {
+  return made.driver.messagesTo(made.main(), DESKTOP_IPC.updatesPresentation.channel).map((message) => message.args[0]);
+}
+
+describe("the ordinary update flow", () => {
+  it("Check for Updates… while up to date shows the checking prompt, then the installed version in the same window", async () => {
+    server.scenario.version = "1.0.0";
+    const made = launch();
+    await made.shell.started;
+    server.scenario.channelDelayMs = 400;
+    clickCheckForUpdates(made);
+    const checking = await prompt(made, "Checking for updates…");
+    expect(checking).toMatchObject({ title: "Check for Updates", buttons: ["Later"], cancelId: 0 });
+    const window = dialogWindow(made);
+    const current = await prompt(made, "You’re up to date!");
+    expect(current).toMatchObject({ detail: "Current version: 1.0.0", buttons: ["OK"] });
+    expect(dialogWindow(made)).toBe(window);
+    await answer(made, current, 0);
+    expect(journal().map((record) => record.event)).toContain("check-requested");
+  });
+
+  it("goes from the menu to the installer: release box, download, confirmation, Host stop, silent relaunching installer, no quit confirmation", async () => {
+    const made = launch();
+    await made.shell.started;
+    clickCheckForUpdates(made);
+    const release = await prompt(made, "New version available: 1.1.0");
+    expect(release).toMatchObject({ buttons: ["Download update", "View release"], cancelId: 2 });
+    expect(release.detail).toBe("Fixes\n• faster starts\n\nOnce the download is complete, you can install the update and restart the app.");
+    await answer(made, release, 1);
+    await vi.waitFor(() => expect(made.driver.externalOpens()).toEqual([{ url: "https://github.com/norvale-ai/kelvane-code/releases/tag/v1.1.0" }]));
+    const again = await prompt(made, "New version available: 1.1.0");
+    expect(again.revision).toBeGreaterThan(release.revision);
+    await answer(made, again, 0);
+
+    const confirmation = await prompt(made, "Version 1.1.0 is ready to install");
+    expect(confirmation).toMatchObject({
+      title: "Kelvane Code Update",
+      detail: "The app will close during the update and reopen automatically when it is complete.",
+      buttons: ["Install and Restart"],
+      cancelId: 1,
+    });
+    expect(presentations(made)).toEqual(expect.arrayContaining([{ phase: "downloading", version: "1.1.0", percent: 0 }, { phase: "ready", version: "1.1.0" }]));
+    const stats = await hostStats(made);
+    expect(stats.analytics.map((event) => event.eventName)).toEqual(expect.arrayContaining(["desktop_upgrade_click", "desktop_upgrade_download_result"]));
+    expect(stats.analytics.find((event) => event.eventName === "desktop_upgrade_download_result")?.attributes).toEqual({ is_success: true });
+
+    await answer(made, confirmation, 0);
+    expect(await made.ended).toBe(0);
+    expect(made.platform.updater.installerRuns).toEqual([{ isSilent: true, isForceRunAfter: true }]);
+    expect(made.driver.messageBoxes()).toEqual([]);
+    const events = journal();
+    expect(events.map((record) => record.event)).toEqual(
+      expect.arrayContaining(["started", "check-requested", "download-requested", "install-confirmed", "quit-requested"]),
+    );
+    const states = events.filter((record) => record.event === "state").map((record) => record.phase);
+    expect(states).toEqual(expect.arrayContaining(["available", "downloading", "verifying", "ready", "installing"]));
+    expect(events.findIndex((record) => record.event === "install-confirmed")).toBeLessThan(events.findIndex((record) => record.event === "quit-requested"));
+  });
+
+  it("the product page's request downloads a release without notes at once and goes to the confirmation; declining keeps the release and asks again", async () => {
+    server.scenario.releaseNotes = undefined;
+    const made = launch();
+    await made.shell.started;
+    await vi.waitFor(async () => expect(await made.driver.invoke(made.main(), DESKTOP_IPC.updatesStatus.channel)).toEqual({ phase: "available", version: "1.1.0" }));
+    const opened = made.driver.invoke(made.main(), DESKTOP_IPC.updatesOpen.channel);
+    const first = await prompt(made, "Version 1.1.0 is ready to install");
+    await answer(made, first, 1);
+    await opened;
+    expect(await made.driver.invoke(made.main(), DESKTOP_IPC.updatesStatus.channel)).toEqual({ phase: "ready", version: "1.1.0" });
+    const downloads = server.requests.filter((request) => request.path === "/Kelvane-Code-Setup.exe").length;
+
+    const reopened = made.driver.invoke(made.main(), DESKTOP_IPC.updatesOpen.channel);
+    const second = await prompt(made, "Version 1.1.0 is ready to install");
+    expect(second.revision).toBeGreaterThan(first.revision);
+    await answer(made, second, 1);
+    await reopened;
+    expect(server.requests.filter((request) => request.path === "/Kelvane-Code-Setup.exe")).toHaveLength(downloads);
+    expect(made.platform.updater.installerRuns).toEqual([]);
+  });
+
+  it("with active tasks asks to stop them; Update later keeps the shell and the Host", async () => {
+    server.scenario.releaseNotes = undefined;
+    const made = launch({ KIV_DEV_HOST_ACTIVE_TASKS: "1" });
+    await made.shell.started;
+    await vi.waitFor(async () => expect(await made.driver.invoke(made.main(), DESKTOP_IPC.updatesStatus.channel)).toMatchObject({ phase: "available" }));
+    const opened = made.driver.invoke(made.main(), DESKTOP_IPC.updatesOpen.channel);
+    const tasks = await prompt(made, "Tasks are still in progress");
+    expect(tasks).toMatchObject({ detail: "Updating will stop the tasks in progress and restart the app. Continue?", buttons: ["Stop tasks and update", "Update later"], cancelId: 1 });
+    await answer(made, tasks, 1);
+    await opened;
+    expect((await hostStats(made)).admissionLocked).toBe(false);
+    expect(await made.driver.invoke(made.main(), DESKTOP_IPC.updatesStatus.channel)).toEqual({ phase: "ready", version: "1.1.0" });
+  });
+
+  it("tasks that start between the confirmation and the lock fail with tasks-changed, the Host unlocked", async () => {
+    server.scenario.releaseNotes = undefined;
+    const made = launch({ KIV_DEV_HOST_ACTIVE_AFTER_LOCK: "1" });
+    await made.shell.started;
+    await vi.waitFor(async () => expect(await made.driver.invoke(made.main(), DESKTOP_IPC.updatesStatus.channel)).toMatchObject({ phase: "available" }));
+    const opened = made.driver.invoke(made.main(), DESKTOP_IPC.updatesOpen.channel);
+    await answer(made, await prompt(made, "Version 1.1.0 is ready to install"), 0);
+    const failure = await prompt(made, "New tasks have started. Confirm again to stop the tasks and update.");
+    expect(failure).toMatchObject({ title: "Update Failed", buttons: ["OK"] });
+    await answer(made, failure, 0);
+    await opened;
+    const stats = await hostStats(made);
+    expect(stats.admissionLocked).toBe(false);
+    expect(stats.analytics.map((event) => event.eventName)).toContain("desktop_upgrade_install_restart_click");
+    expect(await made.driver.invoke(made.main(), DESKTOP_IPC.updatesStatus.channel)).toEqual({ phase: "error", version: "1.1.0", failure: "tasks-changed" });
+    expect(made.platform.updater.installerRuns).toEqual([]);
+    // The failure was shown once, though both the state listener and the prompt reported it.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(dialogWindow(made)).toBeUndefined();
+  });
+
+  it("a Host that exits uncleanly during the update stop fails with stop-failed and the workspace comes back", async () => {
+    server.scenario.releaseNotes = undefined;
+    const made = launch({ KIV_DEV_HOST_SHUTDOWN_EXIT_CODE: "3" });
+    await made.shell.started;
+    await vi.waitFor(async () => expect(await made.driver.invoke(made.main(), DESKTOP_IPC.updatesStatus.channel)).toMatchObject({ phase: "available" }));
+    const opened = made.driver.invoke(made.main(), DESKTOP_IPC.updatesOpen.channel);
+    await answer(made, await prompt(made, "Version 1.1.0 is ready to install"), 0);
+    const failure = await prompt(made, "Could not safely stop the tasks. The update has not been installed. Please try again later.");
+    expect(failure.technicalDetails).toMatch(/^desktop update: Host did not complete graceful task teardown \(exit 3/);
+    await vi.waitFor(() => expect(made.shell.isBackendReady()).toBe(true), { timeout: 15_000 });
+    await answer(made, failure, 0);
+    await opened;
+    await vi.waitFor(() => expect(journal().filter((record) => record.event === "workspace-ready")).toHaveLength(2));
+    expect(made.main().webContents.getURL()).toBe("kiv-app://app/");
+    expect(made.platform.updater.installerRuns).toEqual([]);
+    expect(made.driver.hasEnded()).toBe(false);
+  });
+
+  it("an automatic check that fails shows nothing; the same failure on a manual check shows Update Failed", async () => {
+    server.scenario.channelText = "version: [unclosed\n";
+    const made = launch();
+    await made.shell.started;
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(dialogWindow(made)).toBeUndefined();
+    expect(await made.driver.invoke(made.main(), DESKTOP_IPC.updatesStatus.channel)).toEqual({ phase: "idle" });
+
+    clickCheckForUpdates(made);
+    const failure = await prompt(made, "Could not check for updates. Please try again later.");
+    expect(failure).toMatchObject({ title: "Update Failed", buttons: ["OK"] });
+    expect(failure.technicalDetails).not.toBe("");
+    await answer(made, failure, 0);
+  });
+
+  it("stops start-up on invalid schedule settings", async () => {
+    const made = launch({ KIV_DESKTOP_UPDATE_CHECK_JITTER: "5" });
+    await made.shell.started;
+    expect(readFileSync(path.join(scratch, "diagnostic.txt"), "utf8")).toContain(
+      "desktop update: check jitter must be in [0, 1] and max backoff must cover the check interval",
+    );
+    expect(logLines.some((line) => line.startsWith("[error] desktop fatal failure (main):"))).toBe(true);
+    expect(server.requests).toEqual([]);
+  });
+});
