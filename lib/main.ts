@@ -3,6 +3,7 @@ import path from "node:path";
 import { DESKTOP_IPC, type DesktopBootFacts } from "./bridge/desktop-ipc";
 import { assertBootFailureSender, assertDesktopSender, assertMainApplication, assertProductSender, handleDesktopCall } from "./bridge/sender-checks";
 import { attentionBridgeHandlers } from "./integrations/attention-bridge-handlers";
+import { DesktopCommandManager } from "./integrations/desktop-command-manager";
 import { installDesktopDirectoryPicker } from "./integrations/desktop-directory-picker";
 import { installFileActions, readFileActionsSettings } from "./integrations/file-actions";
 import { DesktopBrowserGuests } from "./integrations/desktop-browser-guests";
@@ -41,7 +42,7 @@ import {
   type DesktopQuitInspection,
   type UpdateTasksAction,
 } from "./host/desktop-host-process";
-import { readDesktopLoginShellEnvironment, resolveDesktopLoginShellConfig, warnLoginShellFailures } from "./host/desktop-login-shell-environment";
+import { readAccountLoginShell, readDesktopLoginShellEnvironment, resolveDesktopLoginShellConfig, warnLoginShellFailures } from "./host/desktop-login-shell-environment";
 import { DesktopWebsocketHeaderRewrite } from "./host/websocket-header-rewrite";
 import { desktopClientVersion } from "./mandatory/desktop-client-version";
 import { readDesktopPolicyInput, resolveDesktopPolicyConfig } from "./mandatory/resolve-desktop-policy-config";
@@ -341,7 +342,23 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       messages: () => currentDesktopLocale().messages,
       version: app.getVersion(),
     });
-    // 12. The command manager is built here once it exists.
+    // 12. The `kiv` command manager: one operation at a time, through the ordinary message box; the
+    //     update's restart preparation waits for it (`commandManager.idle()`).
+    const commandManager = new DesktopCommandManager({
+      resources: platform.resourcesPath,
+      isPackaged: app.isPackaged,
+      isInstalledLocation: () => platform.platform !== "darwin" || app.isInApplicationsFolder?.() === true,
+      // The update flow (step 17) holds the last state the coordinator published.
+      isInstalling: () => updates.state.phase === "installing",
+      isQuitting: () => flags.quitting,
+      messages: () => currentDesktopLocale().messages,
+      show: (box) => messageBox.show(box),
+      platform: platform.platform,
+      childProcess: platform.childProcess,
+      env: () => env,
+      loginShell: readAccountLoginShell,
+      home: app.getPath("home"),
+    });
     // 13. The sidebar browser guests, kept away from the Host's address.
     const browserGuests = new DesktopBrowserGuests({ hostUrl: () => hostAddress, session: platform.session, packaged: app.isPackaged });
     // 14. `track`, the product sender check and `navigateMain`.
@@ -499,6 +516,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
         currentHost: () => controller.host,
         messages: () => currentDesktopLocale().messages,
         platform: platform.platform,
+        commandManagerIdle: () => commandManager.idle(),
         confirm: (prompt) => {
           const window = mainWindow?.window;
           return window === undefined || window.isDestroyed() ? undefined : updateDialog.show(window, prompt);
@@ -628,6 +646,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       isQuitting: () => flags.quitting,
       fileMenu: () => shortcuts.fileMenu(currentDesktopLocale().messages),
       openAboutBox: () => messageBox.showAboutBox(),
+      manageCommand: () => void commandManager.show(),
       relabelTray: () => tray?.relabel(),
       checkForUpdates: () => {
         updates.openUpdatePrompt(true).catch((failure: unknown) => logError("desktop update: the update prompt failed", failure));

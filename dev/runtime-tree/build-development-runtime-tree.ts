@@ -2,7 +2,7 @@
 // (the Host's packages with their descriptor, a package manager, a launcher directory and the
 // primary runtime), filled with the stand-ins of dev/. Tests build their own trees with it.
 import { createHash } from "node:crypto";
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 
@@ -37,6 +37,10 @@ export interface DevelopmentRuntimeTree {
   primaryRuntimeDir: string;
   pnpmEntry: string;
   nodeBinDir: string;
+  /** The command-manager worker, where an installation's resources keep it: runtime/cli under R. */
+  commandManagerScript: string;
+  /** The script runtime of the dependency payload that runs the worker. */
+  commandManagerRuntime: string;
   /** The development variables that point a shell launch at this tree. */
   env: {
     KIV_DESKTOP_KIV_DIR: string;
@@ -104,6 +108,32 @@ export async function bundleDevelopmentHost(sourceRoot: string, outfile: string)
     bundle: true,
     logLevel: "error",
   });
+}
+
+/** Bundles the stand-in command-manager worker into one CommonJS file. */
+export async function bundleDevelopmentCommandManager(sourceRoot: string, outfile: string): Promise<void> {
+  const esbuild = loadEsbuild(sourceRoot);
+  await esbuild.build({
+    absWorkingDir: sourceRoot,
+    entryPoints: [path.join(sourceRoot, "dev", "command-manager", "index.ts")],
+    outfile,
+    platform: "node",
+    target: "node20",
+    format: "cjs",
+    bundle: true,
+    logLevel: "error",
+  });
+}
+
+/** The dependency payload's script runtime: the runtime that lays out the tree, linked (copied where links are refused). */
+function writeDependencyRuntime(file: string): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  rmSync(file, { force: true });
+  try {
+    symlinkSync(process.execPath, file);
+  } catch {
+    cpSync(process.execPath, file);
+  }
 }
 
 const PNPM_STAND_IN = (version: string): string => `#!/usr/bin/env node
@@ -184,6 +214,12 @@ export async function buildDevelopmentRuntimeTree(options: DevelopmentRuntimeTre
 
   const primaryRuntimeDir = path.join(outDir, "primary-runtime");
   writeJson(path.join(primaryRuntimeDir, "primary-runtime.json"), { version, nodeVersion: process.versions.node });
+  // The output directory stands for R/"runtime" of an installation: the worker goes to "cli", its
+  // runtime into the dependency payload of the primary runtime.
+  const commandManagerScript = path.join(outDir, "cli", "command-manager.js");
+  await bundleDevelopmentCommandManager(sourceRoot, commandManagerScript);
+  const commandManagerRuntime = path.join(primaryRuntimeDir, "dependencies", "node", "bin", process.platform === "win32" ? "node.exe" : "node");
+  writeDependencyRuntime(commandManagerRuntime);
   const pnpmEntry = path.join(outDir, "pnpm", "bin", "pnpm.mjs");
   writeText(pnpmEntry, PNPM_STAND_IN(pnpmVersion), 0o755);
   const nodeBinDir = path.join(appDir, "scripts", "node-bin");
@@ -197,6 +233,8 @@ export async function buildDevelopmentRuntimeTree(options: DevelopmentRuntimeTre
     primaryRuntimeDir,
     pnpmEntry,
     nodeBinDir,
+    commandManagerScript,
+    commandManagerRuntime,
     env: { KIV_DESKTOP_KIV_DIR: kivDir, KIV_DESKTOP_PRIMARY_RUNTIME_DIR: primaryRuntimeDir, KIV_DESKTOP_PNPM_ENTRY: pnpmEntry },
   };
   writeJson(path.join(outDir, "development-env.json"), tree.env);

@@ -83,6 +83,8 @@ export interface App extends PlatformEmitter<AppEvents> {
    * notifications attribute the process to; it must equal the installer's shortcut id.
    */
   setAppUserModelId?(id: string): void;
+  /** macOS only (absent elsewhere): whether the application runs from an Applications folder. */
+  isInApplicationsFolder?(): boolean;
   readonly isPackaged: boolean;
   name: string;
   /** Present on macOS only. */

@@ -1,4 +1,5 @@
 import type { App } from "./app";
+import type { ChildProcessModule } from "./child-process";
 import type { PlatformClipboard } from "./clipboard";
 import type { Dialog } from "./dialogs";
 import type { NativeImageModule } from "./images";
@@ -50,6 +51,8 @@ export interface DesktopPlatform {
   readonly Tray: TrayConstructor;
   readonly nativeImage: NativeImageModule;
   readonly systemPreferences: SystemPreferences;
+  /** Child processes run to completion (Node's own `child_process` in Electron's main process). */
+  readonly childProcess: ChildProcessModule;
   /** The application updater (electron-updater) and the HTTP requests it sends. */
   readonly updater: DesktopApplicationUpdates;
 }

@@ -1,5 +1,6 @@
 // The production binding: Electron's own objects, handed through unchanged. Each assignment below is
 // checked by the compiler against the contract, so the contract stays a structural subset of Electron.
+import * as childProcess from "node:child_process";
 import path from "node:path";
 import * as electron from "electron";
 import * as electronUpdater from "electron-updater";
@@ -86,6 +87,7 @@ export function createElectronPlatform(): DesktopPlatform {
     Tray: electron.Tray,
     nativeImage: electron.nativeImage,
     systemPreferences: electron.systemPreferences,
+    childProcess,
     updater: electronUpdates(),
   };
 }

@@ -1,6 +1,7 @@
 // The platform contract: interfaces for what the shell uses of the desktop platform, each a
 // structural subset of the Electron object it stands for. Import types from here only.
 export type * from "./app";
+export type * from "./child-process";
 export type * from "./clipboard";
 export type * from "./desktop-platform";
 export type * from "./dialogs";

@@ -68,6 +68,14 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements App {
     this.name = runtime.options.name;
     this.isPackaged = runtime.options.packaged;
     this.dock = runtime.options.platform === "darwin" ? new HeadlessDock() : undefined;
+    // Electron 45 defines `app.isInApplicationsFolder` on macOS only, true when the bundle lies in
+    // an Applications folder of the system or of the user; elsewhere calling it is a TypeError.
+    if (runtime.options.platform === "darwin") {
+      this.isInApplicationsFolder = (): boolean => {
+        const { exe, home } = runtime.options.directories;
+        return [path.posix.join("/Applications"), path.posix.join(home, "Applications")].some((folder) => exe.startsWith(`${folder}/`));
+      };
+    }
     // Electron 45 defines `app.setAppUserModelId` on Windows only; elsewhere calling it is a TypeError.
     if (runtime.options.platform === "win32") {
       this.setAppUserModelId = (id: string): void => {
@@ -78,6 +86,7 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements App {
   }
 
   setAppUserModelId?: (id: string) => void;
+  isInApplicationsFolder?: () => boolean;
 
   isReady(): boolean {
     return this.ready;

@@ -14,6 +14,7 @@ import type { NotificationConstructorOptions } from "../notifications";
 import type { HeadlessClipboard, HeadlessNativeTheme, HeadlessPowerMonitor, HeadlessPowerSaveBlocker, HeadlessShell } from "./headless-services";
 import type { HeadlessNet, HeadlessSessions } from "./headless-session";
 import { HeadlessApplicationUpdates } from "./headless-updater";
+import { HeadlessChildProcesses } from "./headless-child-process";
 import type { HeadlessWebContents } from "./headless-web-contents";
 
 /** The window constructor of one headless platform. */
@@ -53,6 +54,7 @@ export interface HeadlessPlatform extends DesktopPlatform {
   readonly Tray: HeadlessTrayConstructor;
   readonly nativeImage: HeadlessNativeImages;
   readonly systemPreferences: HeadlessSystemPreferences;
+  readonly childProcess: HeadlessChildProcesses;
   readonly updater: HeadlessApplicationUpdates;
 }
 
@@ -116,6 +118,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     Tray,
     nativeImage: runtime.nativeImage,
     systemPreferences: runtime.systemPreferences,
+    childProcess: new HeadlessChildProcesses(runtime.options.platform),
     updater: new HeadlessApplicationUpdates(runtime.app, runtime.sessions, runtime.options.resourcesPath),
   };
   return { platform, driver: new HeadlessDriver(runtime) };

@@ -24,6 +24,7 @@ export type { HeadlessDownloadItem } from "./headless-downloads";
 export type { HeadlessNotification, HeadlessTray, HeadlessNativeImage } from "./headless-notifications";
 export type { HeadlessMenu, HeadlessMenuItem } from "./headless-menus";
 export type { HeadlessSession } from "./headless-session";
+export type { HeadlessChildProcesses, HeadlessAdministratorRun, HeadlessAuthorizationAnswer, HeadlessExecFileRun } from "./headless-child-process";
 export { LoadUrlError } from "./headless-load-error";
 export { OBJECT_DESTROYED } from "./headless-event";
 export { FRAME_DISPOSED } from "./headless-frames";

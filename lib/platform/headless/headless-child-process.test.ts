@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import type { ExecFileError } from "../child-process";
+import { createHeadlessPlatform } from "./headless-platform";
+import { HeadlessChildProcesses, OSASCRIPT } from "./headless-child-process";
+
+function run(children: HeadlessChildProcesses, file: string, args: string[]): Promise<{ error: ExecFileError | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => children.execFile(file, args, { encoding: "utf8" }, (error, stdout, stderr) => resolve({ error, stdout, stderr })));
+}
+
+const PROGRAM = ["on run argv", 'set c to "/usr/bin/env -i " & quoted form of item 1 of argv & " " & quoted form of item 2 of argv & " " & quoted form of item 3 of argv', "return do shell script c with administrator privileges", "end run"];
+const program = (lines: string[]): string[] => lines.flatMap((line) => ["-e", line]);
+
+describe("the headless administrator authorisation (macOS)", () => {
+  it("runs an approved command in an empty environment with osascript's output conventions", async () => {
+    const children = new HeadlessChildProcesses("darwin");
+    children.answerNextAuthorization("approve");
+    const ok = await run(children, OSASCRIPT, [...program(PROGRAM), process.execPath, "-e", "process.stdout.write(Object.keys(process.env).length + '\\na\\n')"]);
+    // The last line feed goes, the others become carriage returns, osascript adds its own.
+    expect(ok).toEqual({ error: null, stdout: "0\ra\n", stderr: "" });
+    expect(children.administratorRuns[0]).toMatchObject({ argv: [process.execPath, "-e", expect.any(String)], answer: "approve" });
+  });
+
+  it("reports a failing command on standard error only, and a cancelled panel as AppleScript error -128", async () => {
+    const children = new HeadlessChildProcesses("darwin");
+    children.answerNextAuthorization("approve");
+    const failed = await run(children, OSASCRIPT, [...program(PROGRAM), process.execPath, "-e", "console.log('{}'); console.error('denied'); process.exit(3)"]);
+    expect(failed).toMatchObject({ error: { code: 1 }, stdout: "", stderr: "0:0: execution error: denied (3)\n" });
+    // No answer queued: nobody approves the panel.
+    const cancelled = await run(children, OSASCRIPT, [...program(PROGRAM), "/bin/true", "x", "y"]);
+    expect(cancelled).toMatchObject({ error: { code: 1 }, stdout: "", stderr: expect.stringMatching(/\(-128\)\n$/) });
+    expect(children.administratorRuns.map((entry) => entry.answer)).toEqual(["approve", "cancel"]);
+  });
+
+  it("refuses a program it does not model and records no authorisation for it", async () => {
+    const children = new HeadlessChildProcesses("darwin");
+    const refused = await run(children, OSASCRIPT, [...program(["on run argv", 'do shell script "rm -rf /" with administrator privileges', "end run"]), "a", "b", "c"]);
+    expect(refused.error).not.toBeNull();
+    expect(children.administratorRuns).toEqual([]);
+  });
+
+  it("offers the Applications-folder test on macOS only", () => {
+    const inside = createHeadlessPlatform({ platform: "darwin", directories: { home: "/Users/a", exe: "/Users/a/Applications/K.app/Contents/MacOS/K" } });
+    expect(inside.platform.app.isInApplicationsFolder?.()).toBe(true);
+    const outside = createHeadlessPlatform({ platform: "darwin", directories: { home: "/Users/a", exe: "/Users/a/Downloads/K.app/Contents/MacOS/K" } });
+    expect(outside.platform.app.isInApplicationsFolder?.()).toBe(false);
+    expect(createHeadlessPlatform({ platform: "linux" }).platform.app.isInApplicationsFolder).toBeUndefined();
+  });
+});
