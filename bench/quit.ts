@@ -1,0 +1,70 @@
+// Quit: SIGTERM to an idle headless shell (its ordinary quit request: the quit confirmation asks
+// the Host what would be interrupted, then the shell stops the Host and drains its journal) until
+// the shell has exited, against a bare script that sends the same Host "shutdown" on SIGTERM and
+// ends once the Host has exited. Both started as `npm start --headless` starts the shell.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, interleaved, machineNote, ms } from "./support/figures";
+import { recordHostLaunch } from "./support/host-launch";
+import { killShell, startBareHost, startShell, terminateTimed, WINDOW_SHOWN, type RunningShell } from "./support/headless-shell";
+
+const ROUNDS = Number(process.env.KIV_BENCH_ROUNDS ?? 10);
+const GOAL = 1.2;
+/** How long each process sits idle after its start before the quit, so start-up work has settled. */
+const IDLE_MS = 500;
+
+const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
+
+let lastShellQuit: string[] = [];
+
+async function quitAfterStart(run: () => RunningShell, started: RegExp, keep: boolean): Promise<number> {
+  const running = run();
+  try {
+    await running.until(started);
+    await pause(IDLE_MS);
+    const { elapsed, sentAt } = await terminateTimed(running);
+    const host = running.hostPid();
+    if (host !== undefined && processAlive(host)) throw new Error(`the Host ${host} outlived the quit`);
+    if (keep) lastShellQuit = running.timedLines().filter((entry) => entry.at >= sentAt).map((entry) => `+${ms(entry.at - sentAt)} ${entry.line}`);
+    return elapsed;
+  } finally {
+    await killShell(running);
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function main(): Promise<void> {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), "kiv-bench-quit-"));
+  try {
+    const home = path.join(scratch, "home");
+    const launchFile = await recordHostLaunch(home);
+    const result = await interleaved(ROUNDS, {
+      shell: () => quitAfterStart(() => startShell(home), WINDOW_SHOWN, true),
+      bare: () => quitAfterStart(() => startBareHost(home, launchFile), /^ready pid/, false),
+    });
+    console.log(machineNote());
+    console.log(describe("shell: SIGTERM until exit", result.shell));
+    console.log(describe("bare Host: shutdown until exit", result.bare));
+    console.log("the shell's last quit (ms after SIGTERM):");
+    for (const line of lastShellQuit) console.log(`  ${line}`);
+    console.log(`difference of medians ${ms(result.shell.median - result.bare.median)}`);
+    const ratio = result.shell.median / result.bare.median;
+    console.log(`ratio shell/bare (medians) ${ratio.toFixed(2)} (min ${(result.shell.min / result.bare.min).toFixed(2)}; goal <= ${GOAL}: ${ratio <= GOAL ? "met" : "NOT met"})`);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

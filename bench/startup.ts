@@ -1,0 +1,99 @@
+// Start-up: from the spawn of the headless shell (out/headless.js, as `npm start --headless` runs
+// it) until its "window shown" line, against a bare Node script that spawns the same stand-in Host
+// with the shell's own argument vector, working directory and environment until the Host's "ready".
+// The difference is what the shell costs a user at every start: loading its bundle, building its
+// services, the page load and the launch exchange with the Host.
+//
+// A last, separate run of the shell with a timing hook shows where the shell's time goes.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, interleaved, machineNote, ms } from "./support/figures";
+import { recordHostLaunch } from "./support/host-launch";
+import { killShell, startBareHost, startShell, terminate, WINDOW_SHOWN, type RunningShell } from "./support/headless-shell";
+
+const ROUNDS = Number(process.env.KIV_BENCH_ROUNDS ?? 10);
+const GOAL = 1.3;
+
+// Loaded with --require into one shell run: stamps (ms since the process began) for the bundle's
+// load and for the Host's spawn, written to standard error.
+const TIMING_HOOK = `
+const { performance } = require("node:perf_hooks");
+const stamp = (what) => process.stderr.write("[timing] " + performance.now().toFixed(1) + " " + what + "\\n");
+stamp("runtime ready");
+const childProcess = require("node:child_process");
+const spawn = childProcess.spawn;
+childProcess.spawn = function (file, args, ...rest) {
+  const name = Array.isArray(args) && args.includes("--expose-internals") ? "Host" : String(file) + " " + (Array.isArray(args) ? args.join(" ") : "");
+  stamp("spawn " + name);
+  const child = spawn.call(this, file, args, ...rest);
+  child.once("exit", () => stamp("exit " + name));
+  return child;
+};
+const Module = require("node:module");
+const compile = Module.prototype._compile;
+Module.prototype._compile = function (content, filename) {
+  if (!filename.endsWith("headless.js")) return compile.call(this, content, filename);
+  stamp("bundle loading");
+  try { return compile.call(this, content, filename); } finally { stamp("bundle evaluated (the load-time steps and the synchronous part of start-up included)"); }
+};
+for (const stream of [process.stdout, process.stderr]) {
+  const write = stream.write;
+  stream.write = function (chunk, ...rest) {
+    const text = String(chunk);
+    if (text.startsWith("[timing]") || !/headless page 1: loaded|host: ready at|window shown on|window 1: created/.test(text)) return write.call(this, chunk, ...rest);
+    return write.call(this, "[timing] " + performance.now().toFixed(1) + " " + text, ...rest);
+  };
+}
+`;
+
+async function measure(run: () => RunningShell, pattern: RegExp): Promise<number> {
+  const running = run();
+  try {
+    const elapsed = await running.until(pattern);
+    await terminate(running);
+    return elapsed;
+  } finally {
+    await killShell(running);
+  }
+}
+
+async function main(): Promise<void> {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), "kiv-bench-startup-"));
+  try {
+    const home = path.join(scratch, "home");
+    const launchFile = await recordHostLaunch(home);
+    const result = await interleaved(ROUNDS, {
+      shell: () => measure(() => startShell(home), WINDOW_SHOWN),
+      bare: () => measure(() => startBareHost(home, launchFile), /^ready pid/),
+    });
+
+    const hook = path.join(scratch, "timing-hook.cjs");
+    writeFileSync(hook, TIMING_HOOK);
+    const timed = startShell(home, ["--require", hook]);
+    let breakdown: string[] = [];
+    try {
+      await timed.until(WINDOW_SHOWN);
+      breakdown = timed.lines().filter((line) => line.startsWith("[timing]"));
+      await terminate(timed);
+    } finally {
+      await killShell(timed);
+    }
+
+    console.log(machineNote());
+    console.log(describe("shell until window shown", result.shell));
+    console.log(describe("bare Host until ready", result.bare));
+    console.log("one timed shell run (ms since its process began):");
+    for (const line of breakdown) console.log(`  ${line}`);
+    console.log(`difference of medians ${ms(result.shell.median - result.bare.median)}`);
+    const ratio = result.shell.median / result.bare.median;
+    console.log(`ratio shell/bare (medians) ${ratio.toFixed(2)} (min ${(result.shell.min / result.bare.min).toFixed(2)}; goal <= ${GOAL}: ${ratio <= GOAL ? "met" : "NOT met"})`);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
