@@ -10,7 +10,7 @@ const SETTINGS_FILE = "command-manager.dev.json";
 const ENV_PREFIX = "KIV_DEV_COMMAND_";
 /** The line that marks a Windows command script as this application's. */
 const SCRIPT_MARKER = "rem kelvane-code-desktop-command";
-const FAULTS = new Set(["EACCES", "EPERM", "ECANCELED", "EIO", "crash", "garbage", "hang", "oversized"]);
+const FAULTS = new Set(["EACCES", "EPERM", "ECANCELED", "ESTALE", "EOWNERSHIP", "EIO", "crash", "garbage", "hang", "oversized"]);
 
 type Operation = "inspect" | "install" | "remove";
 
