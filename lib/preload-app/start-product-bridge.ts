@@ -3,6 +3,7 @@ import { invokeDesktop, type BridgeContextBridge, type BridgeErrorReporter, type
 import { createProductApi, DESKTOP_PROTOCOL_VERSION } from "./create-product-api";
 import { markDocumentPlatform } from "./mark-document-platform";
 import { syncNativeTheme } from "./sync-native-theme";
+import { syncWindowsAppearance } from "./sync-windows-appearance";
 import { syncWindowFullscreen } from "./sync-window-fullscreen";
 
 // The product page's bridge: runs before each document's own scripts, in an isolated world, and
@@ -28,8 +29,8 @@ export interface ProductBridgeOptions {
   document: Document;
   reportError: BridgeErrorReporter;
   /**
-   * Application documents on Windows: the caption title bar's appearance synchronisation and the
-   * mandatory update overlay. Not built yet; the entry passes nothing until they exist.
+   * Application documents on Windows: the caption title bar's appearance synchronisation (by
+   * default the bridge's own) and the mandatory update overlay (none until it exists).
    */
   startWindowsAppearance?: () => void;
   installMandatoryOverlay?: () => void;
@@ -53,8 +54,8 @@ export function startProductBridge(options: ProductBridgeOptions): void {
   // 1. What only the application may use.
   if (application) {
     if (platform === "win32") {
-      // The appearance synchronisation and the mandatory update overlay start here once they exist.
-      options.startWindowsAppearance?.();
+      // The mandatory update overlay starts here once it exists.
+      (options.startWindowsAppearance ?? (() => syncWindowsAppearance(document, ipc, reportError)))();
       options.installMandatoryOverlay?.();
     }
     contextBridge.exposeInMainWorld(DIRECTORY_PICKER_GLOBAL, {

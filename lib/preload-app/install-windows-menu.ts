@@ -1,0 +1,179 @@
+import { DESKTOP_IPC } from "../bridge/desktop-ipc";
+import { invokeDesktop, type BridgeErrorReporter, type BridgeIpcRenderer } from "./bridge-ipc";
+import { documentMenuLabels } from "./document-menu-labels";
+
+// The caption menu bar that the bridge draws over the product page on Windows: two buttons whose
+// native pop-up menus the shell shows. The Edit menu works on the editor the user was in, so the
+// bar never takes that editor's focus or selection for good.
+
+export const WINDOWS_MENU_ATTRIBUTE = "data-windows-menu";
+export const SHELL_OVERLAY_ATTRIBUTE = "data-shell-overlay";
+const MENU_NAMES = ["application", "edit"] as const;
+type MenuName = (typeof MENU_NAMES)[number];
+
+export interface WindowsMenu {
+  /** Relabels the buttons from the document's language. */
+  update(): void;
+  /** Stops watching and remembering, and removes the bar. */
+  dispose(): void;
+}
+
+const STYLE = `
+:host { all: initial; position: fixed; top: 0; left: var(--kiv-windows-menu-start, 48px);
+  height: var(--kiv-windows-titlebar-height, 40px); display: flex; align-items: center; z-index: 2147483646;
+  -webkit-app-region: no-drag; app-region: no-drag; }
+[role="menubar"] { display: flex; align-items: center; gap: 2px; height: 100%; }
+button { height: 28px; padding: 0 8px; border: 0; border-radius: 6px; margin: 0; background: transparent;
+  color: var(--zew-alias-label-secondary, #5f6368); font: 13px var(--zew-font-family, system-ui, sans-serif);
+  cursor: default; -webkit-app-region: no-drag; app-region: no-drag; }
+button:hover, button[aria-expanded="true"] { background: var(--zew-alias-interactive-bg-hover, rgba(127, 127, 127, 0.16));
+  color: var(--zew-alias-label-primary, #0f1115); }
+button:focus { outline: none; }
+button:focus-visible { outline: 2px solid var(--zew-alias-state-business-primary, #2f6fed); outline-offset: -2px; }
+:host-context([data-input-modality="pointer"]) button:focus-visible { outline: none; }
+`;
+
+/** What the editor had selected when it lost focus. */
+type RememberedSelection =
+  | { kind: "field"; start: number | null; end: number | null; direction: "forward" | "backward" | "none" | null }
+  | { kind: "ranges"; ranges: Range[] };
+
+interface RememberedEditor {
+  element: HTMLElement;
+  selection: RememberedSelection;
+}
+
+function isEditable(element: Element): element is HTMLElement {
+  const tag = element.tagName;
+  if (tag === "INPUT" || tag === "TEXTAREA") return true;
+  return element.getAttribute("contenteditable") === "true";
+}
+
+function isTextField(element: HTMLElement): element is HTMLInputElement | HTMLTextAreaElement {
+  return element.tagName === "INPUT" || element.tagName === "TEXTAREA";
+}
+
+function remember(element: HTMLElement, document: Document): RememberedEditor {
+  if (isTextField(element)) {
+    // Inputs without a text selection (a checkbox, say) answer null; there is nothing to give back.
+    return { element, selection: { kind: "field", start: element.selectionStart, end: element.selectionEnd, direction: element.selectionDirection } };
+  }
+  const selection = document.getSelection();
+  const ranges: Range[] = [];
+  if (selection !== null) for (let index = 0; index < selection.rangeCount; index += 1) ranges.push(selection.getRangeAt(index).cloneRange());
+  return { element, selection: { kind: "ranges", ranges } };
+}
+
+function restore(editor: RememberedEditor, document: Document): void {
+  editor.element.focus({ preventScroll: true });
+  const saved = editor.selection;
+  if (saved.kind === "field") {
+    const field = editor.element as HTMLInputElement | HTMLTextAreaElement;
+    if (saved.start !== null && saved.end !== null) field.setSelectionRange(saved.start, saved.end, saved.direction ?? "none");
+    return;
+  }
+  const selection = document.getSelection();
+  if (selection === null) return;
+  selection.removeAllRanges();
+  for (const range of saved.ranges) selection.addRange(range);
+}
+
+/** Installs the caption menu bar once the product layout is on the page. */
+export function installWindowsMenu(document: Document, ipc: BridgeIpcRenderer, reportError: BridgeErrorReporter): WindowsMenu {
+  const host = document.createElement("div");
+  host.setAttribute(WINDOWS_MENU_ATTRIBUTE, "");
+  const shadow = host.attachShadow({ mode: "open" });
+  const style = document.createElement("style");
+  style.textContent = STYLE;
+  const bar = document.createElement("div");
+  bar.setAttribute("role", "menubar");
+  shadow.append(style, bar);
+
+  const buttons = new Map<MenuName, HTMLButtonElement>();
+  MENU_NAMES.forEach((name, index) => {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.dataset.menu = name;
+    button.setAttribute("role", "menuitem");
+    button.setAttribute("aria-haspopup", "menu");
+    button.setAttribute("aria-expanded", "false");
+    button.tabIndex = index === 0 ? 0 : -1;
+    bar.append(button);
+    buttons.set(name, button);
+  });
+
+  let editor: RememberedEditor | undefined;
+  const onFocusOut = (event: FocusEvent): void => {
+    const target = event.target;
+    if (!(target instanceof Element) || target === host || host.contains(target) || !isEditable(target)) return;
+    editor = remember(target, document);
+  };
+  document.addEventListener("focusout", onFocusOut, true);
+
+  const open = (name: MenuName, button: HTMLButtonElement): void => {
+    if (button.getAttribute("aria-expanded") === "true") return;
+    button.setAttribute("aria-expanded", "true");
+    // Reached by keyboard: the editor gets its focus and selection back before the menu acts on it.
+    if (shadow.activeElement !== null && editor !== undefined && editor.element.isConnected) restore(editor, document);
+    const rect = button.getBoundingClientRect();
+    invokeDesktop(ipc, DESKTOP_IPC.windowsMenu.channel, [name, rect.left, rect.bottom])
+      .catch((error: unknown) => reportError("Desktop caption menu failed", error))
+      .finally(() => button.setAttribute("aria-expanded", "false"));
+  };
+
+  for (const [name, button] of buttons) {
+    // The editor keeps its focus and selection while the pointer presses a button.
+    button.addEventListener("mousedown", (event) => event.preventDefault());
+    button.addEventListener("click", () => open(name, button));
+    button.addEventListener("keydown", (event) => {
+      if (event.key === "ArrowDown") {
+        event.preventDefault();
+        open(name, button);
+      } else if (event.key === "ArrowLeft" || event.key === "ArrowRight") {
+        event.preventDefault();
+        const other = buttons.get(name === "application" ? "edit" : "application");
+        if (other === undefined) return;
+        button.tabIndex = -1;
+        other.tabIndex = 0;
+        other.focus();
+      }
+    });
+  }
+
+  const update = (): void => {
+    const labels = documentMenuLabels(document);
+    bar.setAttribute("aria-label", labels.menuBar);
+    for (const [name, button] of buttons) button.textContent = labels[name];
+  };
+  update();
+
+  // The bar waits for the product layout: before it, the page (a boot error, say) draws its own top.
+  let watcher: MutationObserver | undefined;
+  const mountWhenLayoutExists = (): boolean => {
+    if (document.querySelector(`[${SHELL_OVERLAY_ATTRIBUTE}]`) === null) return false;
+    const body = document.body;
+    if (body === null) return false;
+    body.append(host);
+    watcher?.disconnect();
+    watcher = undefined;
+    return true;
+  };
+  if (!mountWhenLayoutExists()) {
+    watcher = new MutationObserver(() => void mountWhenLayoutExists());
+    watcher.observe(document.body ?? document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: [SHELL_OVERLAY_ATTRIBUTE] });
+  }
+
+  let disposed = false;
+  return {
+    update,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      watcher?.disconnect();
+      watcher = undefined;
+      document.removeEventListener("focusout", onFocusOut, true);
+      editor = undefined;
+      host.remove();
+    },
+  };
+}

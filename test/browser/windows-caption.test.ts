@@ -1,0 +1,294 @@
+// The Windows caption in real Chromium: the product bridge started as win32 with a stand-in bridge
+// on pages standing in for the product ("/app/…" is "kiv-app://app/…"): the title-bar marker, the
+// caption menu bar placed from the page's variable, the Edit menu giving the editor its focus and
+// selection back, and the caption colours following the page's palette.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { build } from "esbuild";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
+import { DESKTOP_DICTIONARIES } from "../../lib/core/desktop-dictionaries";
+import { browserSkipReason, testOutputDir, useBrowser } from "../support/browser";
+import { REPO_ROOT } from "../support/runtime-tree";
+
+const MENU = DESKTOP_IPC.windowsMenu.channel;
+const APPEARANCE = DESKTOP_IPC.windowsAppearance.channel;
+
+const PALETTE = `
+  :root { --zew-specific-sidebar-fill: hsl(240 2% 11%); --zew-alias-label-primary: #f9fafb; --zew-alias-label-secondary: #a0a4ab;
+    --zew-alias-interactive-bg-hover: rgba(255, 255, 255, 0.12); --zew-alias-state-business-primary: #4c8dff; --zew-font-family: sans-serif; }
+  body { margin: 0; background: var(--zew-specific-sidebar-fill); color: var(--zew-alias-label-primary); font-family: sans-serif; }
+  .titlebar { height: 40px; background: var(--zew-specific-sidebar-fill); }
+  textarea { margin: 60px 20px 0; width: 300px; }`;
+
+const PAGES: Record<string, string> = {
+  "/app/index.html": `<!doctype html><html lang="en"><head><style>${PALETTE}</style></head><body>
+    <div class="titlebar" data-shell-overlay></div>
+    <div id="rich" contenteditable="true">rich text in an editor</div>
+    <textarea id="editor">hello world</textarea></body></html>`,
+  "/app/placed.html": `<!doctype html><html lang="en" style="--kiv-windows-menu-start: 96px"><head><style>${PALETTE}</style></head><body>
+    <div class="titlebar" data-shell-overlay></div></body></html>`,
+  "/app/late.html": `<!doctype html><html lang="fr"><head><style>${PALETTE}</style></head><body><p>booting</p></body></html>`,
+};
+
+interface StandIn {
+  invokes: Array<{ channel: string; args: unknown[] }>;
+  sends: Array<{ channel: string; args: unknown[] }>;
+  errors: string[];
+}
+
+// The stand-in bridge: calls wait until the test answers them (`__answer(index, failure?)`).
+function starter(): string {
+  return `(() => {
+    const ipc = { invokes: [], sends: [], errors: [], pending: [] };
+    window.__ipc = ipc;
+    window.__answer = (index, failure) => { const p = ipc.pending[index]; if (failure) p.reject(new Error(failure)); else p.resolve(undefined); };
+    const ipcRenderer = {
+      invoke(channel, ...args) {
+        ipc.invokes.push({ channel, args });
+        return new Promise((resolve, reject) => ipc.pending.push({ resolve, reject }));
+      },
+      send(channel, ...args) { ipc.sends.push({ channel, args }); },
+      on() { return ipcRenderer; },
+      removeListener() { return ipcRenderer; },
+    };
+    const url = new URL(location.href);
+    const match = /^\\/(app|shell)(\\/.*)$/.exec(url.pathname);
+    __productBridge.startProductBridge({
+      contextBridge: { exposeInMainWorld(key, api) { Object.defineProperty(window, key, { value: api, enumerable: true }); } },
+      ipcRenderer,
+      pathForFile() { return ""; },
+      platform: "win32",
+      documentUrl: match ? "kiv-app://" + match[1] + match[2] : location.href,
+      isMainFrame: window.top === window,
+      document,
+      reportError: (message, error) => ipc.errors.push(message + ": " + (error && error.message)),
+    });
+  })();`;
+}
+
+describe.skipIf(browserSkipReason() !== undefined)("the Windows caption in Chromium", () => {
+  const chromium = useBrowser();
+  let server: http.Server;
+  let origin: string;
+  let bundle: string;
+
+  beforeAll(async () => {
+    const built = await build({
+      stdin: { contents: `export { startProductBridge } from "./start-product-bridge";`, resolveDir: path.join(REPO_ROOT, "lib", "preload-app"), loader: "ts" },
+      bundle: true,
+      format: "iife",
+      globalName: "__productBridge",
+      platform: "browser",
+      target: "chrome120",
+      write: false,
+      logLevel: "silent",
+    });
+    bundle = built.outputFiles[0]?.text ?? "";
+    server = http.createServer((request, response) => {
+      const page = PAGES[new URL(request.url ?? "/", "http://127.0.0.1").pathname];
+      response.writeHead(page === undefined ? 404 : 200, { "content-type": "text/html; charset=utf-8" });
+      response.end(page ?? "");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise<void>((resolve) => server?.close(() => resolve()));
+  });
+
+  async function open(pathname: string): Promise<Page> {
+    const page = await chromium.newPage({ viewport: { width: 640, height: 160 } });
+    await page.addInitScript({ content: `${bundle}\n${starter()}` });
+    await page.goto(`${origin}${pathname}`);
+    return page;
+  }
+
+  const standIn = (page: Page): Promise<StandIn> =>
+    page.evaluate(() => {
+      const { invokes, sends, errors } = (window as unknown as { __ipc: StandIn }).__ipc;
+      return JSON.parse(JSON.stringify({ invokes, sends, errors })) as StandIn;
+    });
+  const appearances = async (page: Page) => (await standIn(page)).sends.filter((message) => message.channel === APPEARANCE).map((message) => message.args);
+  const button = (page: Page, name: string) => page.locator(`[data-windows-menu] button[data-menu="${name}"]`);
+  const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+
+  it("marks the document at once, draws the bar only once the product layout is there, and colours the caption before it", async () => {
+    const page = await open("/app/late.html");
+    expect(
+      await page.evaluate(() => ({
+        marker: document.documentElement.getAttribute("data-windows-titlebar"),
+        height: document.documentElement.style.getPropertyValue("--kiv-windows-titlebar-height"),
+        bars: document.querySelectorAll("[data-windows-menu]").length,
+      })),
+    ).toEqual({ marker: "", height: "40px", bars: 0 });
+    expect(await appearances(page)).toEqual([["fr", "rgba(27, 27, 29, 1)", "rgba(249, 250, 251, 1)"]]);
+
+    await page.evaluate(() => {
+      const layout = document.createElement("main");
+      const inner = document.createElement("div");
+      layout.append(inner);
+      document.body.append(layout);
+      inner.setAttribute("data-shell-overlay", "");
+    });
+    await expect.poll(() => page.locator("[data-windows-menu]").count()).toBe(1);
+    const fr = DESKTOP_DICTIONARIES.fr;
+    expect(await page.locator("[data-windows-menu] [role=menubar]").getAttribute("aria-label")).toBe(fr.menuBar);
+    expect(await page.locator("[data-windows-menu] button").allTextContents()).toEqual([fr.application, fr.edit]);
+  });
+
+  it("places the two buttons from the page's variable, 48 pixels when unset, with one tab stop and arrow keys between them", async () => {
+    for (const [pathname, left] of [["/app/index.html", 48], ["/app/placed.html", 96]] as const) {
+      const page = await open(pathname);
+      const bar = await page.locator("[data-windows-menu]").boundingBox();
+      expect(bar).toMatchObject({ x: left, y: 0, height: 40 });
+      const application = await button(page, "application").boundingBox();
+      expect(application?.height).toBe(28);
+      expect(application?.x).toBeGreaterThanOrEqual(left);
+      expect(application!.y + application!.height / 2).toBe(20);
+      expect(
+        await page.locator("[data-windows-menu] button").evaluateAll((buttons) =>
+          buttons.map((element) => [element.textContent, element.getAttribute("role"), element.getAttribute("aria-haspopup"), element.getAttribute("aria-expanded"), (element as HTMLElement).tabIndex]),
+        ),
+      ).toEqual([
+        ["Application", "menuitem", "menu", "false", 0],
+        ["Edit", "menuitem", "menu", "false", -1],
+      ]);
+      // The click reaches the button (the title bar's drag region leaves it out).
+      expect(await page.locator("[data-windows-menu]").evaluate((host) => getComputedStyle(host).getPropertyValue("app-region") || getComputedStyle(host).getPropertyValue("-webkit-app-region"))).toBe("no-drag");
+      await page.close();
+    }
+    const page = await open("/app/index.html");
+    await button(page, "application").focus();
+    await page.keyboard.press("ArrowRight");
+    expect(await page.evaluate(() => (document.querySelector("[data-windows-menu]")?.shadowRoot?.activeElement as HTMLElement | null)?.dataset.menu)).toBe("edit");
+    expect(await button(page, "edit").evaluate((element) => (element as HTMLElement).tabIndex)).toBe(0);
+    await page.keyboard.press("ArrowLeft");
+    expect(await page.evaluate(() => (document.querySelector("[data-windows-menu]")?.shadowRoot?.activeElement as HTMLElement | null)?.dataset.menu)).toBe("application");
+  });
+
+  it("a click on Edit keeps the editor's focus and selection, asks for the menu at the button's edge, and opens one menu at a time", async () => {
+    const page = await open("/app/index.html");
+    await page.evaluate(() => {
+      const editor = document.getElementById("editor") as HTMLTextAreaElement;
+      editor.focus();
+      editor.setSelectionRange(6, 11);
+    });
+    const edit = await button(page, "edit").boundingBox();
+    await button(page, "edit").click();
+    await button(page, "edit").click();
+    const { invokes } = await standIn(page);
+    expect(invokes).toEqual([{ channel: MENU, args: ["edit", edit!.x, edit!.y + edit!.height] }]);
+    expect(await button(page, "edit").getAttribute("aria-expanded")).toBe("true");
+    expect(await page.evaluate(() => [document.activeElement?.id, (document.activeElement as HTMLTextAreaElement).selectionStart, (document.activeElement as HTMLTextAreaElement).selectionEnd])).toEqual(["editor", 6, 11]);
+    // The shell's Copy arrives as the keys themselves, in the editor that still has the selection.
+    const copied = await page.evaluate(() => new Promise<string>((resolve) => {
+      document.addEventListener("copy", () => resolve(String(window.getSelection()) || (document.activeElement as HTMLTextAreaElement).value.slice(6, 11)), { once: true });
+      document.execCommand("copy");
+    }));
+    expect(copied).toBe("world");
+
+    await page.evaluate(() => (window as unknown as { __answer(index: number): void }).__answer(0));
+    await expect.poll(() => button(page, "edit").getAttribute("aria-expanded")).toBe("false");
+    await button(page, "edit").click();
+    expect((await standIn(page)).invokes).toHaveLength(2);
+  });
+
+  it("from the keyboard, Down gives the editor its focus and selection back before the menu opens", async () => {
+    const page = await open("/app/index.html");
+    // A rich-text editor loses focus to the bar by Tab; its selection is restored from copies of its ranges.
+    await page.evaluate(() => {
+      const rich = document.getElementById("rich") as HTMLElement;
+      rich.focus();
+      const range = document.createRange();
+      range.setStart(rich.firstChild as Text, 5);
+      range.setEnd(rich.firstChild as Text, 9);
+      const selection = window.getSelection() as Selection;
+      selection.removeAllRanges();
+      selection.addRange(range);
+    });
+    await button(page, "application").focus();
+    await page.keyboard.press("ArrowRight");
+    await page.evaluate(() => window.getSelection()?.removeAllRanges());
+    await page.keyboard.press("ArrowDown");
+    expect((await standIn(page)).invokes.map((call) => call.args[0])).toEqual(["edit"]);
+    expect(await page.evaluate(() => [document.activeElement?.id, String(window.getSelection())])).toEqual(["rich", "text"]);
+
+    // The text area: selection start, end and direction come back.
+    await page.evaluate(() => (window as unknown as { __answer(index: number): void }).__answer(0));
+    await page.evaluate(() => {
+      const editor = document.getElementById("editor") as HTMLTextAreaElement;
+      editor.focus();
+      editor.setSelectionRange(0, 5, "backward");
+    });
+    await button(page, "edit").focus();
+    await page.evaluate(() => (document.getElementById("editor") as HTMLTextAreaElement).setSelectionRange(0, 0));
+    await page.keyboard.press("ArrowDown");
+    expect(await page.evaluate(() => { const editor = document.activeElement as HTMLTextAreaElement; return [editor.id, editor.selectionStart, editor.selectionEnd, editor.selectionDirection]; })).toEqual(["editor", 0, 5, "backward"]);
+  });
+
+  it("a failed menu call is logged and the button rests again", async () => {
+    const page = await open("/app/index.html");
+    await button(page, "application").click();
+    await page.evaluate(() => (window as unknown as { __answer(index: number, failure: string): void }).__answer(0, "desktop menu: rejected sender"));
+    await expect.poll(() => button(page, "application").getAttribute("aria-expanded")).toBe("false");
+    expect((await standIn(page)).errors).toEqual(["Desktop caption menu failed: desktop menu: rejected sender"]);
+  });
+
+  it("reports the palette in rgba() as it changes, a language change alone too, and nothing when nothing changed", async () => {
+    const page = await open("/app/index.html");
+    expect(await appearances(page)).toEqual([["en", "rgba(27, 27, 29, 1)", "rgba(249, 250, 251, 1)"]]);
+    // Light theme through the body's style, in a colour syntax the shell itself would refuse.
+    await page.evaluate(() => {
+      document.body.setAttribute("data-ze-dark-theme", "false");
+      document.body.style.setProperty("--zew-specific-sidebar-fill", "color-mix(in srgb, white 50%, transparent)");
+      document.body.style.setProperty("--zew-alias-label-primary", "oklch(0 0 0)");
+    });
+    await settle(page);
+    expect((await appearances(page)).at(-1)).toEqual(["en", "rgba(255, 255, 255, 0.5019607843137255)", "rgba(0, 0, 0, 1)"]);
+    // A new style sheet in the head.
+    await page.evaluate(() => {
+      const style = document.createElement("style");
+      style.textContent = "body { --zew-specific-sidebar-fill: #f9fafb !important; }";
+      document.head.append(style);
+    });
+    await settle(page);
+    expect((await appearances(page)).at(-1)).toEqual(["en", "rgba(249, 250, 251, 1)", "rgba(0, 0, 0, 1)"]);
+    const before = (await appearances(page)).length;
+    await page.evaluate(() => document.body.setAttribute("data-ze-dark-theme", "true"));
+    await settle(page);
+    expect(await appearances(page)).toHaveLength(before);
+
+    await page.evaluate(() => document.documentElement.setAttribute("lang", "es-MX"));
+    await settle(page);
+    expect((await appearances(page)).at(-1)).toEqual(["es-MX", "rgba(249, 250, 251, 1)", "rgba(0, 0, 0, 1)"]);
+    expect(await page.locator("[data-windows-menu] button").allTextContents()).toEqual([DESKTOP_DICTIONARIES.es.application, DESKTOP_DICTIONARIES.es.edit]);
+    await page.evaluate(() => document.documentElement.setAttribute("lang", "ja"));
+    await settle(page);
+    expect(await page.locator("[data-windows-menu] button").allTextContents()).toEqual(["Application", "Edit"]);
+  });
+
+  it("the caption bar in each language (screenshots)", async () => {
+    const output = testOutputDir("windows-caption");
+    const page = await open("/app/index.html");
+    for (const language of ["en", "es", "el", "fr"] as const) {
+      await page.evaluate((lang) => document.documentElement.setAttribute("lang", lang), language);
+      await settle(page);
+      expect(await page.locator("[data-windows-menu] button").allTextContents()).toEqual([DESKTOP_DICTIONARIES[language].application, DESKTOP_DICTIONARIES[language].edit]);
+      await button(page, "edit").hover();
+      await page.screenshot({ path: path.join(output, `windows-caption-${language}.png`), clip: { x: 0, y: 0, width: 400, height: 48 } });
+    }
+  });
+
+  it("removes the bar and the probe when the page goes", async () => {
+    const page = await open("/app/index.html");
+    const left = await page.evaluate(() => {
+      window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false }));
+      return document.querySelectorAll("[data-windows-menu], [aria-hidden='true']").length;
+    });
+    expect(left).toBe(0);
+  });
+});
