@@ -57,7 +57,11 @@ class RequestWatch {
   private armed = false;
   private done = false;
   private response: UpdaterIncomingMessage | undefined;
-  private readonly restart = (): void => this.arm();
+  /** When data last arrived; a chunk only moves this, the one timer looks at it when it fires. */
+  private lastActivity = performance.now();
+  private readonly restart = (): void => {
+    this.lastActivity = performance.now();
+  };
   private readonly finish = (): void => this.stop(false);
   reject: ((error: Error) => void) | undefined;
 
@@ -106,12 +110,21 @@ class RequestWatch {
 
   private arm(): void {
     if (this.done) return;
+    this.lastActivity = performance.now();
+    this.schedule(this.idleMs);
+  }
+
+  private schedule(ms: number): void {
     this.disarm();
     this.armed = true;
     this.timer = this.timers.setTimeout(() => {
       this.armed = false;
-      this.fire();
-    }, this.idleMs);
+      if (this.done) return;
+      const quiet = performance.now() - this.lastActivity;
+      // Data arrived since the timer was set: wait out the rest of the limit from the last chunk.
+      if (quiet < this.idleMs) this.schedule(Math.max(1, Math.ceil(this.idleMs - quiet)));
+      else this.fire();
+    }, ms);
   }
 
   private disarm(): void {
