@@ -1,8 +1,21 @@
 // Shortcut resolution and key matching. Resolving the bindings in force runs on every published
 // snapshot; matching runs on every key event of the main window and its guests, so it must stay
 // within a small factor of a bare set lookup.
+//
+// Then the whole router as the user meets it: key presses (down and up) on a headless main window
+// with the keyboard shortcuts installed over the same catalog, against the same kind of window on
+// the same platform without them, interleaved rounds: typed letters (no binding, passed to the page)
+// and bound chords (taken, a record sent to the page).
 
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { randomUUID } from "node:crypto";
+import { DESKTOP_IPC } from "../lib/bridge/desktop-ipc";
+import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessKey } from "../lib/platform/headless";
+import { installDesktopShortcuts } from "../lib/shortcuts/install-desktop-shortcuts";
+import { describe as describeFigures, interleaved, machineNote } from "./support/figures";
 import {
   bindingKey,
   liveBindingKey,
@@ -129,4 +142,102 @@ console.log(
   `key lookup: ${((matchMs / LOOKUPS) * 1e6).toFixed(1)} ns per live key; plain Set lookup ${((baselineMs / LOOKUPS) * 1e6).toFixed(1)} ns; ` +
     `ratio ${(matchMs / baselineMs).toFixed(2)}x`,
 );
-if (sink === -1) console.log("unreachable");
+
+const KEY_ROUNDS = Number(process.env.KIV_BENCH_ROUNDS ?? 7);
+const PRESSES = 20_000;
+
+/** A ready headless platform on Windows with the product page open in a shown, focused window. */
+async function productWindow() {
+  const made = createHeadlessPlatform({ user: randomUUID(), platform: "win32" });
+  made.platform.protocol.registerSchemesAsPrivileged([{ scheme: "kiv-app", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+  made.driver.emitReady();
+  made.platform.protocol.handle("kiv-app", () => new Response("<html><head></head></html>", { headers: { "content-type": "text/html" } }));
+  const window: HeadlessBrowserWindow = new made.platform.BrowserWindow({ show: false });
+  await window.loadURL("kiv-app://app/");
+  window.show();
+  window.focus();
+  return { ...made, window };
+}
+
+/** Presses each key down and up `PRESSES` times; answers nanoseconds per key event. */
+async function typing(press: (key: HeadlessKey) => boolean, keys: readonly HeadlessKey[], expectTaken: boolean): Promise<number> {
+  let taken = 0;
+  const started = performance.now();
+  for (let index = 0; index < PRESSES; index += 1) {
+    const key = keys[index % keys.length]!;
+    if (press(key)) taken += 1;
+    press({ ...key, type: "keyUp" });
+    // Let the handed-back keys settle, as the renderer's turns would.
+    if (index % 500 === 499) await new Promise((resolve) => setImmediate(resolve));
+  }
+  const elapsed = performance.now() - started;
+  if ((taken === PRESSES) !== expectTaken) throw new Error(`${taken} of ${PRESSES} keys were taken`);
+  return (elapsed * 1e6) / (2 * PRESSES);
+}
+
+async function routing(): Promise<void> {
+  const userData = mkdtempSync(path.join(os.tmpdir(), "kiv-bench-shortcuts-"));
+  try {
+    const routed = await productWindow();
+    const shortcuts = installDesktopShortcuts({
+      ipcMain: routed.platform.ipcMain,
+      getWindow: () => routed.window,
+      userData,
+      platform: PLATFORM,
+      updateMenu: () => undefined,
+      overlayInput: () => ({ revision: 0, blocked: false }),
+    });
+    shortcuts.attach(routed.window);
+    await routed.driver.invoke(routed.window, DESKTOP_IPC.shortcutsGet.channel, catalog);
+    const bare = await productWindow();
+
+    const letters: HeadlessKey[] = "abcdefghijklmnopqrstuvwxyz".split("").map((letter) => ({ key: letter, code: `Key${letter.toUpperCase()}` }));
+    // Bound chords of the catalog's own: control with a letter, control and shift with a letter.
+    const chords: HeadlessKey[] = rows
+      .flatMap((row) => (row.binding === null ? [] : [row.binding]))
+      .filter((binding) => binding.secondCode === undefined && binding.code.startsWith("Key") && active.has(bindingKey(binding)))
+      .filter((binding) => binding.modifiers.join("+") === "control" || binding.modifiers.join("+") === "control+shift")
+      .slice(0, 32)
+      .map((binding) => ({
+        key: binding.code.slice(3).toLowerCase(),
+        code: binding.code,
+        control: true,
+        ...(binding.modifiers.includes("shift") ? { shift: true } : {}),
+      }));
+    if (chords.length === 0) throw new Error("the catalog has no control chords");
+    const pressOn = (stage: typeof routed) => (key: HeadlessKey) => stage.driver.pressKey(stage.window, key).prevented;
+
+    const letterTimes = await interleaved(KEY_ROUNDS, {
+      routed: () => typing(pressOn(routed), letters, false),
+      bare: () => typing(pressOn(bare), letters, false),
+    });
+    const chordTimes = await interleaved(KEY_ROUNDS, {
+      routed: () => typing(pressOn(routed), chords, true),
+      bare: () => typing(pressOn(bare), chords, false),
+    });
+    shortcuts.dispose();
+
+    const ns = (value: number): string => `${value.toFixed(0)} ns`;
+    console.log(machineNote());
+    console.log(`whole router on a headless window: ${PRESSES} presses (down and up) per round, ${KEY_ROUNDS} interleaved rounds, time per key event`);
+    console.log(describeFigures("typed letters, with the router", letterTimes.routed, ns));
+    console.log(describeFigures("typed letters, without it", letterTimes.bare, ns));
+    console.log(describeFigures(`bound chords (${chords.length}), with the router`, chordTimes.routed, ns));
+    console.log(describeFigures("the same chords, without it", chordTimes.bare, ns));
+    console.log(
+      `ratio with/without the router (medians): letters ${(letterTimes.routed.median / letterTimes.bare.median).toFixed(2)}x, ` +
+        `bound chords ${(chordTimes.routed.median / chordTimes.bare.median).toFixed(2)}x`,
+    );
+  } finally {
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+routing()
+  .then(() => {
+    if (sink === -1) console.log("unreachable");
+  })
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
