@@ -14,6 +14,8 @@ export interface NotificationEvents {
   show: (event: PlatformEvent) => void;
   click: (event: PlatformEvent) => void;
   close: (event: PlatformEvent) => void;
+  /** macOS and Windows: the system could not create or show the notification. */
+  failed: (event: PlatformEvent, error: string) => void;
 }
 
 /** A desktop notification (Electron's `Notification`). */

@@ -83,6 +83,15 @@ export class HeadlessNotification extends HeadlessEmitter<NotificationEvents> im
   click(): void {
     this.emit("click", createPlatformEvent());
   }
+
+  /**
+   * Driver: the system could not show the notification. Electron 45 emits "failed" on macOS and
+   * Windows with the system's error text; the notification is then not shown.
+   */
+  fail(error: string): void {
+    this.shown = false;
+    this.emit("failed", createPlatformEvent(), error);
+  }
 }
 
 export { HeadlessTray } from "./headless-tray";
