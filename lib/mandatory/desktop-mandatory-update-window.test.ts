@@ -34,8 +34,7 @@ async function stage(options: StageOptions = {}) {
   let mainWindow: HeadlessBrowserWindow | undefined = main;
   const calls: string[] = [];
   const quit = vi.spyOn(platform.app, "quit").mockImplementation(() => undefined);
-  let block!: DesktopMandatoryUpdateWindow;
-  block = new DesktopMandatoryUpdateWindow({
+  const block = new DesktopMandatoryUpdateWindow({
     overlays,
     preloadPath: "/out/preload-mandatory.js",
     locale: resolveDesktopLocale("en"),
@@ -311,16 +310,16 @@ describe("actions", () => {
 describe("the installation confirmation", () => {
   async function confirming(active: boolean) {
     const answers: boolean[] = [];
-    let block!: DesktopMandatoryUpdateWindow;
+    const holder: { block?: DesktopMandatoryUpdateWindow } = {};
     const s = await stage({
       os: "win32",
       download: async (version) => {
-        const approved = await block.confirm(version, active);
+        const approved = await holder.block!.confirm(version, active);
         answers.push(approved);
-        if (approved) block.preparingRestart(active);
+        if (approved) holder.block!.preparingRestart(active);
       },
     });
-    block = s.block;
+    holder.block = s.block;
     s.setPolicy(BLOCKING);
     const download = s.act("download", "2.0.0");
     await vi.waitFor(() => expect(s.lastView(s.main)?.confirmation).toBeDefined());
