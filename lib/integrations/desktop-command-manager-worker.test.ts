@@ -74,11 +74,12 @@ describe("command paths and the worker's surroundings", () => {
   });
 
   it("finds the worker and its runtime at their fixed places", () => {
-    expect(commandWorkerLocations("/R", "darwin")).toEqual({ runtime: "/R/runtime/primary-runtime/dependencies/node/bin/node", script: "/R/runtime/cli/command-manager.js" });
-    expect(commandWorkerLocations("C:\\R", "win32")).toEqual({
-      runtime: "C:\\R\\runtime\\primary-runtime\\dependencies\\node\\bin\\node.exe",
-      script: "C:\\R\\runtime\\cli\\command-manager.js",
+    const R = path.resolve("/R");
+    expect(commandWorkerLocations(R, "darwin")).toEqual({
+      runtime: path.join(R, "runtime", "primary-runtime", "dependencies", "node", "bin", "node"),
+      script: path.join(R, "runtime", "cli", "command-manager.js"),
     });
+    expect(commandWorkerLocations(R, "win32").runtime).toBe(path.join(R, "runtime", "primary-runtime", "dependencies", "node", "bin", "node.exe"));
   });
 
   it("drops credentials and the runtime's loader variables, whatever their case", () => {

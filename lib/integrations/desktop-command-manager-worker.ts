@@ -90,9 +90,13 @@ export function sameCommand(a: string, b: string, platform: NodeJS.Platform): bo
   return path.posix.normalize(a) === path.posix.normalize(b);
 }
 
-/** The worker script and the dependency payload's script runtime, at their fixed places under the resources. */
+/**
+ * The worker script and the dependency payload's script runtime, at their fixed places under the
+ * resources. The resources directory is a path of the machine the shell runs on, so it is joined
+ * by that machine's rules; only the runtime's file name follows the platform.
+ */
 export function commandWorkerLocations(resources: string, platform: NodeJS.Platform): { runtime: string; script: string } {
-  const paths = pathModule(platform);
+  const paths = path;
   return {
     runtime: paths.join(resources, "runtime", "primary-runtime", "dependencies", "node", "bin", platform === "win32" ? "node.exe" : "node"),
     script: paths.join(resources, "runtime", "cli", "command-manager.js"),
