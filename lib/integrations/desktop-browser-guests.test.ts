@@ -17,9 +17,9 @@ async function setUp(packaged = false) {
     return () => (record.released = true);
   });
   /** A verified guest of a fresh lease, its blank first document ready. */
-  const openGuest = async (workspace = "ws-1") => {
+  const openGuest = async (workspace = "ws-1", attributes: Record<string, string> = {}) => {
     const { lease, partition } = guests.acquire(window.webContents, workspace);
-    const guest = made.driver.attachWebview(window, { src: `about:blank#${lease}`, partition, name: lease }) as HeadlessWebContents;
+    const guest = made.driver.attachWebview(window, { src: `about:blank#${lease}`, partition, name: lease, ...attributes }) as HeadlessWebContents;
     await vi.waitFor(() => expect(attached.some((record) => record.guest === guest)).toBe(true));
     return { lease, partition, guest };
   };
@@ -95,7 +95,10 @@ describe("guest views", () => {
 
   it("turns a guest's new-window requests into open requests for allowed Web links only", async () => {
     const { window, driver, openGuest } = await setUp();
-    const { lease, guest } = await openGuest();
+    // Only a guest whose page allowed pop-ups has its new-window requests asked at all.
+    const { guest: closed } = await openGuest("ws-0");
+    expect(driver.requestWindow(closed, "https://example.test/")).toEqual({ action: "deny" });
+    const { lease, guest } = await openGuest("ws-1", { allowpopups: "" });
     const refused = [`${HOST}/x`, "http://localhost:4567/x", "https://user:pw@example.test/", "ftp://example.test/", "file:///etc/passwd", "kiv-app://app/"];
     for (const url of ["https://example.test/a b", ...refused]) expect(driver.requestWindow(guest, url)).toEqual({ action: "deny" });
     expect(driver.requestWindow(guest, "https://example.test/form", { postBody: { contentType: "application/x-www-form-urlencoded", data: [] } })).toEqual({ action: "deny" });

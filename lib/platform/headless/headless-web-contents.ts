@@ -294,6 +294,7 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     this.runtime.logLine(`headless page ${this.id}: loaded ${url} (${document.status})`);
     const first = this.documentCount === 1;
     this.emit("did-navigate", createPlatformEvent(), url, document.status, "");
+    this.announceTitle(document.body);
     this.emit("dom-ready");
     this.emit("did-finish-load");
     // A window created hidden with painting off never draws before it shows, so never announces it.
@@ -302,6 +303,39 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
   }
 
   private documentCount = 0;
+
+  /**
+   * Electron 45: a document that sets a title announces it on its window ("page-title-updated"),
+   * and the window takes it as its own title unless a listener prevents that.
+   */
+  private announceTitle(body: string): void {
+    const title = /<title>([^<]*)<\/title>/i.exec(body)?.[1]?.trim() ?? "";
+    if (title === "" || this.hostWebContents !== null || this.owner.isDestroyed()) return;
+    const event = createPlatformEvent();
+    this.owner.emit("page-title-updated", event, title, true);
+    if (!event.defaultPrevented && !this.owner.isDestroyed()) this.owner.setTitle(title);
+  }
+
+  /**
+   * Driver: a server asks the page for HTTP authentication. Electron 45 declines unless a "login"
+   * listener prevents the default; resolves with the credentials given, or undefined when declined.
+   */
+  requestLogin(url: string, realm = ""): Promise<{ username: string; password: string } | undefined> {
+    assertAlive(this);
+    const parsed = new URL(url);
+    const port = parsed.port === "" ? (parsed.protocol === "https:" ? 443 : 80) : Number(parsed.port);
+    return new Promise((resolve) => {
+      let answered = false;
+      const callback = (username?: string, password?: string): void => {
+        if (answered) return;
+        answered = true;
+        resolve(username === undefined ? undefined : { username, password: password ?? "" });
+      };
+      const event = createPlatformEvent();
+      this.emit("login", event, { url }, { isProxy: false, scheme: "basic", host: parsed.hostname, port, realm }, callback);
+      if (!event.defaultPrevented) callback();
+    });
+  }
 
   private cancelPending(code: NetErrorName): void {
     this.pending?.cancel(code);
@@ -399,6 +433,9 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
   /** Driver: the page asks for a new window (`window.open`, a link with a target). */
   requestWindow(details: HandlerDetails): WindowOpenHandlerResponse {
     assertAlive(this);
+    // Electron 45: a page whose pop-ups are disabled (a guest view without "allowpopups") never opens
+    // a window, and its window-open handler is never asked; window.open answers null in the page.
+    if (this.preferences.disablePopups === true) return { action: "deny" };
     return this.openHandler === undefined ? { action: "allow" } : this.openHandler({ ...details });
   }
 
