@@ -10,10 +10,12 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
 import { DESKTOP_DICTIONARIES } from "../../lib/core/desktop-dictionaries";
+import { serveWebDocument } from "../../lib/host/serve-web-document";
 import { browserSkipReason, testOutputDir, useBrowser } from "../support/browser";
 import { REPO_ROOT } from "../support/runtime-tree";
 
 const MENU = DESKTOP_IPC.windowsMenu.channel;
+const SAMPLE_DIST = path.join(REPO_ROOT, "dev", "web", "dist");
 const APPEARANCE = DESKTOP_IPC.windowsAppearance.channel;
 
 const PALETTE = `
@@ -39,8 +41,10 @@ interface StandIn {
   errors: string[];
 }
 
-// The stand-in bridge: calls wait until the test answers them (`__answer(index, failure?)`).
-function starter(): string {
+// The stand-in bridge: caption menu calls wait until the test answers them (`__answer(index,
+// failure?)`); the boot call answers `bootFacts`, every other call nothing. With `allApp` every
+// address of the server stands for "kiv-app://app/…".
+function starter(options: { allApp?: boolean; bootFacts?: unknown } = {}): string {
   return `(() => {
     const ipc = { invokes: [], sends: [], errors: [], pending: [] };
     window.__ipc = ipc;
@@ -48,7 +52,8 @@ function starter(): string {
     const ipcRenderer = {
       invoke(channel, ...args) {
         ipc.invokes.push({ channel, args });
-        return new Promise((resolve, reject) => ipc.pending.push({ resolve, reject }));
+        if (channel === ${JSON.stringify(MENU)}) return new Promise((resolve, reject) => ipc.pending.push({ resolve, reject }));
+        return Promise.resolve(channel === ${JSON.stringify(DESKTOP_IPC.boot.channel)} ? ${JSON.stringify(options.bootFacts ?? null)} : null);
       },
       send(channel, ...args) { ipc.sends.push({ channel, args }); },
       on() { return ipcRenderer; },
@@ -61,7 +66,7 @@ function starter(): string {
       ipcRenderer,
       pathForFile() { return ""; },
       platform: "win32",
-      documentUrl: match ? "kiv-app://" + match[1] + match[2] : location.href,
+      documentUrl: ${options.allApp === true ? '"kiv-app://app" + url.pathname' : 'match ? "kiv-app://" + match[1] + match[2] : location.href'},
       isMainFrame: window.top === window,
       document,
       reportError: (message, error) => ipc.errors.push(message + ": " + (error && error.message)),
@@ -106,6 +111,27 @@ describe.skipIf(browserSkipReason() !== undefined)("the Windows caption in Chrom
     await page.goto(`${origin}${pathname}`);
     return page;
   }
+
+  /** The sample Web front end, served as the shell serves it, with the bridge as win32. */
+  async function openSample(): Promise<Page> {
+    const documents = http.createServer((request, response) => {
+      void (async () => {
+        const answer = await serveWebDocument(new Request(`http://127.0.0.1${request.url ?? "/"}`, { method: request.method }), SAMPLE_DIST);
+        response.writeHead(answer.status, Object.fromEntries(answer.headers));
+        response.end(Buffer.from(await answer.arrayBuffer()));
+      })().catch((error: unknown) => response.destroy(error instanceof Error ? error : new Error(String(error))));
+    });
+    await new Promise<void>((resolve) => documents.listen(0, "127.0.0.1", resolve));
+    sampleServers.push(documents);
+    const page = await chromium.newPage({ viewport: { width: 900, height: 300 } });
+    await page.addInitScript({ content: `${bundle}\n${starter({ allApp: true, bootFacts: { injections: {}, streamBaseUrl: "http://127.0.0.1:9" } })}` });
+    await page.goto(`http://127.0.0.1:${(documents.address() as AddressInfo).port}/`);
+    return page;
+  }
+  const sampleServers: http.Server[] = [];
+  afterAll(async () => {
+    await Promise.all(sampleServers.map((one) => new Promise<void>((resolve) => one.close(() => resolve()))));
+  });
 
   const standIn = (page: Page): Promise<StandIn> =>
     page.evaluate(() => {
@@ -280,6 +306,34 @@ describe.skipIf(browserSkipReason() !== undefined)("the Windows caption in Chrom
       expect(await page.locator("[data-windows-menu] button").allTextContents()).toEqual([DESKTOP_DICTIONARIES[language].application, DESKTOP_DICTIONARIES[language].edit]);
       await button(page, "edit").hover();
       await page.screenshot({ path: path.join(output, `windows-caption-${language}.png`), clip: { x: 0, y: 0, width: 400, height: 48 } });
+    }
+  });
+
+  it("the sample front end: the bar appears once it has booted, follows its theme, and its Edit menu works on the text area", async () => {
+    const page = await openSample();
+    await expect.poll(() => page.locator(".titlebar[data-shell-overlay]").count()).toBe(1);
+    await expect.poll(() => page.locator("[data-windows-menu]").count()).toBe(1);
+    expect(await page.locator("[data-windows-menu]").boundingBox()).toMatchObject({ x: 40, y: 0, height: 40 });
+    await page.selectOption("#theme", "dark");
+    await expect.poll(async () => (await appearances(page)).at(-1)).toEqual(["en", "rgba(27, 27, 28, 1)", "rgba(249, 250, 251, 1)"]);
+    await page.selectOption("#theme", "light");
+    await expect.poll(async () => (await appearances(page)).at(-1)).toEqual(["en", "rgba(249, 250, 251, 1)", "rgba(15, 17, 21, 1)"]);
+
+    await page.evaluate(() => {
+      const scratch = document.getElementById("scratch") as HTMLTextAreaElement;
+      scratch.focus();
+      scratch.setSelectionRange(7, 11);
+    });
+    await button(page, "edit").click();
+    expect((await standIn(page)).invokes.filter((call) => call.channel === MENU).map((call) => call.args[0])).toEqual(["edit"]);
+    expect(await page.evaluate(() => { const field = document.activeElement as HTMLTextAreaElement; return [field.id, field.value.slice(field.selectionStart, field.selectionEnd)]; })).toEqual(["scratch", "some"]);
+    await page.evaluate(() => (window as unknown as { __answer(index: number): void }).__answer(0));
+
+    const output = testOutputDir("windows-caption");
+    for (const language of ["en", "es", "el", "fr"] as const) {
+      await page.selectOption("#language", language);
+      await expect.poll(() => page.locator("[data-windows-menu] button").allTextContents()).toEqual([DESKTOP_DICTIONARIES[language].application, DESKTOP_DICTIONARIES[language].edit]);
+      await page.screenshot({ path: path.join(output, `sample-front-end-caption-${language}.png`), clip: { x: 0, y: 0, width: 900, height: 56 } });
     }
   });
 

@@ -115,6 +115,9 @@
     show("boot-status", version === 1 ? "Ready" : "Ready, but the desktop bridge speaks protocol " + String(version) + " instead of 1", version === 1 ? "" : "error");
     var app = $("app");
     if (app) app.setAttribute("aria-busy", "false");
+    // The product layout is mounted: on Windows the bridge now draws its caption menu bar.
+    var titlebar = $("titlebar");
+    if (titlebar) titlebar.setAttribute("data-shell-overlay", "");
     var injections = facts.injections;
     var streamPath = injections && typeof injections === "object" && typeof injections.streamPath === "string" && injections.streamPath.charAt(0) === "/"
       ? injections.streamPath : "/dev/echo";
@@ -269,6 +272,30 @@
     });
   }
 
+  // --- Windows title bar --------------------------------------------------------------------------
+
+  // What the design system gives the shell's caption: whether the palette is dark (the body's
+  // data-ze-dark-theme, resolved from the theme choice and the system) and how the user works.
+  function startWindowsChrome() {
+    // Outside a browser (a bare document) there is nothing to watch.
+    if (typeof MutationObserver !== "function" || typeof document.addEventListener !== "function") return;
+    var root = document.documentElement;
+    var media = window.matchMedia ? window.matchMedia("(prefers-color-scheme: dark)") : null;
+    function applyDark() {
+      if (!document.body) return;
+      var source = root.getAttribute("data-ze-theme-source") || "system";
+      var dark = source === "dark" || (source === "system" && !!media && media.matches);
+      document.body.setAttribute("data-ze-dark-theme", dark ? "true" : "false");
+    }
+    applyDark();
+    if (media && media.addEventListener) media.addEventListener("change", applyDark);
+    new MutationObserver(applyDark).observe(root, { attributes: true, attributeFilter: ["data-ze-theme-source"] });
+    root.setAttribute("data-input-modality", "pointer");
+    document.addEventListener("pointerdown", function () { root.setAttribute("data-input-modality", "pointer"); }, true);
+    document.addEventListener("keydown", function () { root.setAttribute("data-input-modality", "keyboard"); }, true);
+  }
+  startWindowsChrome();
+
   // --- theme and language ---------------------------------------------------------------------
 
   function startAppearance() {
@@ -374,6 +401,8 @@
         view.setAttribute("partition", grant.partition);
         view.setAttribute("name", grant.lease);
         view.setAttribute("data-sidebar-browser-frame", "");
+        // Without it the guest could never ask to open a link; the shell still opens no window for it.
+        view.setAttribute("allowpopups", "");
         view.setAttribute("src", "about:blank#" + grant.lease);
         var navigated = false;
         view.addEventListener("dom-ready", function () {
