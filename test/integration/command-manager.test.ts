@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setLogSink } from "../../lib/core/log";
 import { DESKTOP_DICTIONARIES } from "../../lib/core/desktop-dictionaries";
 import { loadDesktopShell, type DesktopShell } from "../../lib/main";
-import type { MenuItem } from "../../lib/platform";
+import type { MenuItem, MenuItemConstructorOptions } from "../../lib/platform";
 import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../../lib/platform/headless";
 import { installHeadlessShellDialogResponder, type HeadlessShellDialogPrompt } from "../../lib/platform/headless/headless-shell-dialog-responder";
 import { buildTempRuntimeTree, REPO_ROOT, type TempRuntimeTree } from "../support/runtime-tree";
@@ -124,8 +124,8 @@ function launch(platformName: NodeJS.Platform, env: Record<string, string> = {},
   return made;
 }
 
-function commandItem(made: Launch): MenuItem | undefined {
-  return made.shell.applicationItems().find((item) => item.label === en.cliCommandMenu) as MenuItem | undefined;
+function commandItem(made: Launch): MenuItemConstructorOptions | undefined {
+  return made.shell.applicationItems().find((item) => item.label === en.cliCommandMenu);
 }
 
 /** Clicks "Manage kiv Command…" and waits until the dialog window is gone again. */
@@ -133,7 +133,7 @@ async function manage(made: Launch, expectedPrompts: number): Promise<HeadlessSh
   const before = made.prompts.length;
   const item = commandItem(made);
   expect(item?.enabled).not.toBe(false);
-  item?.click?.(item, made.shell.mainWindow() as HeadlessBrowserWindow, {});
+  item?.click?.({} as MenuItem, made.shell.mainWindow() as HeadlessBrowserWindow, {});
   await vi.waitFor(() => expect(made.prompts.length).toBe(before + expectedPrompts), { timeout: 15_000 });
   const main = made.shell.mainWindow() as HeadlessBrowserWindow;
   await vi.waitFor(() => expect(made.driver.windows().filter((window) => window.options.parent === main && !window.isDestroyed())).toEqual([]), { timeout: 5000 });
