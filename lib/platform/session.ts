@@ -199,6 +199,12 @@ export interface Session extends PlatformEmitter<SessionEvents> {
    * to share; the shell only ever answers null, no source.
    */
   setDisplayMediaRequestHandler(handler: ((request: DisplayMediaRequestHandlerHandlerRequest, callback: (streams: null) => void) => void) | null): void;
+  /** Ends every open connection of the session (idle and in use). */
+  closeAllConnections(): Promise<void>;
+  /** Erases the session's stored data: cookies, storage, caches of pages. */
+  clearStorageData(): Promise<void>;
+  /** Forgets the HTTP authentication answers the session remembered. */
+  clearAuthCache(): Promise<void>;
 }
 
 export interface DevicePermissionHandlerHandlerDetails {

@@ -126,6 +126,8 @@ export interface BrowserWindowEvents {
   "session-end": (event: WindowSessionEndEvent) => void;
   /** Windows: the system asks whether the session may end. */
   "query-session-end": (event: WindowSessionEndEvent) => void;
+  /** The page set its document title; `preventDefault()` keeps the window's own title. */
+  "page-title-updated": (event: PlatformEvent, title: string, explicitSet: boolean) => void;
 }
 
 /** A window showing one page (Electron's `BrowserWindow`). */
@@ -270,8 +272,27 @@ export interface OpenDevToolsOptions {
   title?: string;
 }
 
+/** The response that asked for HTTP authentication. */
+export interface AuthenticationResponseDetails {
+  url: string;
+}
+
+/** Who asks for HTTP authentication. */
+export interface AuthInfo {
+  isProxy: boolean;
+  scheme: string;
+  host: string;
+  port: number;
+  realm: string;
+}
+
 /** Page events and their listeners. */
 export interface WebContentsEvents {
+  /**
+   * A server or proxy asks for HTTP authentication. Without `preventDefault()` the request goes on
+   * without credentials; after it, `callback(username, password)` answers and `callback()` declines.
+   */
+  login: (event: PlatformEvent, authenticationResponseDetails: AuthenticationResponseDetails, authInfo: AuthInfo, callback: (username?: string, password?: string) => void) => void;
   "did-finish-load": () => void;
   "did-fail-load": (
     event: PlatformEvent,

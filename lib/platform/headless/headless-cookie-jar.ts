@@ -136,6 +136,11 @@ export class HeadlessCookieJar implements Cookies {
     this.cookies = this.live().filter((cookie) => !(cookie.name === name && this.applies(cookie, parsed, true)));
   }
 
+  /** Forgets every cookie (the session's stored data is cleared). */
+  clear(): void {
+    this.cookies = [];
+  }
+
   /** Stores the cookies of a response's "set-cookie" headers; invalid ones are ignored. */
   storeFromResponse(url: string, setCookieHeaders: string[]): void {
     const parsed = parseHttpUrl(url);

@@ -1,3 +1,5 @@
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import { info } from "../../core/log";
 import type { WebPreferences } from "../windows";
 import type { MenuItemRole } from "../menus";
@@ -285,6 +287,9 @@ export class HeadlessRuntime {
     if (/^data:/i.test(url)) return await this.documentOf(url, await fetch(url, { signal }));
     const hook = await page.session.webRequest.runBeforeRequest({ url, method: "GET", webContentsId: page.id, webContents: page, frame: page.mainFrame, resourceType: "mainFrame", referrer: "" });
     if (hook.cancel === true) throw new NetError("ERR_BLOCKED_BY_CLIENT");
+    // Electron 45 serves file: addresses from disk in every session (query and fragment ignored); a
+    // missing file fails the load with ERR_FILE_NOT_FOUND.
+    if (/^file:/i.test(url)) return await this.fileDocument(url);
     let target = url;
     for (let hop = 0; ; hop += 1) {
       let parsed: URL;
@@ -296,8 +301,27 @@ export class HeadlessRuntime {
       const scheme = parsed.protocol.slice(0, -1);
       let response: Response;
       if (scheme === "http" || scheme === "https") {
-        response = await page.session.pageNetworkFetch(target, { credentials: "include", headers: { accept: DOCUMENT_ACCEPT }, signal });
-        return await this.documentOf(response.url || target, response);
+        // Electron 45 shows every server redirect of a main-frame navigation on "will-redirect"
+        // (whoever started it, `loadURL` included), where `preventDefault()` ends the navigation,
+        // and the session's request filter sees each new address before it is requested.
+        response = await page.session.pageNetworkFetch(target, { credentials: "include", headers: { accept: DOCUMENT_ACCEPT }, redirect: "manual", signal });
+        const location = response.headers.get("location");
+        if (![301, 302, 303, 307, 308].includes(response.status) || location === null) return await this.documentOf(response.url || target, response);
+        await response.body?.cancel();
+        if (hop >= MAX_SCHEME_REDIRECTS) throw new NetError("ERR_TOO_MANY_REDIRECTS");
+        let next: string;
+        try {
+          next = new URL(location, target).href;
+        } catch {
+          throw new NetError("ERR_INVALID_REDIRECT");
+        }
+        const event = createPlatformEvent({ url: next, isSameDocument: false, isMainFrame: true, frame: page.mainFrame });
+        page.emit("will-redirect", event);
+        if (event.defaultPrevented) throw new NetError("ERR_ABORTED");
+        const redirected = await page.session.webRequest.runBeforeRequest({ url: next, method: "GET", webContentsId: page.id, webContents: page, frame: page.mainFrame, resourceType: "mainFrame", referrer: "" });
+        if (redirected.cancel === true) throw new NetError("ERR_BLOCKED_BY_CLIENT");
+        target = next;
+        continue;
       }
       // Scheme handlers serve the default session, as Electron's `protocol` module does.
       if (page.session !== this.sessions.defaultSession || !this.protocol.hasHandler(scheme)) throw new NetError("ERR_UNKNOWN_URL_SCHEME");
@@ -312,6 +336,16 @@ export class HeadlessRuntime {
       }
       return await this.documentOf(target, response);
     }
+  }
+
+  private async fileDocument(url: string): Promise<HeadlessDocument> {
+    let body: string;
+    try {
+      body = await readFile(fileURLToPath(new URL(url)), "utf8");
+    } catch (error) {
+      throw new NetError("ERR_FILE_NOT_FOUND", error);
+    }
+    return { url, status: 200, headers: {}, body };
   }
 
   private async documentOf(url: string, response: Response): Promise<HeadlessDocument> {

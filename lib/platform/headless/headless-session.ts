@@ -72,6 +72,24 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
     this.displayMediaRequestHandler = handler;
   }
 
+  /** How often the shell asked to end the connections, erase the stored data and forget authentication. */
+  readonly clearedData = { connections: 0, storage: 0, authCache: 0 };
+
+  /** Electron 45 resolves once the network service has closed them; the headless stack pools none. */
+  async closeAllConnections(): Promise<void> {
+    this.clearedData.connections += 1;
+  }
+
+  /** Electron 45 with no options erases every kind of data, cookies included. */
+  async clearStorageData(): Promise<void> {
+    this.clearedData.storage += 1;
+    this.cookies.clear();
+  }
+
+  async clearAuthCache(): Promise<void> {
+    this.clearedData.authCache += 1;
+  }
+
   get persistent(): boolean {
     return this.partition.startsWith("persist:");
   }
