@@ -51,7 +51,8 @@ const DEFAULT_READERS: Omit<DeviceInfoReaders, "osVersion"> = {
  * Characters that would break the one-line "name=value; name=value" format: the field separator
  * and every control or line-breaking character. Each becomes a space.
  */
-const FORMAT_BREAKING = /[;\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+// The control characters are the Unicode class Cc: U+0000 to U+001F and U+007F to U+009F.
+const FORMAT_BREAKING = /[;\p{Cc}\u2028\u2029]/gu;
 
 /** The value a reader gives, trimmed; undefined when it fails or gives nothing. */
 function readText(read: () => string | undefined): string | undefined {
