@@ -1,8 +1,35 @@
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer, globalAgent } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { POLICY_CHECK_PATH } from "../../lib/mandatory/desktop-mandatory-update-policy";
 
 // A stand-in mandatory-update policy service on 127.0.0.1 for tests: it records every request and
-// answers whatever the test has set, optionally late or with a redirect.
+// answers whatever the test has set, optionally late or with a redirect. Over HTTPS (with a
+// certificate made for the run) it can also play the sign-in gateway of test builds.
+
+/** A certificate for 127.0.0.1 made for one run, and its key. */
+function makeLoopbackCertificate(): { key: string; cert: string } {
+  const directory = mkdtempSync(path.join(os.tmpdir(), "policy-service-tls-"));
+  try {
+    const key = path.join(directory, "key.pem");
+    const cert = path.join(directory, "cert.pem");
+    execFileSync(
+      "openssl",
+      ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"],
+      { stdio: "ignore" },
+    );
+    return { key: readFileSync(key, "utf8"), cert: readFileSync(cert, "utf8") };
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+/** The gateway's own pages: the answer for a path other than the policy check. */
+export type PolicyServicePage = (request: IncomingMessage, response: ServerResponse) => void;
 
 export interface PolicyServiceRequest {
   readonly method: string;
@@ -36,8 +63,15 @@ export class PolicyService {
   private fallback: PolicyServiceAnswer = { body: NO_FORCED_UPDATE };
   private readonly sockets = new Set<Socket>();
   private readonly delays = new Set<ReturnType<typeof setTimeout>>();
+  private readonly pages = new Map<string, PolicyServicePage>();
+  /** The cookie the gateway sets once signed in; while set, policy checks without it get 401. */
+  private gatewayCookie: string | undefined;
 
-  private constructor(private readonly server: Server) {
+  private constructor(
+    private readonly server: Server,
+    /** The certificate of an HTTPS service (the system must trust it, see `trust`). */
+    readonly certificate?: string,
+  ) {
     server.on("connection", (socket) => {
       this.sockets.add(socket);
       socket.on("close", () => this.sockets.delete(socket));
@@ -50,8 +84,18 @@ export class PolicyService {
         query: [...url.searchParams.entries()],
         headers: request.headers,
       });
-      const answer = this.queued.shift() ?? this.fallback;
       request.resume();
+      if (url.pathname !== POLICY_CHECK_PATH) {
+        const page = this.pages.get(url.pathname);
+        if (page === undefined) response.writeHead(404, { "content-type": "text/plain" }).end("not found");
+        else page(request, response);
+        return;
+      }
+      if (this.gatewayCookie !== undefined && !(request.headers.cookie ?? "").split(/;\s*/).includes(this.gatewayCookie)) {
+        response.writeHead(401, { "content-type": "application/json" }).end(JSON.stringify({ error: { code: "UNAUTHENTICATED" } }));
+        return;
+      }
+      const answer = this.queued.shift() ?? this.fallback;
       if (answer.delayMs === undefined) {
         this.send(response, answer);
         return;
@@ -64,19 +108,62 @@ export class PolicyService {
     });
   }
 
-  static async start(): Promise<PolicyService> {
-    const server = createServer();
+  /** `tls`: over HTTPS with a certificate made for this run (the test sign-in needs an HTTPS origin). */
+  static async start(options: { tls?: boolean } = {}): Promise<PolicyService> {
+    const credentials = options.tls === true ? makeLoopbackCertificate() : undefined;
+    const server = credentials === undefined ? createServer() : (createHttpsServer(credentials) as unknown as Server);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => resolve());
     });
-    return new PolicyService(server);
+    return new PolicyService(server, credentials?.cert);
   }
 
-  /** "http://127.0.0.1:{port}" */
+  /** "http://127.0.0.1:{port}", or "https://…" over TLS. */
   get origin(): string {
     const { port } = this.server.address() as AddressInfo;
-    return `http://127.0.0.1:${port}`;
+    return `${this.certificate === undefined ? "http" : "https"}://127.0.0.1:${port}`;
+  }
+
+  /**
+   * Makes this process's HTTPS clients trust the service's certificate, as a tester's machine
+   * trusts its gateway's; the returned function takes that back.
+   */
+  trust(): () => void {
+    const options = globalAgent.options as { ca?: string[] };
+    const before = options.ca;
+    options.ca = [...(before ?? []), ...(this.certificate === undefined ? [] : [this.certificate])];
+    globalAgent.destroy();
+    return () => {
+      options.ca = before;
+      globalAgent.destroy();
+    };
+  }
+
+  /** Answers `path` (anything but the policy check) with `page`. */
+  page(pathname: string, page: PolicyServicePage): void {
+    this.pages.set(pathname, page);
+  }
+
+  /**
+   * Plays the sign-in gateway: policy checks without its cookie get 401 "UNAUTHENTICATED"; the root
+   * sends a browser without it to "/login", which signs it in (sets the cookie) and sends it on to
+   * the callback page; with the cookie the root answers at once.
+   */
+  signInGateway(cookie = "gateway-session=signed-in"): void {
+    this.gatewayCookie = cookie;
+    const html = (response: ServerResponse, text: string): void => {
+      response.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><title>${text}</title><p>${text}</p>`);
+    };
+    const signedIn = (request: IncomingMessage): boolean => (request.headers.cookie ?? "").split(/;\s*/).includes(cookie);
+    this.page("/", (request, response) => {
+      if (signedIn(request)) html(response, "Signed in");
+      else response.writeHead(302, { location: "/login" }).end();
+    });
+    this.page("/login", (_request, response) => {
+      response.writeHead(302, { location: "/feishu_auth_callback", "set-cookie": `${cookie}; Path=/; Secure; HttpOnly` }).end();
+    });
+    this.page("/feishu_auth_callback", (_request, response) => html(response, "Signed in"));
   }
 
   /** The answer to every request that has no queued answer. */
