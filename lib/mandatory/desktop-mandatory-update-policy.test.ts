@@ -5,6 +5,9 @@ import { NO_FORCED_UPDATE, PolicyService, mandatoryAnswer } from "../../test/sup
 import { setLogSink } from "../core/log";
 import {
   DesktopMandatoryUpdatePolicy,
+  MAX_POLICY_RESPONSE_BYTES,
+  POLICY_RESPONSE_TOO_LARGE,
+  readPolicyResponseText,
   type DesktopPolicyTransport,
 } from "./desktop-mandatory-update-policy";
 import type { DesktopPolicyState } from "./desktop-policy-state";
@@ -114,6 +117,7 @@ describe("DesktopMandatoryUpdatePolicy requests", () => {
     ["a redirect back to the service", { status: 307, redirect: "/api/v0/check_client_update?scenario=launch" }],
     ["a redirect that carries a decision", { status: 302, redirect: "/elsewhere", body: mandatoryAnswer({ show_content: { title: "Other" } }) }],
     ["a sign-in refusal without test sign-in", { status: 401, body: { error: { code: "UNAUTHENTICATED" } } }],
+    ["a valid answer padded past 1 MiB", { body: `${JSON.stringify(NO_FORCED_UPDATE)}${" ".repeat(MAX_POLICY_RESPONSE_BYTES)}` }],
   ])("keeps the previous decision and marks it unavailable on %s", async (_label, answer) => {
     const mandatory = mandatoryAnswer({ show_content: { title: "Update" } });
     service.answerNext({ body: mandatory }, answer, { body: mandatory });
@@ -157,6 +161,28 @@ describe("DesktopMandatoryUpdatePolicy requests", () => {
   it("ends the wait at the timeout even when the transport ignores its signal", async () => {
     const { policy } = client({ settings: { ...settingsFor(), timeoutMs: 50 }, transport: () => new Promise(() => undefined) });
     await expect(policy.check("launch")).resolves.toMatchObject({ error: "unavailable" });
+  });
+});
+
+describe("policy response bound", () => {
+  it("reads a body of exactly 1 MiB and stops reading an endless one just past it", async () => {
+    const exact = "é".repeat(MAX_POLICY_RESPONSE_BYTES / 2);
+    await expect(readPolicyResponseText(new Response(exact))).resolves.toBe(exact);
+    await expect(readPolicyResponseText({ status: 200, text: async () => `${exact}x` })).rejects.toThrow(POLICY_RESPONSE_TOO_LARGE);
+    let pulled = 0;
+    let cancelled = false;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1;
+        controller.enqueue(new Uint8Array(64 * 1024));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    await expect(readPolicyResponseText(new Response(endless))).rejects.toThrow(POLICY_RESPONSE_TOO_LARGE);
+    expect(cancelled).toBe(true);
+    expect(pulled).toBeLessThanOrEqual(MAX_POLICY_RESPONSE_BYTES / (64 * 1024) + 2);
   });
 });
 

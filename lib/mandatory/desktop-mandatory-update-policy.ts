@@ -30,10 +30,40 @@ export interface DesktopPolicyRequestInit {
   credentials?: "omit";
 }
 
+/** The most the client reads of a response body: a decision is a few kilobytes. */
+export const MAX_POLICY_RESPONSE_BYTES = 1024 * 1024;
+export const POLICY_RESPONSE_TOO_LARGE = `desktop policy: response body exceeds ${MAX_POLICY_RESPONSE_BYTES} bytes`;
+
 /** What the client reads of a response; a standard fetch `Response` fits. */
 export interface DesktopPolicyResponse {
   readonly status: number;
+  /** Read as a stream when present, so that an endless body is never held whole. */
+  readonly body?: ReadableStream<Uint8Array> | null;
   text(): Promise<string>;
+}
+
+/** The body as UTF-8 text, refused beyond `MAX_POLICY_RESPONSE_BYTES`. */
+export async function readPolicyResponseText(response: DesktopPolicyResponse): Promise<string> {
+  const body = response.body;
+  if (body === undefined || body === null) {
+    const text = await response.text();
+    if (Buffer.byteLength(text, "utf8") > MAX_POLICY_RESPONSE_BYTES) throw new Error(POLICY_RESPONSE_TOO_LARGE);
+    return text;
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_POLICY_RESPONSE_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(POLICY_RESPONSE_TOO_LARGE);
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 /** The HTTP transport: the platform's fetch without cookies, or the test sign-in's own. */
@@ -180,7 +210,7 @@ export class DesktopMandatoryUpdatePolicy {
     if (this.settings.authentication === "anonymous") init.credentials = "omit";
     const response = await this.transport(url.href, init);
     if (isRedirect(response)) throw new Error("desktop policy: the service redirected the request");
-    const body: unknown = JSON.parse(await response.text());
+    const body: unknown = JSON.parse(await readPolicyResponseText(response));
     return { status: response.status, body };
   }
 
