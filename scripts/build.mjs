@@ -33,6 +33,7 @@ const entries = [
   { entry: "lib/preload-update-dialog/index.ts", outfile: "out/preload-update-dialog.js", options: { ...preload, external: ["electron"] } },
   { entry: "lib/preload-mandatory/index.ts", outfile: "out/preload-mandatory.js", options: { ...preload, external: ["electron"] } },
   { entry: "renderer/src/update-dialog/index.ts", outfile: "renderer/update-dialog.js", options: page },
+  { entry: "renderer/src/mandatory-update/index.ts", outfile: "renderer/mandatory-update.js", options: page },
   { entry: "lib/operation-report-worker/index.ts", outfile: "out/operation-report-worker.js", options: node },
   { entry: "dev/runtime-tree/cli.ts", outfile: "out/dev/build-runtime-tree.js", options: node },
 ];

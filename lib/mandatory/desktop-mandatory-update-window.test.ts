@@ -49,7 +49,10 @@ async function stage(options: StageOptions = {}) {
       platform: os,
       ipcMain: platform.ipcMain,
       clipboard: options.clipboard ?? platform.clipboard,
-      shell: options.openExternal === undefined ? platform.shell : { ...platform.shell, openExternal: options.openExternal },
+      shell:
+        options.openExternal === undefined
+          ? platform.shell
+          : { openExternal: options.openExternal, openPath: (file) => platform.shell.openPath(file), showItemInFolder: (file) => platform.shell.showItemInFolder(file) },
       Notification: platform.Notification,
       app: platform.app,
     },

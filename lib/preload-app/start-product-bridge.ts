@@ -1,6 +1,7 @@
 import { DESKTOP_IPC } from "../bridge/desktop-ipc";
 import { invokeDesktop, type BridgeContextBridge, type BridgeErrorReporter, type BridgeIpcRenderer } from "./bridge-ipc";
 import { createProductApi, DESKTOP_PROTOCOL_VERSION } from "./create-product-api";
+import { installMandatoryOverlay } from "./install-mandatory-overlay";
 import { markDocumentPlatform } from "./mark-document-platform";
 import { syncNativeTheme } from "./sync-native-theme";
 import { syncWindowsAppearance } from "./sync-windows-appearance";
@@ -30,7 +31,7 @@ export interface ProductBridgeOptions {
   reportError: BridgeErrorReporter;
   /**
    * Application documents on Windows: the caption title bar's appearance synchronisation (by
-   * default the bridge's own) and the mandatory update overlay (none until it exists).
+   * default the bridge's own) and the mandatory update overlay (by default the bridge's own).
    */
   startWindowsAppearance?: () => void;
   installMandatoryOverlay?: () => void;
@@ -54,9 +55,9 @@ export function startProductBridge(options: ProductBridgeOptions): void {
   // 1. What only the application may use.
   if (application) {
     if (platform === "win32") {
-      // The mandatory update overlay starts here once it exists.
       (options.startWindowsAppearance ?? (() => syncWindowsAppearance(document, ipc, reportError)))();
-      options.installMandatoryOverlay?.();
+      if (options.installMandatoryOverlay !== undefined) options.installMandatoryOverlay();
+      else installMandatoryOverlay({ ipc, document, window: document.defaultView ?? window, reportError });
     }
     contextBridge.exposeInMainWorld(DIRECTORY_PICKER_GLOBAL, {
       pick: () => invokeDesktop(ipc, DESKTOP_IPC.directoryPick.channel, []),
