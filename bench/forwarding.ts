@@ -2,7 +2,10 @@
 // real one: a page fetch on the headless platform (as strict as Electron 45) through the protocol's
 // dispatch into the `kiv-app` scheme handler, which forwards with the shell's own loopback client.
 // The baseline is the best a user could get without the shell: a direct loopback fetch to the same
-// stand-in Host with the same cookie. Both in the same run, interleaved:
+// stand-in Host with the same cookie, with Node's fetch and with the shell's own client (the better
+// of the two is the baseline). The shell's forwarder is also called alone, as the scheme handler
+// calls it, to tell its share from the platform's page and protocol layers. All in the same run,
+// interleaved:
 //   - 256 MiB downloaded (the Host streams it) and 256 MiB uploaded (the Host counts and hashes it);
 //   - bursts of 1 KiB downloads (per-request overhead).
 // Memory: peak RSS growth while forwarding, each direction and body size (32 and 256 MiB) in a
@@ -15,6 +18,7 @@ import path from "node:path";
 import { buildDevelopmentRuntimeTree } from "../dev/runtime-tree/build-development-runtime-tree";
 import { DesktopApplicationScheme, registerApplicationSchemePrivileges, webFrontendRoot } from "../lib/host/application-scheme";
 import { authenticateWebHost } from "../lib/host/authenticate-web-host";
+import { forwardWebRequest } from "../lib/host/forward-web-request";
 import { loopbackFetch } from "../lib/host/loopback-http-client";
 import { createHeadlessPlatform } from "../lib/platform/headless";
 import { describe, interleaved, machineNote, ms, type Figures } from "./support/figures";
@@ -69,7 +73,16 @@ async function pageOnHost(connection: Connection) {
         headers: { ...(init?.headers as Record<string, string> | undefined), cookie: connection.cookie },
       }),
   };
-  return { paths, dispose: () => scheme.dispose() };
+  // The shell's forwarder alone, called as the scheme handler calls it, without the platform's
+  // page and protocol layers: tells the shell's own share of the page path from the platform's.
+  const handler: Fetcher = (route, init) =>
+    forwardWebRequest(
+      new Request(`kiv-app://app${route}`, { ...init, headers: { ...(init?.headers as Record<string, string> | undefined), origin: "kiv-app://app" } } as RequestInit),
+      connection.launch,
+      connection.cookie,
+      loopbackFetch,
+    );
+  return { paths: { ...paths, handler }, dispose: () => scheme.dispose() };
 }
 
 type Fetcher = (route: string, init?: RequestInit & { duplex?: "half" }) => Promise<Response>;
@@ -197,7 +210,7 @@ async function main(): Promise<void> {
     const { paths, dispose } = await pageOnHost(connection);
 
     // Warm every path, then interleave the rounds so drift affects all alike.
-    for (const fetcher of [paths.direct, paths.client, paths.forwarded]) {
+    for (const fetcher of [paths.direct, paths.client, paths.handler, paths.forwarded]) {
       await transfer(fetcher, "down", SMALL);
       await transfer(fetcher, "up", SMALL);
       await smallRequests(fetcher);
@@ -205,16 +218,19 @@ async function main(): Promise<void> {
     const down = await interleaved(ROUNDS, {
       fetch: () => transfer(paths.direct, "down", LARGE),
       client: () => transfer(paths.client, "down", LARGE),
+      handler: () => transfer(paths.handler, "down", LARGE),
       forwarded: () => transfer(paths.forwarded, "down", LARGE),
     });
     const up = await interleaved(ROUNDS, {
       fetch: () => transfer(paths.direct, "up", LARGE),
       client: () => transfer(paths.client, "up", LARGE),
+      handler: () => transfer(paths.handler, "up", LARGE),
       forwarded: () => transfer(paths.forwarded, "up", LARGE),
     });
     const small = await interleaved(ROUNDS, {
       fetch: () => smallRequests(paths.direct),
       client: () => smallRequests(paths.client),
+      handler: () => smallRequests(paths.handler),
       forwarded: () => smallRequests(paths.forwarded),
     });
     dispose();
@@ -225,9 +241,10 @@ async function main(): Promise<void> {
     };
 
     console.log(machineNote());
-    const sides = (measured: Record<"fetch" | "client" | "forwarded", Figures>, unit: (value: number) => string, extra: (value: number) => string = () => ""): void => {
+    const sides = (measured: Record<"fetch" | "client" | "handler" | "forwarded", Figures>, unit: (value: number) => string, extra: (value: number) => string = () => ""): void => {
       console.log(`${describe("  direct, Node's fetch", measured.fetch, unit)}   ${extra(measured.fetch.median)}`);
       console.log(`${describe("  direct, the shell's client", measured.client, unit)}   ${extra(measured.client.median)}`);
+      console.log(`${describe("  the shell's forwarder alone", measured.handler, unit)}   ${extra(measured.handler.median)}`);
       console.log(`${describe("  page through the scheme", measured.forwarded, unit)}   ${extra(measured.forwarded.median)}`);
     };
     console.log(`download of ${mib(LARGE)}, ${ROUNDS} interleaved rounds:`);
@@ -243,7 +260,7 @@ async function main(): Promise<void> {
       );
     }
     // The baseline is the better direct client of the two: the best a user could get.
-    const best = (measured: Record<"fetch" | "client" | "forwarded", Figures>): number => Math.min(measured.fetch.median, measured.client.median);
+    const best = (measured: Record<"fetch" | "client" | "handler" | "forwarded", Figures>): number => Math.min(measured.fetch.median, measured.client.median);
     const downRatio = best(down) / down.forwarded.median;
     const upRatio = best(up) / up.forwarded.median;
     const smallRatio = small.forwarded.median / best(small);

@@ -3,8 +3,10 @@
 //   - "appendFile loop": `await fs.appendFile(file, line)` per line, the least a writer could do;
 //   - "same file work":  per line what the journal must do to keep its two bounded segments
 //     (read the current segment's size, rotate it when the line would not fit, append the line).
-// The records are fed as fast as the journal accepts them: a record that would overflow the
-// journal's queue waits for the writer to make room, so none is dropped.
+// The records come in bursts as large as the journal's queue takes; before a record that would
+// overflow it, the feeder waits for the journal to drain, so none is dropped. (Polling for room
+// instead would keep the event loop spinning, which wakes the writer sooner than any real
+// shell would, and flatter the journal.)
 import { randomUUID } from "node:crypto";
 import { promises as fs, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -37,15 +39,13 @@ function recordLines(count: number): string[] {
   return lines;
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 async function throughJournal(directory: string, lines: readonly string[]): Promise<number> {
   const started = performance.now();
   const journal = new OperationJournal(directory);
   const limit = OPERATION_JOURNAL_LIMITS.queuedBytes;
   for (const line of lines) {
     const bytes = Buffer.byteLength(line, "utf8") + 1;
-    while (journal.status().queuedBytes + bytes > limit) await nextTurn();
+    if (journal.status().queuedBytes + bytes > limit && !(await journal.drain(600_000))) throw new Error("the journal failed to drain");
     if (!journal.enqueue(line)) throw new Error("the journal refused a record");
   }
   if (!(await journal.drain(600_000))) throw new Error(`the journal did not drain: ${JSON.stringify(journal.status())}`);

@@ -90,44 +90,6 @@ function relayedResponseHeaders(source: Headers, pluginBundle: boolean): Headers
 }
 
 /**
- * Passes the Host's body through chunk by chunk. When the page stops reading (cancels the body),
- * the request to the Host is aborted so the Host sees its connection close: the scheme handler's
- * request carries no abort signal, so this cancel is how a page that goes away reaches the Host.
- */
-function relayBody(
-  body: ReadableStream<Uint8Array>,
-  abort: (reason: unknown) => void,
-  finish: () => void,
-): ReadableStream<Uint8Array> {
-  const reader = body.getReader();
-  return new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
-        try {
-          chunk = await reader.read();
-        } catch (error) {
-          finish();
-          throw error;
-        }
-        if (chunk.done) {
-          finish();
-          controller.close();
-        } else {
-          controller.enqueue(chunk.value);
-        }
-      },
-      async cancel(reason) {
-        abort(reason);
-        finish();
-        await reader.cancel(reason).catch(() => undefined);
-      },
-    },
-    { highWaterMark: 0 },
-  );
-}
-
-/**
  * Forwards one request of the product page to the Host with the Host's cookie, through the shell's
  * loopback client: bodies stream both ways, redirects reach the page unfollowed, and the page's
  * cancellation reaches the Host. A failure to reach the Host rejects, which the page sees as a
@@ -184,5 +146,10 @@ export async function forwardWebRequest(
     await answer.body?.cancel().catch(() => undefined);
     return new Response(null, answerInit);
   }
-  return new Response(relayBody(answer.body, abort, finish), answerInit);
+  // The Host's body goes to the page as it is, with no stream of ours between them: each layer
+  // costs every chunk and every small request a turn. The loopback client closes the Host's
+  // request when its body is cancelled, so a page that stops reading still reaches the Host (the
+  // scheme handler's request carries no signal that could tell it). A page signal that aborts
+  // later fails the body through the request's own signal above.
+  return new Response(answer.body, answerInit);
 }
