@@ -1,30 +1,21 @@
 // The `kiv` command manager in the whole shell on the headless platform: an installed layout with the
 // development worker at its fixed place, real files under a temporary home, and the shell dialog
 // answered the way a person would.
-import { randomUUID } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../../lib/core/log";
 import { DESKTOP_DICTIONARIES } from "../../lib/core/desktop-dictionaries";
-import { loadDesktopShell, type DesktopShell } from "../../lib/main";
 import type { MenuItem, MenuItemConstructorOptions } from "../../lib/platform";
-import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../../lib/platform/headless";
-import { installHeadlessShellDialogResponder, type HeadlessShellDialogPrompt } from "../../lib/platform/headless/headless-shell-dialog-responder";
-import { buildTempRuntimeTree, REPO_ROOT, type TempRuntimeTree } from "../support/runtime-tree";
+import type { HeadlessBrowserWindow } from "../../lib/platform/headless";
+import type { HeadlessShellDialogPrompt } from "../../lib/platform/headless/headless-shell-dialog-responder";
+import { copyShellDialogPages, launchInstalledShell, quitInstalledShells, type InstalledShell } from "../support/installed-shell";
+import { buildTempRuntimeTree, type TempRuntimeTree } from "../support/runtime-tree";
 
 const en = DESKTOP_DICTIONARIES.en;
 
-interface Launch {
-  shell: DesktopShell;
-  platform: HeadlessPlatform;
-  driver: HeadlessDriver;
-  ended: Promise<number>;
-  prompts: HeadlessShellDialogPrompt[];
-  /** How the person answers each prompt; replaceable between operations. */
-  answer: (prompt: HeadlessShellDialogPrompt) => number;
-}
+type Launch = InstalledShell;
 
 let tree: TempRuntimeTree;
 let scratch: string;
@@ -34,9 +25,7 @@ const launches: Launch[] = [];
 
 beforeAll(async () => {
   tree = await buildTempRuntimeTree();
-  for (const file of ["update-dialog.html", "update-dialog.js", "shell-dialog.css"]) {
-    copyFileSync(path.join(REPO_ROOT, "renderer", file), path.join(tree.appDir, "renderer", file));
-  }
+  copyShellDialogPages(tree);
 });
 afterAll(() => tree?.dispose());
 
@@ -47,80 +36,14 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const launch of launches.splice(0)) {
-    if (!launch.driver.hasEnded()) {
-      launch.shell.quitWithoutConfirmation();
-      await launch.ended;
-    }
-  }
+  await quitInstalledShells(launches);
   if (restoreLog) setLogSink(restoreLog);
   rmSync(scratch, { recursive: true, force: true });
 });
 
-/** An installed layout: the runtime tree in the application directory, the worker and its runtime in the resources. */
-function installedLayout(platformName: NodeJS.Platform): { appPath: string; resourcesPath: string } {
-  const installation = path.join(scratch, `installed-${randomUUID()}`);
-  const appPath = path.join(installation, "app");
-  const resourcesPath = path.join(installation, "resources");
-  const runtime = path.join(resourcesPath, "runtime");
-  mkdirSync(path.join(runtime, "pnpm"), { recursive: true });
-  mkdirSync(path.join(runtime, "cli"), { recursive: true });
-  mkdirSync(path.join(appPath, "renderer"), { recursive: true });
-  copyFileSync(path.join(tree.appDir, "package.json"), path.join(appPath, "package.json"));
-  for (const file of ["update-dialog.html", "update-dialog.js", "shell-dialog.css"]) copyFileSync(path.join(tree.appDir, "renderer", file), path.join(appPath, "renderer", file));
-  symlinkSync(tree.kivDir, path.join(appPath, "kiv"));
-  symlinkSync(tree.nodeBinDir, path.join(runtime, "bin"));
-  symlinkSync(path.dirname(tree.pnpmEntry), path.join(runtime, "pnpm", "bin"));
-  // The primary runtime with its dependency payload's script runtime under the platform's name.
-  const primary = path.join(runtime, "primary-runtime");
-  mkdirSync(path.join(primary, "dependencies", "node", "bin"), { recursive: true });
-  copyFileSync(path.join(tree.primaryRuntimeDir, "primary-runtime.json"), path.join(primary, "primary-runtime.json"));
-  symlinkSync(process.execPath, path.join(primary, "dependencies", "node", "bin", platformName === "win32" ? "node.exe" : "node"));
-  copyFileSync(tree.commandManagerScript, path.join(runtime, "cli", "command-manager.js"));
-  writeFileSync(path.join(runtime, "cli", "command-manager.dev.json"), JSON.stringify({ root, platform: platformName, searchPath: path.join(root, "bin") }));
-  return { appPath, resourcesPath };
-}
-
 function launch(platformName: NodeJS.Platform, env: Record<string, string> = {}, answer: (prompt: HeadlessShellDialogPrompt) => number = () => 0): Launch {
-  let exited!: (code: number) => void;
-  const ended = new Promise<number>((resolve) => (exited = resolve));
-  const { appPath, resourcesPath } = installedLayout(platformName);
-  const home = path.join(scratch, "home");
-  mkdirSync(home, { recursive: true });
-  const { platform, driver } = createHeadlessPlatform({
-    user: randomUUID(),
-    platform: platformName,
-    packaged: true,
-    appPath,
-    resourcesPath,
-    // macOS: the bundle in the Applications folder; its Helper (the script runtime) runs the Host.
-    helperExecPath: process.execPath,
-    directories: {
-      home,
-      appData: path.join(scratch, "app-data"),
-      userData: path.join(scratch, "app-data", "Kelvane Code"),
-      logs: path.join(scratch, "logs"),
-      ...(platformName === "darwin" ? { exe: "/Applications/Kelvane Code.app/Contents/MacOS/Kelvane Code" } : {}),
-    },
-    onExit: (code) => exited(code),
-  });
-  const shellEnv: Record<string, string | undefined> = {};
-  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("KIV_") && name !== "APPIMAGE") shellEnv[name] = value;
-  Object.assign(shellEnv, { HOME: home, KIV_HOME: path.join(scratch, "kiv-home"), KIV_DESKTOP_OPEN_DEVTOOLS: "0" }, env);
-  const shell = loadDesktopShell(platform, {
-    preloadPath: path.join(tree.appDir, "out", "preload-app.js"),
-    operationReportWorkerPath: path.join(REPO_ROOT, "out", "operation-report-worker.js"),
-    env: shellEnv,
-    argv: [],
-  });
-  const prompts: HeadlessShellDialogPrompt[] = [];
-  const made: Launch = { shell, platform, driver, ended, prompts, answer };
-  installHeadlessShellDialogResponder(platform.app, driver, async (prompt) => {
-    prompts.push(prompt);
-    return made.answer(prompt);
-  });
+  const made = launchInstalledShell({ tree, scratch, commandRoot: root, platform: platformName, env, answer });
   launches.push(made);
-  driver.emitReady();
   return made;
 }
 

@@ -1,0 +1,128 @@
+// The whole shell on the headless platform as an installed build: the runtime tree in the
+// application directory, the development command-manager worker and its script runtime at their
+// fixed places in the resources, a temporary home, and the shell dialog played by an answer
+// function the way a person would answer it.
+import { randomUUID } from "node:crypto";
+import { copyFileSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { loadDesktopShell, type DesktopShell } from "../../lib/main";
+import { createHeadlessPlatform, type HeadlessDriver, type HeadlessPlatform } from "../../lib/platform/headless";
+import { installHeadlessShellDialogResponder, type HeadlessShellDialogPrompt } from "../../lib/platform/headless/headless-shell-dialog-responder";
+import { REPO_ROOT, type TempRuntimeTree } from "./runtime-tree";
+
+const SHELL_DIALOG_PAGES = ["update-dialog.html", "update-dialog.js", "shell-dialog.css"];
+
+export interface InstalledShell {
+  shell: DesktopShell;
+  platform: HeadlessPlatform;
+  driver: HeadlessDriver;
+  ended: Promise<number>;
+  /** Every prompt the person was asked, in order. */
+  prompts: HeadlessShellDialogPrompt[];
+  /** How the person answers each prompt; replaceable between operations. The signal aborts when the prompt is withdrawn. */
+  answer: (prompt: HeadlessShellDialogPrompt, withdrawn?: AbortSignal) => number | Promise<number>;
+  resourcesPath: string;
+}
+
+export interface InstalledShellOptions {
+  tree: TempRuntimeTree;
+  /** A temporary directory that holds the installation, the home and the application data. */
+  scratch: string;
+  /** The worker's root: the directory it installs the command under. */
+  commandRoot: string;
+  platform: NodeJS.Platform;
+  env?: Record<string, string>;
+  answer?: InstalledShell["answer"];
+  /** The installed application version (default the headless platform's). */
+  version?: string;
+  /** Runs before the shell loads, with the installation in place: where a test hands in an updater. */
+  prepare?: (made: { platform: HeadlessPlatform; resourcesPath: string }) => void;
+}
+
+/** Puts the shell dialog's page into the tree's application directory (the builder does not). */
+export function copyShellDialogPages(tree: TempRuntimeTree): void {
+  for (const file of SHELL_DIALOG_PAGES) copyFileSync(path.join(REPO_ROOT, "renderer", file), path.join(tree.appDir, "renderer", file));
+}
+
+/** An installed layout: the runtime tree in the application directory, the worker and its runtime in the resources. */
+function installedLayout(tree: TempRuntimeTree, scratch: string, commandRoot: string, platformName: NodeJS.Platform): { appPath: string; resourcesPath: string } {
+  const installation = path.join(scratch, `installed-${randomUUID()}`);
+  const appPath = path.join(installation, "app");
+  const resourcesPath = path.join(installation, "resources");
+  const runtime = path.join(resourcesPath, "runtime");
+  mkdirSync(path.join(runtime, "pnpm"), { recursive: true });
+  mkdirSync(path.join(runtime, "cli"), { recursive: true });
+  mkdirSync(path.join(appPath, "renderer"), { recursive: true });
+  copyFileSync(path.join(tree.appDir, "package.json"), path.join(appPath, "package.json"));
+  for (const file of SHELL_DIALOG_PAGES) copyFileSync(path.join(tree.appDir, "renderer", file), path.join(appPath, "renderer", file));
+  symlinkSync(tree.kivDir, path.join(appPath, "kiv"));
+  symlinkSync(tree.nodeBinDir, path.join(runtime, "bin"));
+  symlinkSync(path.dirname(tree.pnpmEntry), path.join(runtime, "pnpm", "bin"));
+  // The primary runtime with its dependency payload's script runtime under the platform's name.
+  const primary = path.join(runtime, "primary-runtime");
+  mkdirSync(path.join(primary, "dependencies", "node", "bin"), { recursive: true });
+  copyFileSync(path.join(tree.primaryRuntimeDir, "primary-runtime.json"), path.join(primary, "primary-runtime.json"));
+  symlinkSync(process.execPath, path.join(primary, "dependencies", "node", "bin", platformName === "win32" ? "node.exe" : "node"));
+  copyFileSync(tree.commandManagerScript, path.join(runtime, "cli", "command-manager.js"));
+  writeFileSync(
+    path.join(runtime, "cli", "command-manager.dev.json"),
+    JSON.stringify({ root: commandRoot, platform: platformName, searchPath: path.join(commandRoot, "bin") }),
+  );
+  return { appPath, resourcesPath };
+}
+
+/** Lays out an installation, loads the shell on it and makes it ready; quit it with `quitInstalledShells`. */
+export function launchInstalledShell(options: InstalledShellOptions): InstalledShell {
+  const { scratch } = options;
+  let exited!: (code: number) => void;
+  const ended = new Promise<number>((resolve) => (exited = resolve));
+  const { appPath, resourcesPath } = installedLayout(options.tree, scratch, options.commandRoot, options.platform);
+  const home = path.join(scratch, "home");
+  mkdirSync(home, { recursive: true });
+  const { platform, driver } = createHeadlessPlatform({
+    user: randomUUID(),
+    platform: options.platform,
+    packaged: true,
+    ...(options.version === undefined ? {} : { version: options.version }),
+    appPath,
+    resourcesPath,
+    // macOS: the bundle in the Applications folder; its Helper (the script runtime) runs the Host.
+    helperExecPath: process.execPath,
+    directories: {
+      home,
+      appData: path.join(scratch, "app-data"),
+      userData: path.join(scratch, "app-data", "Kelvane Code"),
+      logs: path.join(scratch, "logs"),
+      ...(options.platform === "darwin" ? { exe: "/Applications/Kelvane Code.app/Contents/MacOS/Kelvane Code" } : {}),
+    },
+    onExit: (code) => exited(code),
+  });
+  options.prepare?.({ platform, resourcesPath });
+  const shellEnv: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("KIV_") && name !== "APPIMAGE") shellEnv[name] = value;
+  Object.assign(shellEnv, { HOME: home, KIV_HOME: path.join(scratch, "kiv-home"), KIV_DESKTOP_OPEN_DEVTOOLS: "0" }, options.env ?? {});
+  const shell = loadDesktopShell(platform, {
+    preloadPath: path.join(options.tree.appDir, "out", "preload-app.js"),
+    operationReportWorkerPath: path.join(REPO_ROOT, "out", "operation-report-worker.js"),
+    env: shellEnv,
+    argv: [],
+  });
+  const prompts: HeadlessShellDialogPrompt[] = [];
+  const made: InstalledShell = { shell, platform, driver, ended, prompts, answer: options.answer ?? (() => 0), resourcesPath };
+  installHeadlessShellDialogResponder(platform.app, driver, async (prompt, withdrawn) => {
+    prompts.push(prompt);
+    return made.answer(prompt, withdrawn);
+  });
+  driver.emitReady();
+  return made;
+}
+
+/** Quits every shell that is still running and waits for its end. */
+export async function quitInstalledShells(shells: InstalledShell[]): Promise<void> {
+  for (const made of shells.splice(0)) {
+    if (!made.driver.hasEnded()) {
+      made.shell.quitWithoutConfirmation();
+      await made.ended;
+    }
+  }
+}
