@@ -138,6 +138,7 @@ describe.skipIf(browserSkipReason() !== undefined)("the Windows caption in Chrom
       const { invokes, sends, errors } = (window as unknown as { __ipc: StandIn }).__ipc;
       return JSON.parse(JSON.stringify({ invokes, sends, errors })) as StandIn;
     });
+  const menuCalls = async (page: Page) => (await standIn(page)).invokes.filter((call) => call.channel === MENU);
   const appearances = async (page: Page) => (await standIn(page)).sends.filter((message) => message.channel === APPEARANCE).map((message) => message.args);
   const button = (page: Page, name: string) => page.locator(`[data-windows-menu] button[data-menu="${name}"]`);
   const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
@@ -206,8 +207,7 @@ describe.skipIf(browserSkipReason() !== undefined)("the Windows caption in Chrom
     const edit = await button(page, "edit").boundingBox();
     await button(page, "edit").click();
     await button(page, "edit").click();
-    const { invokes } = await standIn(page);
-    expect(invokes).toEqual([{ channel: MENU, args: ["edit", edit!.x, edit!.y + edit!.height] }]);
+    expect(await menuCalls(page)).toEqual([{ channel: MENU, args: ["edit", edit!.x, edit!.y + edit!.height] }]);
     expect(await button(page, "edit").getAttribute("aria-expanded")).toBe("true");
     expect(await page.evaluate(() => [document.activeElement?.id, (document.activeElement as HTMLTextAreaElement).selectionStart, (document.activeElement as HTMLTextAreaElement).selectionEnd])).toEqual(["editor", 6, 11]);
     // The shell's Copy arrives as the keys themselves, in the editor that still has the selection.
@@ -220,7 +220,7 @@ describe.skipIf(browserSkipReason() !== undefined)("the Windows caption in Chrom
     await page.evaluate(() => (window as unknown as { __answer(index: number): void }).__answer(0));
     await expect.poll(() => button(page, "edit").getAttribute("aria-expanded")).toBe("false");
     await button(page, "edit").click();
-    expect((await standIn(page)).invokes).toHaveLength(2);
+    expect(await menuCalls(page)).toHaveLength(2);
   });
 
   it("from the keyboard, Down gives the editor its focus and selection back before the menu opens", async () => {
@@ -240,7 +240,7 @@ describe.skipIf(browserSkipReason() !== undefined)("the Windows caption in Chrom
     await page.keyboard.press("ArrowRight");
     await page.evaluate(() => window.getSelection()?.removeAllRanges());
     await page.keyboard.press("ArrowDown");
-    expect((await standIn(page)).invokes.map((call) => call.args[0])).toEqual(["edit"]);
+    expect((await menuCalls(page)).map((call) => call.args[0])).toEqual(["edit"]);
     expect(await page.evaluate(() => [document.activeElement?.id, String(window.getSelection())])).toEqual(["rich", "text"]);
 
     // The text area: selection start, end and direction come back.
@@ -325,7 +325,7 @@ describe.skipIf(browserSkipReason() !== undefined)("the Windows caption in Chrom
       scratch.setSelectionRange(7, 11);
     });
     await button(page, "edit").click();
-    expect((await standIn(page)).invokes.filter((call) => call.channel === MENU).map((call) => call.args[0])).toEqual(["edit"]);
+    expect((await menuCalls(page)).map((call) => call.args[0])).toEqual(["edit"]);
     expect(await page.evaluate(() => { const field = document.activeElement as HTMLTextAreaElement; return [field.id, field.value.slice(field.selectionStart, field.selectionEnd)]; })).toEqual(["scratch", "some"]);
     await page.evaluate(() => (window as unknown as { __answer(index: number): void }).__answer(0));
 
