@@ -32,6 +32,12 @@ export interface DesktopUpdateFlowPolicy {
   check(manual: boolean): Promise<unknown>;
   bringMandatoryWindowToFront(): void;
   refreshMandatoryWindow(): void;
+  /** The policy's test sign-in flow while it runs. */
+  signInInFlight?(): Promise<unknown> | undefined;
+  /** Brings the running sign-in (its window and the update dialog) to the front. */
+  focusSignIn?(): void;
+  /** An update prompt has ended: a queued sign-in may run now. */
+  promptEnded?(): void;
 }
 
 export interface DesktopUpdateFlowOptions {
@@ -179,10 +185,17 @@ export class DesktopUpdateFlow {
 
   /** The update prompt; concurrent requests join the one running. */
   openUpdatePrompt(manual = false): Promise<void> {
+    if (this.options.policy?.signInInFlight?.() !== undefined) this.options.policy.focusSignIn?.();
     this.prompt ??= this.runPrompt(manual).finally(() => {
       this.prompt = undefined;
+      this.options.policy?.promptEnded?.();
     });
     return this.prompt;
+  }
+
+  /** Whether an update prompt is in flight. */
+  get promptOpen(): boolean {
+    return this.prompt !== undefined;
   }
 
   /** The automatic check (start-up, focus, resume): only when due, never while quitting. */
@@ -245,6 +258,9 @@ export class DesktopUpdateFlow {
     const closeChecking = (): void => checking?.handle.abort();
     try {
       if (manual) this.options.journal?.action("check-requested");
+      // A policy sign-in that runs now comes first; its own check then answers for the policy.
+      const signIn = policy?.signInInFlight?.();
+      if (signIn !== undefined) await signIn.catch(() => undefined);
       if (policy?.blocking() === true) {
         policy.bringMandatoryWindowToFront();
         if (manual) await Promise.all([policy.check(true), this.requireSchedule().check(true)]);
@@ -265,7 +281,7 @@ export class DesktopUpdateFlow {
         } else {
           checking = { handle, closed: Promise.resolve(0) };
         }
-        policy?.check(true).catch((failure: unknown) => logError("desktop policy: manual check failed", failure));
+        if (signIn === undefined) policy?.check(true).catch((failure: unknown) => logError("desktop policy: manual check failed", failure));
         state = await this.requireSchedule().check(true);
       } else {
         state = before;
