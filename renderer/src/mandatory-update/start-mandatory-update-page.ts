@@ -9,6 +9,7 @@ import { readMandatoryView } from "./read-mandatory-view";
 export type PageErrorReporter = (message: string, error: unknown) => void;
 
 const SHOWN_CLASS = "shell-dialog-shown";
+const STACKED_CLASS = "shell-dialog-actions-stacked";
 
 function byId<T extends HTMLElement>(document: Document, id: string): T {
   const element = document.getElementById(id);
@@ -102,6 +103,7 @@ export function startMandatoryUpdatePage(document: Document, bridge: MandatoryUp
     setButton(elements.page, display.page);
     setButton(elements.later, display.later);
     elements.actions.hidden = [elements.primary, elements.refresh, elements.page, elements.later].every((button) => button.hidden);
+    stackActions();
 
     const fallback = display.fallback;
     elements.fallback.hidden = !fallback.shown;
@@ -123,6 +125,15 @@ export function startMandatoryUpdatePage(document: Document, bridge: MandatoryUp
     if (focused === document.body || (focused instanceof HTMLButtonElement && (focused.disabled || focused.closest("[hidden]") !== null))) {
       card.focus({ preventScroll: true });
     }
+  }
+
+  /** Stacks the buttons when their labels would not fit on one row, rather than leaving a ragged wrap. */
+  function stackActions(): void {
+    const { actions } = elements;
+    actions.classList.remove(STACKED_CLASS);
+    const shown = [...actions.children].filter((button) => !(button as HTMLElement).hidden) as HTMLElement[];
+    const first = shown[0];
+    if (first !== undefined && shown.some((button) => button.offsetTop !== first.offsetTop)) actions.classList.add(STACKED_CLASS);
   }
 
   function show(view: MandatoryUpdateView): void {
@@ -229,6 +240,9 @@ export function startMandatoryUpdatePage(document: Document, bridge: MandatoryUp
   elements.copy.addEventListener("click", onCopy);
   elements.later.addEventListener("click", onLater);
   document.addEventListener("keydown", onKeyDown, true);
+  // The window follows the main window's size, so a row that fitted may stop fitting and back.
+  const onResize = (): void => stackActions();
+  document.defaultView?.addEventListener("resize", onResize);
 
   // Subscribe first, so that no view sent while the status call is on its way is missed; the status
   // answer counts only if no view has come through the subscription meanwhile.
@@ -254,6 +268,7 @@ export function startMandatoryUpdatePage(document: Document, bridge: MandatoryUp
       elements.copy.removeEventListener("click", onCopy);
       elements.later.removeEventListener("click", onLater);
       document.removeEventListener("keydown", onKeyDown, true);
+      document.defaultView?.removeEventListener("resize", onResize);
     },
   };
 }
