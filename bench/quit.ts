@@ -2,7 +2,7 @@
 // the Host what would be interrupted, then the shell stops the Host and drains its journal) until
 // the shell has exited, against a bare script that sends the same Host "shutdown" on SIGTERM and
 // ends once the Host has exited. Both started as `npm start --headless` starts the shell.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, interleaved, machineNote, ms } from "./support/figures";
@@ -17,6 +17,41 @@ const IDLE_MS = 500;
 const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
 let lastShellQuit: string[] = [];
+
+// Loaded with --require into one last shell run: the Host's exit and the shell's own exit event,
+// stamped on the wall clock shared with this process, so the quit can be split into its parts.
+const TIMING_HOOK = `
+const { performance } = require("node:perf_hooks");
+const wall = () => (performance.timeOrigin + performance.now()).toFixed(2);
+const childProcess = require("node:child_process");
+const spawn = childProcess.spawn;
+childProcess.spawn = function (file, args, ...rest) {
+  const child = spawn.call(this, file, args, ...rest);
+  if (Array.isArray(args) && args.includes("--expose-internals")) child.once("exit", () => process.stderr.write("[wall] " + wall() + " the Host has exited\\n"));
+  return child;
+};
+process.on("exit", () => process.stderr.write("[wall] " + wall() + " the shell's exit event (its runtime tears down after it)\\n"));
+`;
+
+/** One quit of a shell with the timing hook: each stamped moment as milliseconds after SIGTERM. */
+async function stampedQuit(home: string, hook: string): Promise<string[]> {
+  const running = startShell(home, ["--require", hook]);
+  try {
+    await running.until(WINDOW_SHOWN);
+    await pause(IDLE_MS);
+    const sentWall = performance.timeOrigin + performance.now();
+    const { elapsed } = await terminateTimed(running);
+    const stamps = running
+      .lines()
+      .flatMap((line) => {
+        const match = /^\[wall\] ([\d.]+) (.*)$/.exec(line);
+        return match ? [`+${ms(Number(match[1]) - sentWall)} ${match[2]}`] : [];
+      });
+    return [...stamps, `+${ms(elapsed)} the shell's process is gone`];
+  } finally {
+    await killShell(running);
+  }
+}
 
 async function quitAfterStart(run: () => RunningShell, started: RegExp, keep: boolean): Promise<number> {
   const running = run();
@@ -51,11 +86,16 @@ async function main(): Promise<void> {
       shell: () => quitAfterStart(() => startShell(home), WINDOW_SHOWN, true),
       bare: () => quitAfterStart(() => startBareHost(home, launchFile), /^ready pid/, false),
     });
+    const hook = path.join(scratch, "timing-hook.cjs");
+    writeFileSync(hook, TIMING_HOOK);
+    const stamped = await stampedQuit(home, hook);
     console.log(machineNote());
     console.log(describe("shell: SIGTERM until exit", result.shell));
     console.log(describe("bare Host: shutdown until exit", result.bare));
     console.log("the shell's last quit (ms after SIGTERM):");
     for (const line of lastShellQuit) console.log(`  ${line}`);
+    console.log("one more quit with a timing hook (ms after SIGTERM):");
+    for (const line of stamped) console.log(`  ${line}`);
     console.log(`difference of medians ${ms(result.shell.median - result.bare.median)}`);
     const ratio = result.shell.median / result.bare.median;
     console.log(`ratio shell/bare (medians) ${ratio.toFixed(2)} (min ${(result.shell.min / result.bare.min).toFixed(2)}; goal <= ${GOAL}: ${ratio <= GOAL ? "met" : "NOT met"})`);

@@ -263,7 +263,12 @@ export const loopbackFetch: LoopbackFetch = async (url, init = {}) => {
     throw new TypeError(LOOPBACK_ONLY);
   }
   if (!isLoopbackTarget(target)) throw new TypeError(LOOPBACK_ONLY);
-  const request = new Request(target, init as RequestInit);
+  // The Request only normalises the method, headers and body. The caller's signal is used as it
+  // is: a Request would make a follower signal of its own for every call, a cost on each small
+  // request with nothing gained.
+  const { signal: given, ...rest } = init;
+  const signal = given ?? new AbortController().signal;
+  const request = new Request(target, rest as RequestInit);
   // A given stream goes out as it is read; other bodies are small and sent whole with their length.
   const streamed = request.body !== null && init.body instanceof ReadableStream;
   const body: HttpExchangeBody = request.body === null ? null : streamed ? request.body : new Uint8Array(await request.arrayBuffer());
@@ -273,7 +278,7 @@ export const loopbackFetch: LoopbackFetch = async (url, init = {}) => {
       method: request.method,
       headers: new Headers(request.headers),
       body,
-      signal: request.signal,
+      signal,
     });
     Object.defineProperty(response, "url", { value: target.href });
     return response;
