@@ -7,6 +7,7 @@ import { error as logError } from "./core/log";
 import { loadDesktopShell } from "./main";
 import { desktopClientVersion } from "./mandatory/desktop-client-version";
 import { createHeadlessRun, headlessDialogAnswering } from "./platform/headless";
+import { headlessDevelopmentFeedRun } from "../dev/release-server/headless-feed-updater";
 
 function run(): void {
   // The bundle lies in out/ of the application directory, as Electron's entry does.
@@ -20,11 +21,25 @@ function run(): void {
     // Let the last log lines leave before the process ends.
     exit: (code) => setImmediate(() => process.exit(code)),
   });
-  loadDesktopShell(headless.platform, {
+  // Development only: KIV_DESKTOP_UPDATE_DEV_FEED names a local feed this unpackaged run updates from.
+  const feed = headlessDevelopmentFeedRun(headless, process.env);
+  const shell = loadDesktopShell(headless.platform, {
     preloadPath: path.join(__dirname, "preload-app.js"),
     operationReportWorkerPath: path.join(__dirname, "operation-report-worker.js"),
   });
-  headless.start();
+  if (feed === undefined) {
+    headless.start();
+    return;
+  }
+  feed.checkOnceShown(shell);
+  feed.provide().then(
+    () => headless.start(),
+    (failure: unknown) => {
+      logError("desktop shell could not load the development update feed", failure);
+      feed.dispose();
+      process.exit(1);
+    },
+  );
 }
 
 try {

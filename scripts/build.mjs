@@ -36,6 +36,7 @@ const entries = [
   { entry: "renderer/src/mandatory-update/index.ts", outfile: "renderer/mandatory-update.js", options: page },
   { entry: "lib/operation-report-worker/index.ts", outfile: "out/operation-report-worker.js", options: node },
   { entry: "dev/runtime-tree/cli.ts", outfile: "out/dev/build-runtime-tree.js", options: node },
+  { entry: "dev/release-server/cli.ts", outfile: "out/dev/release-server.js", options: node },
 ];
 
 if (typecheck) {

@@ -117,7 +117,14 @@ export function channelFileText(scenario: ReleaseServerScenario): string {
 
 const CHANNEL_FILE = /^\/nightly(?:-linux(?:-[a-z0-9]+)?|-mac)?\.yml$/;
 
-export async function startReleaseServer(initial: ReleaseServerScenario): Promise<ReleaseServer> {
+/** Where the server listens: a free port of 127.0.0.1 unless one is named. */
+export interface ReleaseServerListen {
+  port?: number;
+  /** Told of every request as it arrives. */
+  onRequest?: (request: ReleaseServerRequest) => void;
+}
+
+export async function startReleaseServer(initial: ReleaseServerScenario, listen: ReleaseServerListen = {}): Promise<ReleaseServer> {
   const scenario: ReleaseServerScenario = { ...initial };
   const requests: ReleaseServerRequest[] = [];
   const sockets = new Set<import("node:net").Socket>();
@@ -172,7 +179,9 @@ export async function startReleaseServer(initial: ReleaseServerScenario): Promis
 
   const server: Server = createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    requests.push({ method: request.method ?? "GET", path: url.pathname, userAgent: request.headers["user-agent"] });
+    const seen: ReleaseServerRequest = { method: request.method ?? "GET", path: url.pathname, userAgent: request.headers["user-agent"] };
+    requests.push(seen);
+    listen.onRequest?.(seen);
     if (scenario.redirectLoop === true) {
       response.writeHead(302, { location: `${url.pathname}${url.search}` });
       response.end();
@@ -200,7 +209,7 @@ export async function startReleaseServer(initial: ReleaseServerScenario): Promis
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
+    server.listen(listen.port ?? 0, "127.0.0.1", () => resolve());
   });
   const { port } = server.address() as AddressInfo;
   return {

@@ -1,0 +1,154 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { AppAdapter } from "electron-updater/out/AppAdapter";
+import { info, warn, error as logError } from "../../lib/core/log";
+import type { DesktopShell } from "../../lib/main";
+import type { ApplicationUpdater } from "../../lib/platform";
+import type { HeadlessDriver, HeadlessPlatform } from "../../lib/platform/headless";
+import type { HeadlessInstallerRun } from "../../lib/platform/headless/headless-updater";
+import { UPDATE_DEV_FEED_ENV } from "../../lib/updates/desktop-update-coordinator";
+
+// A development run on the headless platform updating itself from a local feed. Electron's updater
+// object needs Electron's app; here a real electron-updater updater is built with an application
+// adapter of its own: the installed version and name of this run, unpackaged, the feed named by the
+// development variable in electron-updater's development configuration ("dev-app-update.yml"), and
+// private temporary directories for its data and downloads, removed when the run ends. The headless
+// platform keeps every part of it but the installer handoff, which it records.
+//
+// Nobody can click a menu in a headless run, so the run chooses "Check for Updates…" once, when the
+// main window is first shown; the dialogs that follow are answered as the run's --answer-dialogs says.
+
+const UPDATER_CACHE_DIRECTORY = "kelvane-code-updater";
+
+export interface HeadlessFeedUpdaterOptions {
+  feedUrl: string;
+  /** The installed version the updater compares the feed with. */
+  version: string;
+  name: string;
+  /** A private directory the updater may fill; made 0700. */
+  root: string;
+}
+
+export interface HeadlessFeedUpdater {
+  updater: ApplicationUpdater;
+  /** Where downloaded releases are kept. */
+  cacheDirectory: string;
+}
+
+/** The updater's log lines, in the shell's log. */
+const updaterLogger = {
+  info: (message?: unknown): void => info(`electron-updater: ${String(message)}`),
+  warn: (message?: unknown): void => warn(`electron-updater: ${String(message)}`),
+  error: (message?: unknown): void => logError(`electron-updater: ${String(message)}`),
+};
+
+/** How the installer was asked to run, in words. */
+export function installerRunText(run: HeadlessInstallerRun): string {
+  return `installer handoff recorded: ${run.isSilent ? "silently" : "with its own interface"}, ${run.isForceRunAfter ? "relaunching the app afterwards" : "not relaunching the app"} (the installer itself does not run on this platform)`;
+}
+
+/** The development feed of an unpackaged run: an http(s) address, else undefined (the shell refuses a bad one itself). */
+export function headlessDevelopmentFeed(environment: Readonly<Record<string, string | undefined>>, packaged: boolean): string | undefined {
+  const value = environment[UPDATE_DEV_FEED_ENV];
+  if (packaged || value === undefined || value.trim() === "") return undefined;
+  try {
+    const url = new URL(value);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A real electron-updater updater (the Windows one, whose download path is the same on every system). */
+export async function createHeadlessFeedUpdater(options: HeadlessFeedUpdaterOptions): Promise<HeadlessFeedUpdater> {
+  // Loaded only for such a run, so that an ordinary headless start does not pay for it.
+  const { NsisUpdater } = await import("electron-updater");
+  const userData = path.join(options.root, "user-data");
+  const cache = path.join(options.root, "cache");
+  mkdirSync(options.root, { recursive: true, mode: 0o700 });
+  mkdirSync(userData, { mode: 0o700 });
+  mkdirSync(cache, { mode: 0o700 });
+  const configPath = path.join(options.root, "dev-app-update.yml");
+  writeFileSync(configPath, `provider: generic\nurl: ${JSON.stringify(options.feedUrl)}\nupdaterCacheDirName: ${UPDATER_CACHE_DIRECTORY}\n`, { mode: 0o600 });
+  const adapter: AppAdapter = {
+    version: options.version,
+    name: options.name,
+    isPackaged: false,
+    appUpdateConfigPath: configPath,
+    userDataPath: userData,
+    baseCachePath: cache,
+    whenReady: () => Promise.resolve(),
+    // The headless platform's handoff quits the run; the adapter's own quit and relaunch are never used.
+    relaunch: () => undefined,
+    quit: () => undefined,
+    onQuit: () => undefined,
+  };
+  const updater = new NsisUpdater(null, adapter);
+  updater.logger = updaterLogger;
+  return { updater: updater as unknown as ApplicationUpdater, cacheDirectory: path.join(cache, UPDATER_CACHE_DIRECTORY) };
+}
+
+/** The development feed of one headless run. */
+export interface HeadlessDevelopmentFeedRun {
+  readonly feedUrl: string;
+  /** Builds the updater and hands it to the platform; before the platform is ready. */
+  provide(): Promise<void>;
+  /** Chooses "Check for Updates…" once the main window is first shown. */
+  checkOnceShown(shell: Pick<DesktopShell, "started" | "mainWindow" | "currentDesktopLocale">): void;
+  /** Removes the updater's directories. */
+  dispose(): void;
+}
+
+/** The development feed for a headless run, or undefined when the run has none (or is packaged). */
+export function headlessDevelopmentFeedRun(
+  run: { platform: HeadlessPlatform; driver: HeadlessDriver },
+  environment: Readonly<Record<string, string | undefined>>,
+): HeadlessDevelopmentFeedRun | undefined {
+  const { platform, driver } = run;
+  const feedUrl = headlessDevelopmentFeed(environment, platform.app.isPackaged);
+  if (feedUrl === undefined) return undefined;
+  let root: string | undefined;
+  let disposed = false;
+  const dispose = (): void => {
+    if (disposed) return;
+    disposed = true;
+    process.removeListener("exit", dispose);
+    if (root !== undefined) rmSync(root, { recursive: true, force: true });
+  };
+  return {
+    feedUrl,
+    provide: async () => {
+      root = mkdtempSync(path.join(os.tmpdir(), "kiv-headless-updater-"));
+      process.once("exit", dispose);
+      const { updater } = await createHeadlessFeedUpdater({ feedUrl, version: platform.app.getVersion(), name: platform.app.getName(), root });
+      platform.updater.provide(updater);
+      info(`headless: the updater checks the development feed ${feedUrl}`);
+      // The handoff quits at once: say how the installer was asked to run before the quit is logged.
+      let told = 0;
+      platform.app.on("before-quit", () => {
+        for (const installer of platform.updater.installerRuns.slice(told)) info(`headless: ${installerRunText(installer)}`);
+        told = platform.updater.installerRuns.length;
+      });
+    },
+    checkOnceShown: (shell) => {
+      const choose = (): void => {
+        const label = shell.currentDesktopLocale().messages.checkUpdatesMenu;
+        const item = driver.applicationMenu()?.find(label);
+        if (item === undefined || !item.enabled) {
+          warn(`headless: the application menu has no enabled "${label}"; not checking the development feed`);
+          return;
+        }
+        info(`headless: choosing "${label}" from the application menu`);
+        item.activate(shell.mainWindow());
+      };
+      void shell.started.then(() => {
+        const window = shell.mainWindow();
+        if (window === undefined || window.isDestroyed()) return;
+        if (window.isVisible()) choose();
+        else window.once("show", choose);
+      });
+    },
+    dispose,
+  };
+}
