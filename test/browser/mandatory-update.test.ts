@@ -29,7 +29,13 @@ const DOWNLOAD_PAGE = "https://downloads.example.com/kelvane";
 // answers them, and then either the block window's bridge script or the product page's overlay.
 function starter(shellOrigin: string, appOrigin: string): string {
   return `(() => {
-    if (window.top !== window) return;
+    if (window.top !== window) {
+      // In the block's frame: keep the port the embedder hands over, so a test can speak on it as the page would.
+      window.addEventListener("message", (event) => {
+        if (event.data && event.data.type === "kiv-mandatory-connect" && event.ports.length === 1) window.__port = event.ports[0];
+      });
+      return;
+    }
     const ipc = { invokes: [], listeners: {}, pending: [], errors: [], statusAsked: 0 };
     window.__ipc = ipc;
     let answerStatus;
@@ -374,6 +380,42 @@ describe.skipIf(browserSkipReason() !== undefined)("mandatory update page in Chr
     });
   });
 
+  describe("bridge script of the block window", () => {
+    it.each<[pathname: string, exposed: boolean]>([
+      [PAGE_PATH, true],
+      [`${PAGE_PATH}?x=1`, false],
+      [`${PAGE_PATH}#top`, false],
+      ["/shell/update-dialog.html", false],
+    ])("at %s exposes kivMandatoryUpdate: %s", async (pathname, exposed) => {
+      const page = await chromium.newPage();
+      await page.addInitScript({ content: initScript });
+      await page.goto(`${shellOrigin}${pathname}`);
+      expect(await page.evaluate(() => "kivMandatoryUpdate" in window)).toBe(exposed);
+    });
+
+    it("sends exactly the three action values, passes only the view to listeners, and fails with the shell's message", async () => {
+      const page = await openWindowPage();
+      const outcome = await page.evaluate(async () => {
+        type Bridge = { action(...args: unknown[]): Promise<unknown>; subscribe(listener: unknown): () => void };
+        const bridge = (window as unknown as { kivMandatoryUpdate: Bridge }).kivMandatoryUpdate;
+        const ipc = (window as unknown as { __ipc: Control & { pending: unknown[] } }).__ipc;
+        const received: unknown[][] = [];
+        const unsubscribe = bridge.subscribe((...args: unknown[]) => received.push(args));
+        ipc.deliver({ marker: 1 });
+        unsubscribe();
+        ipc.deliver({ marker: 2 });
+        const refused = bridge.action("install", "2.0.0", 3, "extra").then(
+          () => "accepted",
+          (error: Error) => error.message,
+        );
+        ipc.refuse(ipc.pending.length - 1, "desktop policy: stale installation confirmation");
+        return { received, refused: await refused };
+      });
+      expect(outcome).toEqual({ received: [[{ marker: 1 }]], refused: "desktop policy: stale installation confirmation" });
+      expect(await actions(page)).toEqual([["install", "2.0.0", 3]]);
+    });
+  });
+
   describe("acting", () => {
     it("sends the update's version for a download, and a double click sends one action", async () => {
       const page = await openWindowPage(view());
@@ -482,6 +524,35 @@ describe.skipIf(browserSkipReason() !== undefined)("mandatory update page in Chr
       await page.focus("#menu");
       await page.keyboard.press("ArrowDown");
       expect(await page.evaluate(() => (window as unknown as { __pageKeys: string[] }).__pageKeys)).toEqual(["ArrowDown"]);
+    });
+
+    it("forwards only well-formed action requests from the frame's port", async () => {
+      const { page, frame } = await openProductPage();
+      await deliver(page, view());
+      const framed = await frame();
+      await shownIn(framed, "Update to continue");
+      await framed.evaluate(() => {
+        const port = (window as unknown as { __port: MessagePort }).__port;
+        port.postMessage({ type: "kiv-mandatory-action", id: "1", action: "refresh", version: undefined, revision: undefined });
+        port.postMessage({ type: "kiv-mandatory-action", id: 1.5, action: "refresh", version: undefined, revision: undefined });
+        port.postMessage({ type: "kiv-mandatory-action", id: 2, action: "refresh" });
+        port.postMessage({ type: "kiv-mandatory-result", id: 3, action: "refresh", version: undefined, revision: undefined });
+        port.postMessage("kiv-mandatory-action");
+        port.postMessage({ type: "kiv-mandatory-action", id: 9, action: "refresh", version: undefined, revision: undefined });
+      });
+      await page.waitForTimeout(100);
+      expect(await actions(page)).toEqual([["refresh", undefined, undefined]]);
+      const answer = framed.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const port = (window as unknown as { __port: MessagePort }).__port;
+            port.addEventListener("message", (event) => {
+              if (event.data?.type === "kiv-mandatory-result") resolve(event.data);
+            });
+          }),
+      );
+      await refuse(page, 0, "desktop policy: no mandatory decision is active");
+      expect(await answer).toEqual({ type: "kiv-mandatory-result", id: 9, ok: false });
     });
 
     it("gives a reloaded frame a fresh port", async () => {
