@@ -46,6 +46,8 @@ import { readAccountLoginShell, readDesktopLoginShellEnvironment, resolveDesktop
 import { DesktopWebsocketHeaderRewrite } from "./host/websocket-header-rewrite";
 import { desktopClientVersion } from "./mandatory/desktop-client-version";
 import { readDesktopPolicyInput, resolveDesktopPolicyConfig } from "./mandatory/resolve-desktop-policy-config";
+import { DesktopMandatoryUpdateShell, desktopMandatorySetUp } from "./mandatory/desktop-mandatory-update-shell";
+import { DesktopMandatoryUpdateWindow } from "./mandatory/desktop-mandatory-update-window";
 import type { BrowserWindow, DesktopPlatform, MenuItemConstructorOptions } from "./platform";
 import { DesktopQuitConfirmation } from "./quit/desktop-quit-confirmation";
 import { DesktopQuitSequence } from "./quit/desktop-quit-sequence";
@@ -436,9 +438,21 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       }
       if (!flags.shuttingDown) backendReady = state.phase === "ready";
     });
-    // 17. The update flow: the update publication and the failure display.
+    // 17. The update flow: the update publication and the failure display. The mandatory-update
+    //     policy (set up at step 40, never blocking without one) is what every prompt yields to.
+    const mandatory: DesktopMandatoryUpdateShell = new DesktopMandatoryUpdateShell({
+      packaged: app.isPackaged,
+      isQuitting: () => flags.quitting,
+      mainWindow: () => mainWindow?.window,
+      dialog: updateDialog,
+      cancelMessageBoxes: () => messageBox.cancelAll(),
+      flow: () => updates,
+      messages: () => currentDesktopLocale().messages,
+      journal: (action) => journal?.action(action),
+    });
     const updateHostStop = new DesktopUpdateHostStop();
-    const updates = new DesktopUpdateFlow({
+    const updates: DesktopUpdateFlow = new DesktopUpdateFlow({
+      policy: mandatory.flowPolicy(),
       journal,
       messages: () => currentDesktopLocale().messages,
       installedVersion: app.getVersion(),
@@ -530,6 +544,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
         markInstallerOwnsQuit: () => {
           flags.shellInstallerOwnsQuit = true;
         },
+        ...mandatory.restartPolicy(),
       },
     });
     // 22. The scheme handler.
@@ -628,8 +643,8 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       store: attentionSettings,
       attention: agentAttention,
     });
-    // 31. The update prompt (the flow's `openUpdatePrompt`); the policy sign-in queue joins it once it exists.
-    // 32. The automatic check (the update schedule; the policy joins it once it exists), also on resume.
+    // 31. The update prompt (the flow's `openUpdatePrompt`) and the policy sign-in queue (`mandatory`).
+    // 32. The automatic check (the mandatory policy and the update schedule), also on resume.
     const stopResumeChecks = checkForUpdatesOnResume(platform.powerMonitor, updates);
     // 33. The about panel and the application menu; every rebuild relabels the Windows tray (step 34).
     //     The command manager is given here once it exists; until then its item shows disabled.
@@ -724,6 +739,8 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       consoleLine: (line) => consoleTail.push(line),
       recoveryActive: () => fatal.active,
       onFocus: () => updates.automaticCheck(),
+      policyBlocking: () => mandatory.blocking,
+      focusMandatoryWindow: () => mandatory.block?.focus(),
       backendReady: () => controller.state.phase === "ready",
       hostClient: () => hostClient,
       adoptLocalePreference: (preference) => {
@@ -772,15 +789,15 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
         const window = windows.window;
         if (window !== undefined && !window.isDestroyed()) window.hide();
       },
-      // The update schedule and the mandatory update window join the dialog here once they exist.
       disposeDialogs: () => {
         updateSchedule.dispose();
         updateDialog.dispose();
+        mandatory.disposeBlock();
       },
-      // The mandatory update window joins these here once it exists.
       disposeWindowsForInstaller: () => {
         tray?.dispose();
         updateDialog.dispose();
+        mandatory.disposeBlock();
       },
       closeBackend: () => controller.close(),
       drainJournal: async () => {
@@ -791,7 +808,8 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
         // A Host start still waiting for the login shell would hold the quit for the shell's whole
         // deadline: the read is given up as soon as the quit begins, not only at the final stage.
         async () => loginShellAbort.abort(),
-        // The mandatory-update policy and its test sign-in are disposed here once they exist.
+        // The policy client first, so no request is in flight when the sign-in partition is erased.
+        () => mandatory.dispose(),
       ],
     });
 
@@ -811,10 +829,20 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     const manifestText = readFileSync(path.join(appPath, "package.json"), "utf8");
     const policy = resolveDesktopPolicyConfig(readDesktopPolicyInput(manifestText, app.isPackaged, env), !app.isPackaged);
     if (policy !== undefined) {
-      // The test sign-in is built here (for its test sign-in mode) once it exists.
-      const supported = (platform.platform === "win32" || platform.platform === "darwin") && (platform.arch === "x64" || platform.arch === "arm64");
-      if (!supported) throw new Error("desktop policy: unsupported platform");
-      // The policy client, the mandatory update window and the "launch" check are built here once the window exists.
+      const run = { platform, packaged: app.isPackaged, appPath, appVersion: app.getVersion(), runtimeDirectory: resources.kiv, locale: currentDesktopLocale };
+      mandatory.setUp(desktopMandatorySetUp(policy, run, (client) => new DesktopMandatoryUpdateWindow({
+        overlays,
+        preloadPath: path.join(path.dirname(options.preloadPath), "preload-mandatory.js"),
+        locale: currentDesktopLocale(),
+        allowedPageOrigins: policy.allowedPageOrigins,
+        parent: mainWindowReader,
+        policy: () => client.state,
+        update: () => updates.state,
+        refresh: () => Promise.all([mandatory.checkPolicyManually("immediate"), updateSchedule.check(true)]),
+        download: (version) => updates.downloadUpdate(version),
+        install: (version) => updateCoordinator.install(version),
+        platform,
+      })));
     }
     // 41. The automatic check, once.
     updates.automaticCheck();

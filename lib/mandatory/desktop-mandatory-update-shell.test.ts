@@ -120,7 +120,14 @@ function setUp(shell: DesktopMandatoryUpdateShell, overrides: Partial<DesktopMan
     },
     createBlock: () => {
       events.push("block built");
-      return { sync: () => events.push("block sync"), focus: () => events.push("block focus"), confirmationWindow: undefined, dispose: () => events.push("block disposed") };
+      return {
+        sync: () => events.push("block sync"),
+        focus: () => events.push("block focus"),
+        confirm: async () => false,
+        preparingRestart: () => undefined,
+        confirmationWindow: undefined,
+        dispose: () => events.push("block disposed"),
+      };
     },
     random: () => 0,
     ...rest,

@@ -1,12 +1,15 @@
+import path from "node:path";
 import type { DesktopMessages } from "../core/desktop-dictionaries";
+import type { DesktopLocale } from "../core/desktop-locale";
+import { readDesktopRuntime } from "../core/desktop-runtime";
 import { error as logError, info, warn } from "../core/log";
-import type { BrowserWindow, Net } from "../platform";
+import type { BrowserWindow, DesktopPlatform, Net } from "../platform";
 import type { DesktopDialogPrompt } from "../updates/desktop-update-dialog";
 import type { DesktopUpdateJournalAction } from "../updates/desktop-update-journal";
 import type { DesktopUpdateFlowPolicy } from "../updates/desktop-update-flow";
 import { DesktopMandatoryUpdatePolicy, type DesktopPolicyClientOptions, type DesktopPolicyTransport } from "./desktop-mandatory-update-policy";
 import type { DesktopPolicyState } from "./desktop-policy-state";
-import type { DesktopPolicyAuthOutcome, DesktopPolicyTestAuth } from "./desktop-policy-test-auth";
+import { DesktopPolicyTestAuth, type DesktopPolicyAuthOutcome } from "./desktop-policy-test-auth";
 import { desktopClientMetadata, desktopPolicyIdentity } from "./policy-client-headers";
 import type { DesktopPolicySettings } from "./resolve-desktop-policy-config";
 
@@ -19,6 +22,9 @@ import type { DesktopPolicySettings } from "./resolve-desktop-policy-config";
 export interface DesktopMandatoryBlock {
   sync(): void;
   focus(): void;
+  /** The installation confirmation, asked in the block while the policy blocks. */
+  confirm(version: string, active: boolean): Promise<boolean>;
+  preparingRestart(active: boolean): void;
   /** The window that owns prompts shown over the block. */
   readonly confirmationWindow: BrowserWindow | undefined;
   dispose(): void;
@@ -58,6 +64,48 @@ export interface DesktopMandatorySetUp {
   createBlock: (client: DesktopMandatoryUpdatePolicy) => DesktopMandatoryBlock;
   random?: () => number;
   clientOptions?: DesktopPolicyClientOptions;
+}
+
+/** What the set-up takes from the platform and the run. */
+export interface DesktopMandatoryRun {
+  platform: Pick<DesktopPlatform, "platform" | "arch" | "net" | "session" | "BrowserWindow">;
+  packaged: boolean;
+  /** The application directory: the shell's pages are in its "renderer" directory. */
+  appPath: string;
+  appVersion: string;
+  /** The runtime tree, whose descriptor names the release of an installed build. */
+  runtimeDirectory: string;
+  /** The current shell locale. */
+  locale: () => DesktopLocale;
+}
+
+/** The set-up of a run: its identity, the anonymous transport and the test sign-in. */
+export function desktopMandatorySetUp(
+  settings: DesktopPolicySettings,
+  run: DesktopMandatoryRun,
+  createBlock: DesktopMandatorySetUp["createBlock"],
+): DesktopMandatorySetUp {
+  const { platform } = run;
+  return {
+    settings,
+    platform: platform.platform,
+    arch: platform.arch,
+    bundledKivVersion: bundledKivVersion(run.packaged, () => readDesktopRuntime(run.runtimeDirectory).release.version, run.appVersion),
+    locale: () => run.locale().id,
+    transport: anonymousPolicyTransport(platform.net),
+    createTestAuth: (parent, record) =>
+      new DesktopPolicyTestAuth({
+        policyOrigin: settings.origin,
+        allowedAuthOrigins: settings.allowedAuthOrigins,
+        messages: run.locale().messages,
+        parent,
+        record,
+        session: platform.session,
+        BrowserWindow: platform.BrowserWindow,
+        pagesDirectory: path.join(run.appPath, "renderer"),
+      }),
+    createBlock,
+  };
 }
 
 /** The platform's HTTP client without cookies: neither the default session's jar nor its cookies take part. */
@@ -210,6 +258,15 @@ export class DesktopMandatoryUpdateShell {
       if (failure !== undefined) throw failure.error;
     })();
     return this.disposal;
+  }
+
+  /** The restart preparation's view of the block. */
+  restartPolicy(): { policyBlocking: () => boolean; mandatoryConfirm: (version: string, active: boolean) => Promise<boolean>; mandatoryPreparing: (active: boolean) => void } {
+    return {
+      policyBlocking: () => this.blocking,
+      mandatoryConfirm: async (version, active) => (await this.mandatoryBlock?.confirm(version, active)) === true,
+      mandatoryPreparing: (active) => this.mandatoryBlock?.preparingRestart(active),
+    };
   }
 
   /** The block goes with the interface (at the quit, or when the installer takes the quit over). */
