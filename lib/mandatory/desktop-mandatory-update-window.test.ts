@@ -184,6 +184,13 @@ describe("the separate block window (macOS)", () => {
     loadURL.mockRejectedValueOnce(new Error("ERR_FAILED (-2) loading 'kiv-app://shell/mandatory-update.html'"));
     s.driver.renderProcessGone(window, "crashed");
     await vi.waitFor(() => expect(window.getTitle()).toBe("The action failed. Please try again. You can use the app again after the update is complete."));
+    // A load that a newer one replaced is no failure, and a page that loads again is titled as usual.
+    loadURL.mockRejectedValueOnce(Object.assign(new Error("ERR_ABORTED (-3) loading 'kiv-app://shell/mandatory-update.html'"), { code: "ERR_ABORTED" }));
+    s.driver.renderProcessGone(window, "crashed");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(window.getTitle()).toBe("The action failed. Please try again. You can use the app again after the update is complete.");
+    s.driver.renderProcessGone(window, "crashed");
+    await vi.waitFor(() => expect(window.getTitle()).toBe("Update to continue"));
   });
 
   it("is brought to the front with its main window, and disposal closes it, resolves the confirmation and removes the handlers", async () => {

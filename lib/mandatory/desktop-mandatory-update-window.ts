@@ -450,9 +450,16 @@ export class DesktopMandatoryUpdateWindow {
   }
 
   private load(window: BrowserWindow): void {
-    window.loadURL(MANDATORY_PAGE_ADDRESS).catch(() => {
-      if (!window.isDestroyed()) window.setTitle(this.messages.mandatoryActionFailed);
-    });
+    window.loadURL(MANDATORY_PAGE_ADDRESS).then(
+      () => {
+        if (!window.isDestroyed()) window.setTitle(this.messages.mandatoryTitle);
+      },
+      (failure: unknown) => {
+        // An aborted load is one that a newer load (the reload after a crash) replaced.
+        if ((failure as { code?: unknown } | null)?.code === "ERR_ABORTED") return;
+        if (!window.isDestroyed()) window.setTitle(this.messages.mandatoryActionFailed);
+      },
+    );
   }
 
   /** The page fades out; the window goes once the fade is over, unless the policy blocks again first. */
