@@ -435,6 +435,7 @@ describe.skipIf(browserSkipReason() !== undefined)("mandatory update page in Chr
       await deliver(page, view({ update: { phase: "ready", version: "2.0.0" }, confirmation: { version: "2.0.0", active: true, revision: 4 } }));
       await shownIn(page, "Tasks are still in progress");
       expect(await page.evaluate(() => document.activeElement?.id)).toBe("block");
+      writeFileSync(path.join(testOutputDir("mandatory-update"), "confirmation-en.png"), await page.screenshot());
       // A held key repeating does nothing, and neither does Escape.
       await page.focus("#block-primary");
       await page.dispatchEvent("#block-primary", "keydown", { key: "Enter", repeat: true });
