@@ -23,6 +23,8 @@ export interface WorkerSettings {
   fault?: string;
   faultOperations: Set<string>;
   record?: string;
+  /** While this file exists, a change waits before it looks at anything (a slow operation). */
+  hold?: string;
 }
 
 class WorkerFailure extends Error {
@@ -77,6 +79,8 @@ export function readWorkerSettings(scriptPath: string, env: NodeJS.ProcessEnv): 
   if (fault !== undefined && !FAULTS.has(fault)) throw new WorkerFailure("EIO", `kiv dev command manager: unknown fault ${fault}`);
   const searchPath = settingValue(file, env, "SEARCH_PATH", "searchPath");
   const record = settingValue(file, env, "RECORD", "record");
+  const hold = settingValue(file, env, "HOLD", "hold");
+  if (hold !== undefined && !path.isAbsolute(hold)) throw new WorkerFailure("EIO", "kiv dev command manager: the hold file must be an absolute path");
   return {
     root,
     platform,
@@ -85,7 +89,21 @@ export function readWorkerSettings(scriptPath: string, env: NodeJS.ProcessEnv): 
     ...(fault === undefined ? {} : { fault }),
     faultOperations: new Set((settingValue(file, env, "FAULT_OPERATIONS", "faultOperations") ?? "install,remove").split(",")),
     ...(record === undefined ? {} : { record }),
+    ...(hold === undefined ? {} : { hold }),
   };
+}
+
+/** The longest a change waits for its hold file to go, a little beyond the shell's own time limit. */
+const HOLD_LIMIT_MS = 35_000;
+
+/** Waits while the hold file exists; synchronous, like the rest of the worker, so nothing else runs meanwhile. */
+function waitWhileHeld(hold: string): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const deadline = Date.now() + HOLD_LIMIT_MS;
+  while (existsSync(hold)) {
+    if (Date.now() > deadline) throw new WorkerFailure("EIO", `kiv dev command manager: ${hold} was never removed`);
+    Atomics.wait(pause, 0, 0, 20);
+  }
 }
 
 function sha256(content: Buffer | string): string {
@@ -294,6 +312,7 @@ export function runWorker(argv: readonly string[], env: NodeJS.ProcessEnv): void
     if (settings.record !== undefined) {
       appendFileSync(settings.record, `${JSON.stringify({ operation, expected: expected ?? null, env: Object.keys(env).sort(), uid: process.getuid?.() })}\n`);
     }
+    if (settings.hold !== undefined && operation !== "inspect") waitWhileHeld(settings.hold);
     if (settings.fault !== undefined && settings.faultOperations.has(operation as Operation)) {
       switch (settings.fault) {
         case "crash":

@@ -6,7 +6,8 @@ import { randomUUID } from "node:crypto";
 import { copyFileSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { loadDesktopShell, type DesktopShell } from "../../lib/main";
-import { createHeadlessPlatform, type HeadlessDriver, type HeadlessPlatform } from "../../lib/platform/headless";
+import { expect, vi } from "vitest";
+import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../../lib/platform/headless";
 import { installHeadlessShellDialogResponder, type HeadlessShellDialogPrompt } from "../../lib/platform/headless/headless-shell-dialog-responder";
 import { REPO_ROOT, type TempRuntimeTree } from "./runtime-tree";
 
@@ -115,6 +116,12 @@ export function launchInstalledShell(options: InstalledShellOptions): InstalledS
   });
   driver.emitReady();
   return made;
+}
+
+/** Waits until no shell dialog window is open over the main window: the prompts' operation is over. */
+export async function shellDialogClosed(made: InstalledShell, timeout = 5000): Promise<void> {
+  const main = made.shell.mainWindow() as HeadlessBrowserWindow | undefined;
+  await vi.waitFor(() => expect(made.driver.windows().filter((window) => window.options.parent === main && !window.isDestroyed())).toEqual([]), { timeout });
 }
 
 /** Quits every shell that is still running and waits for its end. */
