@@ -9,10 +9,19 @@ import { desktopClientVersion } from "./mandatory/desktop-client-version";
 import { createHeadlessRun, headlessDialogAnswering } from "./platform/headless";
 import { headlessDevelopmentFeedRun } from "../dev/release-server/headless-feed-updater";
 
+/** The system the run behaves as (`--system=darwin|win32|linux`); by default the host's. */
+function headlessSystem(argv: readonly string[]): { platform?: NodeJS.Platform } {
+  const value = argv.filter((argument) => argument.startsWith("--system=")).at(-1)?.slice("--system=".length);
+  if (value === undefined) return {};
+  if (value !== "darwin" && value !== "win32" && value !== "linux") throw new Error(`--system=${value} is not one of darwin, win32, linux`);
+  return { platform: value };
+}
+
 function run(): void {
   // The bundle lies in out/ of the application directory, as Electron's entry does.
   const appPath = path.resolve(__dirname, "..");
   const headless = createHeadlessRun({
+    ...headlessSystem(process.argv.slice(2)),
     answering: headlessDialogAnswering(process.argv.slice(2)),
     appPath,
     resourcesPath: appPath,

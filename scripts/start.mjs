@@ -63,8 +63,26 @@ const answerChoice = answerOption?.slice("--answer-dialogs=".length);
 if (answerChoice !== undefined && answerChoice !== "cancel" && answerChoice !== "default") {
   fail(`${answerOption} is not one of --answer-dialogs=default, --answer-dialogs=cancel`);
 }
-const unknown = given.filter((argument) => argument !== "--headless" && !argument.startsWith("--answer-dialogs="));
-if (unknown.length > 0) fail(`unknown option ${unknown[0]} (known: --headless, --answer-dialogs=default|cancel)`);
+// `--system NAME` (or `--system=NAME`): the headless platform behaves as that operating system.
+const SYSTEMS = ["darwin", "win32", "linux"];
+let system;
+const rest = [];
+for (let index = 0; index < given.length; index += 1) {
+  const argument = given[index];
+  if (argument === "--system") {
+    system = given[index + 1];
+    index += 1;
+    if (system === undefined) fail("--system needs one of darwin, win32, linux");
+  } else if (argument.startsWith("--system=")) {
+    system = argument.slice("--system=".length);
+  } else {
+    rest.push(argument);
+  }
+}
+if (system !== undefined && !SYSTEMS.includes(system)) fail(`--system ${system} is not one of darwin, win32, linux`);
+if (system !== undefined && !forceHeadless) fail("--system works only on the headless platform: add --headless");
+const unknown = rest.filter((argument) => argument !== "--headless" && !argument.startsWith("--answer-dialogs="));
+if (unknown.length > 0) fail(`unknown option ${unknown[0]} (known: --headless, --system darwin|win32|linux, --answer-dialogs=default|cancel)`);
 
 const env = { ...process.env };
 for (const [name, value] of Object.entries(developmentVariables())) {
@@ -90,7 +108,7 @@ if (!forceHeadless) {
     say(`Electron's binary is not installed (${found.failure}); running on the headless platform`);
   }
 } else {
-  say("running on the headless platform (--headless)");
+  say(`running on the headless platform (--headless${system === undefined ? "" : `, as ${system}`})`);
 }
 const terminal = process.stdin.isTTY === true && process.stdout.isTTY === true;
 if (headless) {
@@ -98,7 +116,7 @@ if (headless) {
   if (!existsSync(entry)) fail(`${entry} is missing; run the build first`);
   command = process.execPath;
   const answering = answerChoice ?? (terminal ? "terminal" : "cancel");
-  args = ["--enable-source-maps", entry, `--answer-dialogs=${answering}`];
+  args = ["--enable-source-maps", entry, `--answer-dialogs=${answering}`, ...(system === undefined ? [] : [`--system=${system}`])];
 }
 
 let child;
