@@ -27,7 +27,9 @@ const MIB = 1024 * 1024;
 const LARGE = 256 * MIB;
 const SMALL = 32 * MIB;
 const CHUNK = 64 * 1024;
-const ROUNDS = Number(process.env.KIV_BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.KIV_BENCH_ROUNDS ?? 7);
+// Small requests are cheap to repeat and noisier: more rounds steady their median.
+const SMALL_ROUNDS = 3 * ROUNDS;
 const BURST = 64;
 const BURSTS = 16;
 const BULK_GOAL = 0.95;
@@ -227,7 +229,7 @@ async function main(): Promise<void> {
       handler: () => transfer(paths.handler, "up", LARGE),
       forwarded: () => transfer(paths.forwarded, "up", LARGE),
     });
-    const small = await interleaved(ROUNDS, {
+    const small = await interleaved(SMALL_ROUNDS, {
       fetch: () => smallRequests(paths.direct),
       client: () => smallRequests(paths.client),
       handler: () => smallRequests(paths.handler),
@@ -251,7 +253,7 @@ async function main(): Promise<void> {
     sides(down, ms, rate);
     console.log(`upload of ${mib(LARGE)}, ${ROUNDS} interleaved rounds:`);
     sides(up, ms, rate);
-    console.log(`1 KiB downloads, ${BURSTS} bursts of ${BURST} at once, time per request:`);
+    console.log(`1 KiB downloads, ${BURSTS} bursts of ${BURST} at once, ${SMALL_ROUNDS} interleaved rounds, time per request:`);
     sides(small, perRequest);
     for (const direction of ["down", "up"] as const) {
       const flat = growth[direction].large <= growth[direction].small + 32 * MIB;
