@@ -190,6 +190,8 @@ export class DesktopPolicyTestAuth {
         webviewTag: false,
         spellcheck: false,
         devTools: true,
+        // A middle click on an outside page's link could only ask for a window that is denied anyway.
+        disableBlinkFeatures: "Auxclick",
       },
     });
     window.removeMenu();

@@ -45,6 +45,8 @@ export interface WebPreferences {
   backgroundThrottling?: boolean;
   additionalArguments?: string[];
   v8CacheOptions?: "none" | "code" | "bypassHeatCheck" | "bypassHeatCheckAndEagerCompile";
+  /** Blink features switched off in the page, comma-separated ("Auxclick": no middle-click events). */
+  disableBlinkFeatures?: string;
 }
 
 /** Electron's `BrowserWindowConstructorOptions`, the members the shell sets. */

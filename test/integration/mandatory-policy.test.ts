@@ -140,7 +140,7 @@ function act(made: Launch, action: MandatoryAction, version?: string, revision?:
 }
 
 function policyRequests(): string[] {
-  return service.requests.map((request) => new URLSearchParams(request.query).get("scenario") ?? "");
+  return service.requests.map((request) => new URLSearchParams([...request.query]).get("scenario") ?? "");
 }
 
 function dialogWindow(made: Launch): HeadlessBrowserWindow | undefined {
@@ -328,7 +328,7 @@ describe.each<System>(["darwin", "win32"])("the policy's test sign-in as %s", (s
 
     await vi.waitFor(() => expect(blockShown(made)).toBe(true), { timeout: 15_000 });
     const checks = gateway.requests.filter((request) => request.path === "/api/v0/check_client_update");
-    expect(checks.map((request) => new URLSearchParams(request.query).get("scenario"))).toEqual(["launch", "manual", "login-return"]);
+    expect(checks.map((request) => new URLSearchParams([...request.query]).get("scenario"))).toEqual(["launch", "manual", "login-return"]);
     expect(checks.at(-1)?.headers.cookie).toBe("gateway-session=signed-in");
     expect((await blockView(made)).policy).toMatchObject({ blocking: true, title: "Update required" });
 
