@@ -1,0 +1,75 @@
+// The sign-in placeholder in real Chromium, loaded from disk with its label as the shell loads it:
+// what a person sees while the gateway's page loads, and that the page asks for nothing at all.
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { describe, expect, it } from "vitest";
+import { browserSkipReason, testOutputDir, useBrowser } from "../support/browser";
+import { REPO_ROOT } from "../support/runtime-tree";
+
+const PLACEHOLDER = path.join(REPO_ROOT, "renderer", "policy-login-loading.html");
+
+function address(label: string): string {
+  const url = pathToFileURL(PLACEHOLDER);
+  url.searchParams.set("label", label);
+  return url.href;
+}
+
+describe.skipIf(browserSkipReason() !== undefined)("sign-in placeholder in Chromium", () => {
+  const chromium = useBrowser();
+
+  it.each([
+    ["light", "no-preference", "running"],
+    ["dark", "reduce", "none"],
+  ] as const)("shows the label beside a spinner in the system colours (%s, motion %s)", async (colorScheme, reducedMotion, animation) => {
+    const page = await chromium.newPage({ colorScheme, reducedMotion, viewport: { width: 720, height: 760 } });
+    const requests: string[] = [];
+    const errors: string[] = [];
+    page.on("request", (request) => requests.push(request.url()));
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(address("Loading sign-in page…"));
+    await expect.poll(() => page.locator("#label").textContent()).toBe("Loading sign-in page…");
+    const facts = await page.evaluate(() => {
+      const spinner = document.querySelector(".spinner") as HTMLElement;
+      const label = document.getElementById("label") as HTMLElement;
+      // Layout boxes, not the painted ones: the spinner's rotation widens its bounding box.
+      const box = (element: HTMLElement) => new DOMRect(element.offsetLeft, element.offsetTop, element.offsetWidth, element.offsetHeight);
+      const style = getComputedStyle(spinner);
+      return {
+        spinner: box(spinner).toJSON() as DOMRect,
+        label: box(label).toJSON() as DOMRect,
+        animation: style.animationName === "none" ? "none" : style.animationPlayState,
+        background: getComputedStyle(document.body).backgroundColor,
+        color: getComputedStyle(document.body).color,
+      };
+    });
+    // Side by side, centred in the window.
+    expect(facts.spinner.width).toBe(18);
+    expect(facts.spinner.right).toBeLessThanOrEqual(facts.label.left);
+    const middle = (facts.spinner.left + facts.label.right) / 2;
+    expect(Math.abs(middle - 360)).toBeLessThan(2);
+    expect(Math.abs(facts.spinner.top + facts.spinner.height / 2 - 380)).toBeLessThan(2);
+    expect(facts.animation).toBe(animation);
+    expect(facts.background).not.toBe(facts.color);
+    await page.screenshot({ path: path.join(testOutputDir("policy-login-loading"), `placeholder-${colorScheme}.png`) });
+    expect(requests).toEqual([address("Loading sign-in page…")]);
+    expect(errors).toEqual([]);
+  });
+
+  it("shows a label as text, never as markup, and makes no request the label asks for", async () => {
+    const page = await chromium.newPage();
+    const requests: string[] = [];
+    page.on("request", (request) => requests.push(request.url()));
+    const hostile = `<img src="https://tracker.invalid/x.png" onerror="document.title='ran'">`;
+    await page.goto(address(hostile));
+    await expect.poll(() => page.locator("#label").textContent()).toBe(hostile);
+    expect(await page.locator("img").count()).toBe(0);
+    // The page's own policy refuses any request a script would make.
+    const fetched = await page.evaluate(() => fetch("https://tracker.invalid/").then(() => "sent", () => "refused"));
+    expect(fetched).toBe("refused");
+    expect(requests).toEqual([address(hostile)]);
+    expect(await page.title()).toBe("");
+  });
+});
