@@ -338,6 +338,45 @@ describe.each<System>(["darwin", "win32"])("the policy's test sign-in as %s", (s
     expect((await signIn[0]!.cookies.get({})).map((cookie) => cookie.name)).toEqual(["gateway-session"]);
     expect(await made.platform.session.defaultSession.cookies.get({ url: gateway.origin })).toEqual([]);
     expect(logLines).toEqual(expect.arrayContaining(["[info] desktop policy authentication: opened", "[info] desktop policy authentication: returned"]));
+
+    // The quit erases the partition; the next run starts signed out.
+    made.shell.quitWithoutConfirmation();
+    expect(await made.ended).toBe(0);
+    expect(await signIn[0]!.cookies.get({})).toEqual([]);
+    const before = gateway.requests.length;
+    const next = launch(system, { origin: gateway.origin, authentication: "feishu-test", allowedAuthOrigins: [gateway.origin] });
+    await next.shell.started;
+    await vi.waitFor(() => expect(gateway.requests.length).toBe(before + 1));
+    expect(gateway.requests.at(-1)?.headers.cookie).toBeUndefined();
+    expect(blockShown(next)).toBe(false);
+  });
+
+  it("while the policy blocks, check again meets the sign-in requirement and signs in at once", async () => {
+    gateway.answer({ body: DECISION });
+    const made = launch(system, { origin: gateway.origin, authentication: "feishu-test", allowedAuthOrigins: [gateway.origin] });
+    // Signed in already (as after an earlier sign-in of this run): the launch check blocks.
+    await made.shell.started;
+    await vi.waitFor(() => expect(gateway.requests.length).toBe(1));
+    const partitions = (made.platform.session as unknown as { partitionSessions(): Array<{ partition: string; cookies: { set(details: object): Promise<void> } }> }).partitionSessions();
+    const signIn = partitions.find((session) => session.partition.startsWith("kiv-policy-auth-"));
+    await signIn!.cookies.set({ url: gateway.origin, name: "gateway-session", value: "signed-in", secure: true, httpOnly: true });
+    // The menu's check: its policy check turns blocking, and the checking prompt gives way.
+    menuItem(made, "Check for Updates…");
+    await vi.waitFor(() => expect(blockShown(made)).toBe(true), { timeout: 15_000 });
+    await vi.waitFor(() => expect(dialogWindow(made)).toBeUndefined());
+
+    // The gateway forgets the session: the block's check again asks for a sign-in at once.
+    await signIn!.cookies.set({ url: gateway.origin, name: "gateway-session", value: "expired", secure: true, httpOnly: true });
+    const refresh = act(made, "refresh");
+    const ask = await prompt(made, /^Sign in with Feishu to check/);
+    const dialog = dialogWindow(made)!;
+    expect(dialog.getParentWindow()).toBe(system === "darwin" ? blockWindow(made) : made.main());
+    await answer(made, ask, 0);
+    await refresh;
+    const checks = gateway.requests.filter((request) => request.path === "/api/v0/check_client_update");
+    expect(checks.map((request) => new URLSearchParams([...request.query]).get("scenario"))).toEqual(["launch", "manual", "manual", "login-return"]);
+    expect(checks.at(-1)?.headers.cookie).toBe("gateway-session=signed-in");
+    expect((await blockView(made)).policy).toEqual(expect.not.objectContaining({ error: expect.anything() }));
   });
 
   it("a gateway that leads outside the allowed origins ends the sign-in with the failure prompt", async () => {
