@@ -1,19 +1,25 @@
 // Update download: a 256 MiB release downloaded through the update coordinator, a real
 // electron-updater updater and the inactivity transport (the headless platform's updater requests,
 // as strict as Electron's net) from the stand-in release server, with its sha512 verified. The
-// baseline is a plain streamed HTTP download of the same file to disk in the same run, interleaved.
+// baselines are plain streamed HTTP downloads of the same file to disk in the same run, interleaved:
+// one without and one with the same sha512 check the updater must make (the fair comparison: the
+// updater may not skip it, and hashing is most of a fast local download's work).
+// The server runs in a process of its own, as a real feed does: in this process it would take turns
+// with the client on one thread, so every bit of the client's own work would count twice.
 // Memory: peak RSS growth during the coordinator's download, for 32 and 256 MiB, each in a process
-// of its own so that one body's pages never hide another's; streaming keeps it flat.
-import { spawnSync } from "node:child_process";
+// of its own so that one body's pages never hide another's, beside a plain download measured the
+// same way (what the runtime itself leaves behind at that speed); streaming keeps both flat.
+import { spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { createHash } from "node:crypto";
-import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
+import { createWriteStream, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { get } from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { createInterface } from "node:readline";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { artifactSha512, RELEASE_ARTIFACT_NAME, startReleaseServer, type ReleaseServer } from "../dev/release-server/release-server";
+import { RELEASE_ARTIFACT_NAME } from "../dev/release-server/release-server";
 import { createHeadlessPlatform } from "../lib/platform/headless";
 import { DesktopUpdateCoordinator } from "../lib/updates/desktop-update-coordinator";
 import { createFeedUpdater } from "../test/support/update-feed";
@@ -26,15 +32,52 @@ const ROUNDS = Number(process.env.KIV_BENCH_ROUNDS ?? 3);
 const THROUGHPUT_GOAL = 0.9;
 const MEMORY_GOAL_MIB = 32;
 const CASE_VARIABLE = "KIV_BENCH_UPDATE_DOWNLOAD_CASE";
+const MODE_VARIABLE = "KIV_BENCH_UPDATE_DOWNLOAD_MODE";
+// Built by the build beside this bundle's directory (out/bench/ and out/dev/).
+const RELEASE_SERVER_ENTRY = path.join(__dirname, "..", "dev", "release-server.js");
+
+interface FeedProcess {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The stand-in release server in a child process, serving a generated artifact of `size` bytes. */
+async function startFeedProcess(size: number): Promise<FeedProcess> {
+  if (!existsSync(RELEASE_SERVER_ENTRY)) throw new Error(`bench: ${RELEASE_SERVER_ENTRY} is missing; run the build first`);
+  const child = spawn(process.execPath, [RELEASE_SERVER_ENTRY, "--version=1.1.0", `--size=${size}`], { stdio: ["ignore", "pipe", "inherit"] });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const lines = createInterface({ input: child.stdout });
+  const url = await new Promise<string>((resolve, reject) => {
+    // Its request log keeps coming: read it all, so that the pipe never fills.
+    lines.on("line", (line) => {
+      const found = / at (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(line);
+      if (found !== null) resolve(found[1]!);
+    });
+    void exited.then(() => reject(new Error("bench: the release server ended before it listened")));
+  });
+  return {
+    url,
+    close: async () => {
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
 
 /** Milliseconds of one coordinator download (after its check), from a fresh updater. */
-async function coordinatorDownload(server: ReleaseServer, onSample?: () => void): Promise<number> {
+/** What the memory case watches: the moment the download starts, and every published state. */
+interface DownloadWatch {
+  started(): void;
+  sample(): void;
+}
+
+async function coordinatorDownload(server: FeedProcess, watch?: DownloadWatch): Promise<number> {
   const root = mkdtempSync(path.join(os.tmpdir(), "kiv-bench-update-"));
   const { platform, driver } = createHeadlessPlatform({ user: randomUUID() });
   driver.emitReady();
   platform.updater.provide(createFeedUpdater(root, server.url, "1.0.0").updater);
   const coordinator = new DesktopUpdateCoordinator({
-    publish: () => onSample?.(),
+    publish: () => watch?.sample(),
     beforeRestart: async () => false,
     updater: platform.updater.autoUpdater,
     enabled: () => true,
@@ -44,6 +87,7 @@ async function coordinatorDownload(server: ReleaseServer, onSample?: () => void)
   try {
     const available = await coordinator.check(true);
     if (available.phase !== "available") throw new Error(`bench: check gave ${JSON.stringify(available)}`);
+    watch?.started();
     const started = performance.now();
     const state = await coordinator.download(available.version as string);
     const elapsed = performance.now() - started;
@@ -69,7 +113,7 @@ class DigestCheck extends Transform {
 }
 
 /** Milliseconds of a plain streamed download of the artifact to disk, optionally hashed on the way. */
-async function plainDownload(server: ReleaseServer, hashed = false): Promise<number> {
+async function plainDownload(server: FeedProcess, hashed = false): Promise<number> {
   const root = mkdtempSync(path.join(os.tmpdir(), "kiv-bench-plain-"));
   try {
     const started = performance.now();
@@ -86,19 +130,28 @@ async function plainDownload(server: ReleaseServer, hashed = false): Promise<num
   }
 }
 
-/** In a process of its own: the peak RSS growth of one coordinator download of `size` bytes. */
-async function measureMemory(size: number): Promise<void> {
-  const server = await startReleaseServer({ version: "1.1.0", artifact: size });
-  artifactSha512(size);
-  (globalThis as { gc?: () => void }).gc?.();
-  const base = process.memoryUsage().rss;
-  let peak = base;
+/** In a process of its own: the peak RSS growth of one download of `size` bytes. */
+async function measureMemory(size: number, mode: "coordinator" | "plain"): Promise<void> {
+  const server = await startFeedProcess(size);
+  let base = 0;
+  let peak = 0;
   const sample = (): void => {
     peak = Math.max(peak, process.memoryUsage().rss);
   };
+  // The growth counts from the start of the download itself: the platform, the updater and the
+  // check before it are the same for any size.
+  const started = (): void => {
+    (globalThis as { gc?: () => void }).gc?.();
+    base = process.memoryUsage().rss;
+    peak = base;
+  };
   const timer = setInterval(sample, 10);
   try {
-    await coordinatorDownload(server, sample);
+    if (mode === "coordinator") await coordinatorDownload(server, { started, sample });
+    else {
+      started();
+      await plainDownload(server, true);
+    }
   } finally {
     clearInterval(timer);
     await server.close();
@@ -106,16 +159,19 @@ async function measureMemory(size: number): Promise<void> {
   process.stdout.write(JSON.stringify({ growth: peak - base }));
 }
 
-function memoryGrowth(size: number): number {
-  const run = spawnSync(process.execPath, ["--expose-gc", __filename], { env: { ...process.env, [CASE_VARIABLE]: String(size) }, encoding: "utf8", maxBuffer: 1024 * 1024 });
+function memoryGrowth(size: number, mode: "coordinator" | "plain"): number {
+  const run = spawnSync(process.execPath, ["--expose-gc", __filename], {
+    env: { ...process.env, [CASE_VARIABLE]: String(size), [MODE_VARIABLE]: mode },
+    encoding: "utf8",
+    maxBuffer: 1024 * 1024,
+  });
   if (run.status !== 0) throw new Error(`bench: memory case failed: ${run.stderr}`);
   return (JSON.parse(run.stdout.trim().split("\n").at(-1) ?? "{}") as { growth: number }).growth;
 }
 
 async function main(): Promise<void> {
   console.log(machineNote());
-  const server = await startReleaseServer({ version: "1.1.0", artifact: LARGE });
-  artifactSha512(LARGE);
+  const server = await startFeedProcess(LARGE);
   try {
     const results = await interleaved(ROUNDS, {
       coordinator: () => coordinatorDownload(server),
@@ -124,27 +180,37 @@ async function main(): Promise<void> {
     });
     const coordinator = results.coordinator!;
     const plain = results.plain!;
+    const hashed = results.hashed!;
     const throughput = (value: number): string => `${((LARGE / MIB) / (value / 1000)).toFixed(0)} MiB/s`;
     console.log(describe("256 MiB through the coordinator", coordinator));
     console.log(describe("256 MiB plain streamed download", plain));
-    console.log(describe("256 MiB plain download with sha512", results.hashed!));
-    console.log(`${"".padEnd(34)} coordinator ${throughput(coordinator.median)}, plain ${throughput(plain.median)}`);
+    console.log(describe("256 MiB plain download with sha512", hashed));
+    console.log(`${"".padEnd(34)} coordinator ${throughput(coordinator.median)}, plain ${throughput(plain.median)}, plain with sha512 ${throughput(hashed.median)}`);
     const ratio = plain.median / coordinator.median;
+    const fair = hashed.median / coordinator.median;
     console.log(`throughput ratio (coordinator / plain): ${ratio.toFixed(2)}x (goal >= ${THROUGHPUT_GOAL}x) ${ratio >= THROUGHPUT_GOAL ? "met" : "NOT met"}`);
-    // The updater must verify the checksum; this ratio shows the transport's own share.
-    console.log(`throughput ratio (coordinator / plain with the same sha512): ${(results.hashed!.median / coordinator.median).toFixed(2)}x`);
+    // The updater must verify the checksum, so the same download with the same sha512 is the fair
+    // baseline; this ratio is the share of the shell's transport and the updater's bookkeeping.
+    console.log(`throughput ratio (coordinator / plain with the same sha512): ${fair.toFixed(2)}x (goal >= ${THROUGHPUT_GOAL}x) ${fair >= THROUGHPUT_GOAL ? "met" : "NOT met"}`);
   } finally {
     await server.close();
   }
-  const small = memoryGrowth(SMALL);
-  const large = memoryGrowth(LARGE);
   const mib = (value: number): string => `${(value / MIB).toFixed(1)} MiB`;
+  const small = memoryGrowth(SMALL, "coordinator");
+  const large = memoryGrowth(LARGE, "coordinator");
+  const plainSmall = memoryGrowth(SMALL, "plain");
+  const plainLarge = memoryGrowth(LARGE, "plain");
   console.log(`peak RSS growth: 32 MiB download ${mib(small)}, 256 MiB download ${mib(large)} (goal < ${MEMORY_GOAL_MIB} MiB, flat)`);
+  console.log(`peak RSS growth of a plain download with sha512, measured the same way: 32 MiB ${mib(plainSmall)}, 256 MiB ${mib(plainLarge)}`);
   console.log(`memory goal ${large < MEMORY_GOAL_MIB * MIB && small < MEMORY_GOAL_MIB * MIB ? "met" : "NOT met"}`);
+  // A fast streamed download leaves its spent socket buffers to the collector, whoever reads them;
+  // what the coordinator adds above that is the share of the shell and the updater.
+  console.log(`coordinator's growth above the plain download: 32 MiB ${mib(small - plainSmall)}, 256 MiB ${mib(large - plainLarge)}`);
 }
 
 const given = process.env[CASE_VARIABLE];
-(given === undefined ? main() : measureMemory(Number(given))).then(
+const mode = process.env[MODE_VARIABLE] === "plain" ? "plain" : "coordinator";
+(given === undefined ? main() : measureMemory(Number(given), mode)).then(
   () => process.exit(0),
   (failure: unknown) => {
     console.error(failure);

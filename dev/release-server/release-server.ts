@@ -50,10 +50,19 @@ export interface ReleaseServer {
 
 const BLOCK = 64 * 1024;
 
-/** Byte i of a generated artifact is i mod 251, so no two nearby blocks look alike. */
+const PERIOD = 251;
+/** Every block of at most BLOCK bytes starts somewhere in the first period of this. */
+const PATTERN = Buffer.from(Array.from({ length: BLOCK + PERIOD }, (_, index) => index % PERIOD));
+
+/**
+ * Byte i of a generated artifact is i mod 251, so no two nearby blocks look alike. A block is a view
+ * of the shared pattern (never written to), so serving costs the server no work per byte.
+ */
 function generatedBlock(offset: number, length: number): Buffer {
+  const start = offset % PERIOD;
+  if (length <= BLOCK) return PATTERN.subarray(start, start + length);
   const block = Buffer.allocUnsafe(length);
-  for (let index = 0; index < length; index += 1) block[index] = (offset + index) % 251;
+  for (let index = 0; index < length; index += 1) block[index] = (offset + index) % PERIOD;
   return block;
 }
 

@@ -79,7 +79,8 @@ class HeadlessIncomingMessage extends Readable implements IncomingMessage {
     reader.read().then(
       ({ done, value }) => {
         if (done) this.push(null);
-        else this.push(Buffer.from(value));
+        // A view of the chunk the network stack handed over, not a copy: a download moves each byte once.
+        else this.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
       },
       (error: unknown) => this.destroy(netError(error)),
     );
