@@ -83,7 +83,9 @@ export function resolveHeadlessOptions(options: HeadlessPlatformOptions): Resolv
   const platform = options.platform ?? process.platform;
   const name = options.name ?? "Kelvane Code";
   const given = options.directories ?? {};
-  const paths = platform === "win32" ? path.win32 : path.posix;
+  // The directories are real ones on this machine, whatever system is played: joined with this
+  // machine's rules, so that a Windows run on Linux never writes under a relative "\root\AppData" folder.
+  const paths = path;
   const home = given.home ?? os.homedir();
   const appData =
     given.appData ??
