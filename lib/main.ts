@@ -1,7 +1,8 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { DESKTOP_IPC, type DesktopBootFacts } from "./bridge/desktop-ipc";
-import { assertBootFailureSender, assertDesktopSender, assertMainApplication, assertProductSender, handleDesktopCall } from "./bridge/sender-checks";
+import { installBootCalls } from "./bridge/boot-calls";
+import { DESKTOP_IPC } from "./bridge/desktop-ipc";
+import { assertMainApplication, assertProductSender, handleDesktopCall } from "./bridge/sender-checks";
 import { attentionBridgeHandlers } from "./integrations/attention-bridge-handlers";
 import { DesktopCommandManager } from "./integrations/desktop-command-manager";
 import { installDesktopDirectoryPicker } from "./integrations/desktop-directory-picker";
@@ -15,6 +16,7 @@ import { ATTENTION_SETTINGS_FILE, DesktopAttentionSettingsStore } from "./integr
 import { productBridgeHandlers } from "./bridge/product-bridge-handlers";
 import { DesktopApplicationMenu, setAboutPanel } from "./core/application-menu";
 import { applyAppUserModelId } from "./core/app-user-model-id";
+import { installApplicationEvents } from "./core/application-events";
 import { DesktopOrdinaryMessageBox } from "./core/desktop-ordinary-message-box";
 import {
   adoptDesktopLocale,
@@ -31,17 +33,11 @@ import { legacyAppDirectoryMoves, relocateLegacyAppDirectories } from "./core/le
 import { error as logError, info, warn } from "./core/log";
 import { DesktopMainWindow, type DesktopFatalSource, type DesktopShellFlags } from "./core/main-window";
 import { APPLICATION_ADDRESS, DesktopApplicationScheme, registerApplicationSchemePrivileges, shellDocumentRoot, webFrontendRoot } from "./host/application-scheme";
-import { authenticateWebHost } from "./host/authenticate-web-host";
-import { connectDesktopHost, createDesktopTrack, type DesktopHostClient } from "./host/connect-desktop-host";
+import { createDesktopTrack } from "./host/connect-desktop-host";
+import { DesktopHostConnection, type DesktopShellHost } from "./host/desktop-host-connection";
 import { loopbackFetch, type LoopbackFetch } from "./host/loopback-http-client";
-import { DesktopBackendController, type DesktopBackendHost, type DesktopBackendState } from "./host/desktop-backend-controller";
-import {
-  DesktopHostProcess,
-  developmentHostInspectPort,
-  type DesktopHostEnvironment,
-  type DesktopQuitInspection,
-  type UpdateTasksAction,
-} from "./host/desktop-host-process";
+import { DesktopBackendController, type DesktopBackendState } from "./host/desktop-backend-controller";
+import { DesktopHostProcess, developmentHostInspectPort, type DesktopHostEnvironment } from "./host/desktop-host-process";
 import { readAccountLoginShell, readDesktopLoginShellEnvironment, resolveDesktopLoginShellConfig, warnLoginShellFailures } from "./host/desktop-login-shell-environment";
 import { DesktopWebsocketHeaderRewrite } from "./host/websocket-header-rewrite";
 import { desktopClientVersion } from "./mandatory/desktop-client-version";
@@ -73,9 +69,6 @@ import { buildDesktopUpdates, checkForUpdatesOnResume, installUpdateBridge } fro
 // every service in a fixed order once the platform is ready, the application events, and the quit
 // sequence with its fixed shutdown order.
 
-/** The open-URL scheme the program registers for. */
-export const OPEN_URL_SCHEME = "kelvane-code";
-const OPEN_URLS: ReadonlySet<string> = new Set(["kelvane-code://open", "kelvane-code://open/"]);
 export const DIAGNOSTIC_FILE_ENV = "KIV_DESKTOP_DIAGNOSTIC_FILE";
 
 export interface DesktopShellOptions {
@@ -119,9 +112,6 @@ function diagnosticText(error: unknown): string {
   if (error instanceof Error) return error.stack ?? error.message;
   return String(error);
 }
-
-/** The Host as the backend controller sees it. */
-type DesktopShellHost = DesktopBackendHost<boolean, DesktopQuitInspection>;
 
 /**
  * The load-time sequence: runs before the platform is ready, claims the single-instance lock and
@@ -321,11 +311,6 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     };
     // 8. State owned by `main`.
     let startup: Promise<void> | undefined;
-    let hostAddress: string | undefined;
-    let hostCookie: string | undefined;
-    let injections: unknown = [];
-    let hostClient: DesktopHostClient | undefined;
-    let launchReported = false;
     // 9. Language: the system languages are read once for the process.
     const systemLanguages = app.getPreferredSystemLanguages();
     chooseDesktopStartupLocale(systemLanguages);
@@ -362,9 +347,9 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       home: app.getPath("home"),
     });
     // 13. The sidebar browser guests, kept away from the Host's address.
-    const browserGuests = new DesktopBrowserGuests({ hostUrl: () => hostAddress, session: platform.session, packaged: app.isPackaged });
+    const browserGuests = new DesktopBrowserGuests({ hostUrl: () => host.address, session: platform.session, packaged: app.isPackaged });
     // 14. `track`, the product sender check and `navigateMain`.
-    const track = createDesktopTrack(() => hostClient);
+    const track = createDesktopTrack(() => host.client);
     //     The product sender check (`assertProductSender` around the main window) guards the
     //     browser, device-info, attention and update calls as they arrive.
     // 15. The attention settings, read once, and the agent attention that follows the Host's signals.
@@ -379,56 +364,30 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       stopSleepBlocker: (id) => platform.powerSaveBlocker.stop(id),
       now: () => Date.now(),
     });
-    // 16. The backend controller with the Host factory.
-    // The Host's loopback traffic (launch, RPC, forwarding) goes through the shell's own client on
-    // Node's http, outside every browser session: Electron's net would refuse the launch's redirect.
+    // 16. The backend controller with the Host factory. The Host's loopback traffic (launch, RPC,
+    //     forwarding) goes through the shell's own client on Node's http, outside every browser
+    //     session: Electron's net would refuse the launch's redirect.
     const hostFetch: LoopbackFetch = loopbackFetch;
-    const createHost = (onFailure: (failure: unknown) => void): DesktopShellHost => {
-      const inspectPort = developmentHostInspectPort(!app.isPackaged, env);
-      const host = new DesktopHostProcess(
-        resources.node,
-        resources.kiv,
-        paths.profile,
-        inspectPort,
-        { ...hostEnvironment, KIV_CLIENT_VERSION: desktopClientVersion },
-        onFailure,
-        primaryRuntime,
-        { pnpm: resources.pnpm, nodeBin: resources.nodeBin },
-        (signal) => agentAttention.handle(signal),
-        (record) => {
-          operationReports.recordOperation({ ...record });
-        },
-      );
-      let ownClient: DesktopHostClient | undefined;
-      return {
-        async start() {
-          const facts = await host.start();
-          const cookie = await authenticateWebHost(facts.url, hostFetch);
-          hostCookie = cookie;
-          hostAddress = facts.url;
-          if (facts.injections === undefined) throw new Error("Desktop Host did not provide boot injections");
-          injections = facts.injections;
-          ownClient = await connectDesktopHost(facts.url, hostFetch);
-          hostClient = ownClient;
-          // The launch address carries the Host's secret token: only its origin is logged.
-          info(`desktop host: ready at ${new URL(facts.url).origin} (run ${host.runId ?? "unknown"}, pid ${host.pid ?? "unknown"})`);
-          if (!launchReported) {
-            launchReported = true;
-            void track("desktop_app_launch");
-          }
-        },
-        // While an update handover is prepared the Host must exit after its graceful task teardown.
-        stop: () => {
-          // A stopped Host's client answers nothing but network errors: its readers (the locale
-          // bootstrap, analytics) must see that there is no client instead.
-          if (ownClient !== undefined && hostClient === ownClient) hostClient = undefined;
-          return updateHostStop.stop((requireGraceful) => host.stop(requireGraceful));
-        },
-        updateTasks: (action: UpdateTasksAction) => host.updateTasks(action),
-        inspectQuit: () => host.inspectQuit(),
-      };
-    };
-    const controller = new DesktopBackendController<DesktopShellHost>(createHost, (state: DesktopBackendState) => {
+    const host = new DesktopHostConnection({
+      spawn: (onFailure) =>
+        new DesktopHostProcess(
+          resources.node,
+          resources.kiv,
+          paths.profile,
+          developmentHostInspectPort(!app.isPackaged, env),
+          { ...hostEnvironment, KIV_CLIENT_VERSION: desktopClientVersion },
+          onFailure,
+          primaryRuntime,
+          { pnpm: resources.pnpm, nodeBin: resources.nodeBin },
+          (signal) => agentAttention.handle(signal),
+          (record) => operationReports.recordOperation({ ...record }),
+        ),
+      fetch: hostFetch,
+      // While an update handover is prepared the Host must exit after its graceful task teardown.
+      stop: (stopChild) => updateHostStop.stop(stopChild),
+      firstReady: () => void track("desktop_app_launch"),
+    });
+    const controller = new DesktopBackendController<DesktopShellHost>((onFailure) => host.create(onFailure), (state: DesktopBackendState) => {
       // A Host that failed or stopped runs no agents: its last activity count must not keep the
       // computer awake until some later Host reports again.
       if (state.phase !== "ready") agentAttention.handle({ type: "agent-activity", running: 0 });
@@ -552,8 +511,8 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       shellRoot: () => shellDocumentRoot(appPath),
       applicationRoot: () => webFrontendRoot(resources.kiv),
       hasHost: () => controller.host !== undefined,
-      hostAddress: () => hostAddress,
-      hostCookie: () => hostCookie,
+      hostAddress: () => host.address,
+      hostCookie: () => host.cookie,
       fetch: hostFetch,
     });
     // 23. The directory picker (for the main window) and the permission handlers of the default
@@ -581,25 +540,13 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       overlayInput: (window) => overlays.input(window),
     });
     // 25. The boot and boot-failed calls.
-    handleDesktopCall(
-      platform.ipcMain,
-      DESKTOP_IPC.boot.channel,
-      (event) => assertDesktopSender(event, ["app"]),
-      async (): Promise<DesktopBootFacts> => {
-        if (startup !== undefined) await startup;
-        if (controller.host === undefined || hostAddress === undefined) throw new Error("Desktop Host is unavailable");
-        return { injections, streamBaseUrl: new URL(hostAddress).origin };
-      },
-    );
-    handleDesktopCall(
-      platform.ipcMain,
-      DESKTOP_IPC.bootFailed.channel,
-      (event) => assertBootFailureSender(event, mainWindowReader),
-      (_event, message) => {
-        if (typeof message !== "string") throw new Error("kiv desktop: startup failure must be text");
-        reportFatal(new Error(message), "web-boot");
-      },
-    );
+    installBootCalls({
+      ipcMain: platform.ipcMain,
+      mainWindow: mainWindowReader,
+      startup: () => startup,
+      host: () => (controller.host === undefined || host.address === undefined ? undefined : { address: host.address, injections: host.injections }),
+      reportFatal,
+    });
     // 26. The browser acquire and release calls, behind the product sender check.
     const productSender = (event: Parameters<typeof assertProductSender>[0]): void => assertProductSender(event, mainWindowReader);
     handleDesktopCall(platform.ipcMain, DESKTOP_IPC.browserAcquire.channel, productSender, (event, workspace) => browserGuests.acquire(event.sender, workspace));
@@ -607,8 +554,8 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     // 27. The header rewrite of the main window's websockets to the Host.
     new DesktopWebsocketHeaderRewrite(platform.session.defaultSession, {
       mainPage: () => mainWindow?.window?.webContents,
-      hostAddress: () => hostAddress,
-      hostCookie: () => hostCookie,
+      hostAddress: () => host.address,
+      hostCookie: () => host.cookie,
     });
     // 28. The file actions: saves through the default session's downloads, image reads through net.
     installFileActions({
@@ -617,7 +564,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       net: platform.net,
       downloadsDirectory: () => app.getPath("downloads"),
       assertOwner: (event) => assertMainApplication(event, mainWindowReader),
-      hostUrl: () => hostAddress,
+      hostUrl: () => host.address,
       settings: readFileActionsSettings(env),
     });
     // 29. The theme, locale bootstrap and locale change channels. The menu is built at step 33,
@@ -625,7 +572,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     productBridgeHandlers({
       ipcMain: platform.ipcMain,
       mainWindow: mainWindowReader,
-      hostClient: () => hostClient,
+      hostClient: () => host.client,
       systemLanguages,
       refreshMenu: () => applicationMenu.refreshApplicationMenu(),
       nativeTheme: platform.nativeTheme,
@@ -742,7 +689,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       policyBlocking: () => mandatory.blocking,
       focusMandatoryWindow: () => mandatory.block?.focus(),
       backendReady: () => controller.state.phase === "ready",
-      hostClient: () => hostClient,
+      hostClient: () => host.client,
       adoptLocalePreference: (preference) => {
         adoptDesktopLocale(app.getPath("userData"), preference, systemLanguages);
         applicationMenu.refreshApplicationMenu();
@@ -751,23 +698,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     const windows = mainWindow;
     focusPrimaryWindow = () => windows.focusPrimaryWindow();
     // 38. The open-URL registration, the application events and the quit request handler.
-    if (app.isPackaged) app.setAsDefaultProtocolClient(OPEN_URL_SCHEME);
-    else if (env.KIV_DESKTOP_DEV_APP === "1") app.setAsDefaultProtocolClient(OPEN_URL_SCHEME, process.execPath, [path.resolve(appPath)]);
-    app.on("open-url", (event, url) => {
-      event.preventDefault();
-      if (OPEN_URLS.has(url)) focusPrimaryWindow();
-    });
-    app.on("activate", (_event, hasVisibleWindows) => {
-      if (!hasVisibleWindows) focusPrimaryWindow();
-    });
-    app.on("window-all-closed", () => {
-      if (platform.platform !== "darwin") app.quit();
-    });
-    if (platform.platform !== "win32") {
-      platform.powerMonitor.on("shutdown", () => {
-        flags.sessionEnding = true;
-      });
-    }
+    installApplicationEvents({ app, powerMonitor: platform.powerMonitor, platform: platform.platform, env, appPath, flags, focusPrimaryWindow: () => focusPrimaryWindow() });
 
     // The quit request handler.
     new DesktopQuitSequence({
