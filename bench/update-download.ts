@@ -12,7 +12,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { createHash } from "node:crypto";
-import { createWriteStream, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createWriteStream, existsSync, mkdtempSync, rmSync, statfsSync } from "node:fs";
 import { get } from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -35,6 +35,22 @@ const CASE_VARIABLE = "KIV_BENCH_UPDATE_DOWNLOAD_CASE";
 const MODE_VARIABLE = "KIV_BENCH_UPDATE_DOWNLOAD_MODE";
 // Built by the build beside this bundle's directory (out/bench/ and out/dev/).
 const RELEASE_SERVER_ENTRY = path.join(__dirname, "..", "dev", "release-server.js");
+
+/**
+ * Where the downloads land: a memory file system when there is room for two artifacts, so that the
+ * disk's write-back (shared with whatever else the machine does) does not decide the figures.
+ */
+function scratchRoot(): string {
+  try {
+    const memory = statfsSync("/dev/shm");
+    if (memory.bavail * memory.bsize >= 2 * LARGE) return "/dev/shm";
+  } catch {
+    // No such file system here.
+  }
+  return os.tmpdir();
+}
+
+const SCRATCH = scratchRoot();
 
 interface FeedProcess {
   url: string;
@@ -72,7 +88,7 @@ interface DownloadWatch {
 }
 
 async function coordinatorDownload(server: FeedProcess, watch?: DownloadWatch): Promise<number> {
-  const root = mkdtempSync(path.join(os.tmpdir(), "kiv-bench-update-"));
+  const root = mkdtempSync(path.join(SCRATCH, "kiv-bench-update-"));
   const { platform, driver } = createHeadlessPlatform({ user: randomUUID() });
   driver.emitReady();
   platform.updater.provide(createFeedUpdater(root, server.url, "1.0.0").updater);
@@ -114,7 +130,7 @@ class DigestCheck extends Transform {
 
 /** Milliseconds of a plain streamed download of the artifact to disk, optionally hashed on the way. */
 async function plainDownload(server: FeedProcess, hashed = false): Promise<number> {
-  const root = mkdtempSync(path.join(os.tmpdir(), "kiv-bench-plain-"));
+  const root = mkdtempSync(path.join(SCRATCH, "kiv-bench-plain-"));
   try {
     const started = performance.now();
     await new Promise<void>((resolve, reject) => {
@@ -170,7 +186,7 @@ function memoryGrowth(size: number, mode: "coordinator" | "plain"): number {
 }
 
 async function main(): Promise<void> {
-  console.log(machineNote());
+  console.log(`${machineNote()}; downloads written to ${SCRATCH}`);
   const server = await startFeedProcess(LARGE);
   try {
     const results = await interleaved(ROUNDS, {
