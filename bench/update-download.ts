@@ -189,11 +189,14 @@ async function main(): Promise<void> {
   console.log(`${machineNote()}; downloads written to ${SCRATCH}`);
   const server = await startFeedProcess(LARGE);
   try {
-    const results = await interleaved(ROUNDS, {
+    const sides = {
       coordinator: () => coordinatorDownload(server),
       plain: () => plainDownload(server),
       hashed: () => plainDownload(server, true),
-    });
+    };
+    // One unmeasured round first: no side pays for the first run of the code it shares with the others.
+    for (const side of Object.values(sides)) await side();
+    const results = await interleaved(ROUNDS, sides);
     const coordinator = results.coordinator!;
     const plain = results.plain!;
     const hashed = results.hashed!;
