@@ -40,6 +40,8 @@ describe("the development feed of a headless run", () => {
     const { platform, driver } = createHeadlessPlatform({ user: randomUUID() });
     driver.emitReady();
     platform.updater.setHttpExecutor(updater, new DesktopUpdateHttpExecutor(60_000, (options) => platform.updater.request(options)));
+    // As the coordinator sets it: a check alone never starts a download.
+    updater.autoDownload = false;
     updater.forceDevUpdateConfig = true;
     updater.channel = "nightly";
     const result = await updater.checkForUpdates();

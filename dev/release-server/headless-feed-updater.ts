@@ -110,10 +110,17 @@ export function headlessDevelopmentFeedRun(
   if (feedUrl === undefined) return undefined;
   let root: string | undefined;
   let disposed = false;
+  let told = 0;
+  // The handoff quits at once: say how the installer was asked to run before the quit is logged.
+  const tellInstallerRuns = (): void => {
+    for (const installer of platform.updater.installerRuns.slice(told)) info(`headless: ${installerRunText(installer)}`);
+    told = platform.updater.installerRuns.length;
+  };
   const dispose = (): void => {
     if (disposed) return;
     disposed = true;
     process.removeListener("exit", dispose);
+    platform.app.removeListener("before-quit", tellInstallerRuns);
     if (root !== undefined) rmSync(root, { recursive: true, force: true });
   };
   return {
@@ -124,12 +131,7 @@ export function headlessDevelopmentFeedRun(
       const { updater } = await createHeadlessFeedUpdater({ feedUrl, version: platform.app.getVersion(), name: platform.app.getName(), root });
       platform.updater.provide(updater);
       info(`headless: the updater checks the development feed ${feedUrl}`);
-      // The handoff quits at once: say how the installer was asked to run before the quit is logged.
-      let told = 0;
-      platform.app.on("before-quit", () => {
-        for (const installer of platform.updater.installerRuns.slice(told)) info(`headless: ${installerRunText(installer)}`);
-        told = platform.updater.installerRuns.length;
-      });
+      platform.app.on("before-quit", tellInstallerRuns);
     },
     checkOnceShown: (shell) => {
       const choose = (): void => {
