@@ -189,10 +189,15 @@ async function main(): Promise<void> {
   console.log(`${machineNote()}; downloads written to ${SCRATCH}`);
   const server = await startFeedProcess(LARGE);
   try {
+    // Each download starts from a collected heap, so no side pays for the garbage of the one before.
+    const collected = <T>(run: () => Promise<T>) => (): Promise<T> => {
+      (globalThis as { gc?: () => void }).gc?.();
+      return run();
+    };
     const sides = {
-      coordinator: () => coordinatorDownload(server),
-      plain: () => plainDownload(server),
-      hashed: () => plainDownload(server, true),
+      coordinator: collected(() => coordinatorDownload(server)),
+      plain: collected(() => plainDownload(server)),
+      hashed: collected(() => plainDownload(server, true)),
     };
     // One unmeasured round first: no side pays for the first run of the code it shares with the others.
     for (const side of Object.values(sides)) await side();
