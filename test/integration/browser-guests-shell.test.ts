@@ -11,10 +11,11 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
 import { setLogSink } from "../../lib/core/log";
-import { loadDesktopShell, type DesktopShell } from "../../lib/main";
-import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform, type HeadlessWebContents } from "../../lib/platform/headless";
+import type { DesktopShell } from "../../lib/main";
+import type { HeadlessBrowserWindow, HeadlessDriver, HeadlessPlatform, HeadlessWebContents } from "../../lib/platform/headless";
 import { b } from "../../lib/shortcuts/test-fixtures/shortcut-builders";
-import { buildTempRuntimeTree, REPO_ROOT, type TempRuntimeTree } from "../support/runtime-tree";
+import { buildTempRuntimeTree, type TempRuntimeTree } from "../support/runtime-tree";
+import { launchWholeShell, quitWholeShell } from "../support/whole-shell";
 
 let tree: TempRuntimeTree;
 let scratch: string;
@@ -41,36 +42,14 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  let exited!: (code: number) => void;
-  ended = new Promise<number>((resolve) => (exited = resolve));
-  ({ platform, driver } = createHeadlessPlatform({
-    user: randomUUID(),
-    platform: "linux",
-    packaged: false,
-    appPath: tree.appDir,
-    resourcesPath: tree.appDir,
-    directories: { home: path.join(scratch, "home"), appData: path.join(scratch, "app-data"), userData: path.join(scratch, "app-data", "Kelvane Code"), logs: path.join(scratch, "logs") },
-    onExit: (code) => exited(code),
-  }));
-  const shellEnv: Record<string, string | undefined> = {};
-  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("KIV_")) shellEnv[name] = value;
-  shell = loadDesktopShell(platform, {
-    preloadPath: path.join(tree.appDir, "out", "preload-app.js"),
-    operationReportWorkerPath: path.join(REPO_ROOT, "out", "operation-report-worker.js"),
-    env: { ...shellEnv, KIV_HOME: path.join(scratch, "kiv-home"), KIV_DESKTOP_OPEN_DEVTOOLS: "0", ...tree.env },
-    argv: [],
-  });
-  driver.emitReady();
+  ({ shell, platform, driver, ended } = launchWholeShell({ tree, scratch, headless: { packaged: false }, env: tree.env }));
   await shell.started;
   window = shell.mainWindow() as HeadlessBrowserWindow;
   hostAddress = ((await driver.invoke(window, DESKTOP_IPC.boot.channel)) as { streamBaseUrl: string }).streamBaseUrl;
 });
 
 afterAll(async () => {
-  if (driver !== undefined && !driver.hasEnded()) {
-    shell.quitWithoutConfirmation();
-    await ended;
-  }
+  if (driver !== undefined) await quitWholeShell({ shell, driver, ended });
   server?.closeAllConnections();
   await new Promise((resolve) => server?.close(resolve));
   if (restoreLog) setLogSink(restoreLog);

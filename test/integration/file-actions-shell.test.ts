@@ -1,7 +1,6 @@
 // The product page's file calls in a whole shell on the headless platform, with the development
 // Host as a real child process and real HTTP servers on 127.0.0.1: saves into a temporary
 // Downloads directory, image reads kept off the Host's port, and the settings read at start-up.
-import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,24 +8,20 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
-import { setLogSink } from "../../lib/core/log";
-import { loadDesktopShell, type DesktopShell } from "../../lib/main";
-import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver } from "../../lib/platform/headless";
-import { buildTempRuntimeTree, REPO_ROOT, type TempRuntimeTree } from "../support/runtime-tree";
+import type { HeadlessBrowserWindow } from "../../lib/platform/headless";
+import { buildTempRuntimeTree, type TempRuntimeTree } from "../support/runtime-tree";
+import { captureLog, launchWholeShell, quitWholeShell as quit, type WholeShell } from "../support/whole-shell";
 
 type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
-interface Launch {
-  shell: DesktopShell;
-  driver: HeadlessDriver;
-  ended: Promise<number>;
+interface Launch extends WholeShell {
   downloads: string;
 }
 
 let tree: TempRuntimeTree;
 let scratch: string;
 let logLines: string[];
-let restoreLog: ((line: string) => void) | undefined;
+let restoreLog: (() => void) | undefined;
 let server: Server;
 let site: string;
 const routes = new Map<string, Route>();
@@ -36,8 +31,7 @@ const launches: Launch[] = [];
 beforeAll(async () => {
   tree = await buildTempRuntimeTree();
   scratch = mkdtempSync(path.join(os.tmpdir(), "kiv-file-actions-shell-"));
-  logLines = [];
-  restoreLog = setLogSink((line) => logLines.push(line));
+  ({ lines: logLines, restore: restoreLog } = captureLog());
   server = createServer((request, response) => {
     served.push(request.url ?? "");
     const route = routes.get(request.url ?? "");
@@ -52,46 +46,18 @@ afterAll(async () => {
   for (const launch of launches.splice(0)) await quit(launch);
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
-  if (restoreLog) setLogSink(restoreLog);
+  restoreLog?.();
   rmSync(scratch, { recursive: true, force: true });
   tree?.dispose();
 });
-
-async function quit(launch: Launch): Promise<void> {
-  if (launch.driver.hasEnded()) return;
-  launch.driver.holdMessageBoxes(false);
-  for (const box of launch.driver.openMessageBoxes()) box.cancel();
-  launch.shell.quitWithoutConfirmation();
-  await launch.ended;
-}
 
 /** A shell on its own data directories, with the test's environment minus its KIV_ values, then `env`. */
 function launch(env: Record<string, string>): Launch {
   const root = mkdtempSync(path.join(scratch, "run-"));
   const downloads = path.join(root, "Downloads");
   mkdirSync(downloads);
-  let exited!: (code: number) => void;
-  const ended = new Promise<number>((resolve) => (exited = resolve));
-  const { platform, driver } = createHeadlessPlatform({
-    user: randomUUID(),
-    platform: "linux",
-    packaged: false,
-    appPath: tree.appDir,
-    resourcesPath: tree.appDir,
-    directories: { home: path.join(root, "home"), downloads, appData: path.join(root, "app-data"), userData: path.join(root, "app-data", "Kelvane Code"), logs: path.join(root, "logs") },
-    onExit: (code) => exited(code),
-  });
-  const shellEnv: Record<string, string | undefined> = {};
-  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("KIV_")) shellEnv[name] = value;
-  const shell = loadDesktopShell(platform, {
-    preloadPath: path.join(tree.appDir, "out", "preload-app.js"),
-    operationReportWorkerPath: path.join(REPO_ROOT, "out", "operation-report-worker.js"),
-    env: { ...shellEnv, KIV_HOME: path.join(root, "kiv-home"), KIV_DESKTOP_OPEN_DEVTOOLS: "0", ...tree.env, ...env },
-    argv: [],
-  });
-  const made: Launch = { shell, driver, ended, downloads };
+  const made: Launch = { ...launchWholeShell({ tree, scratch: root, headless: { packaged: false, directories: { downloads } }, env: { ...tree.env, ...env } }), downloads };
   launches.push(made);
-  driver.emitReady();
   return made;
 }
 

@@ -2,31 +2,21 @@
 // in a window of its own) and once as Windows (the block inside the product page): the development
 // Host as a real child process, the stand-in policy service as a real HTTP server on 127.0.0.1, a
 // real updater against the stand-in release server.
-import { randomUUID } from "node:crypto";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startReleaseServer, type ReleaseServer } from "../../dev/release-server/release-server";
-import { setLogSink } from "../../lib/core/log";
-import { loadDesktopShell, type DesktopShell } from "../../lib/main";
 import { MANDATORY_IPC, MANDATORY_PAGE_ADDRESS, type MandatoryAction, type MandatoryUpdateView } from "../../lib/mandatory/mandatory-ipc";
 import type { MenuItem } from "../../lib/platform";
-import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../../lib/platform/headless";
+import type { HeadlessBrowserWindow } from "../../lib/platform/headless";
 import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/updates/update-dialog-ipc";
 import { mandatoryAnswer, NO_FORCED_UPDATE, PolicyService } from "../support/policy-service";
-import { buildTempRuntimeTree, REPO_ROOT, type TempRuntimeTree } from "../support/runtime-tree";
 import { createFeedUpdater } from "../support/update-feed";
+import { SHELL_DIALOG_PAGES, WholeShellRuns, type WholeShell } from "../support/whole-shell";
 
 type System = "darwin" | "win32";
 
-interface Launch {
-  shell: DesktopShell;
-  platform: HeadlessPlatform;
-  driver: HeadlessDriver;
-  ended: Promise<number>;
+interface Launch extends WholeShell {
   system: System;
-  main: () => HeadlessBrowserWindow;
 }
 
 const PAGE_ORIGIN = "https://download.example.com";
@@ -35,79 +25,37 @@ const DECISION = mandatoryAnswer({
   desktop_app_link: `${PAGE_ORIGIN}/desktop`,
 });
 
-let tree: TempRuntimeTree;
-let scratch: string;
+const runs = new WholeShellRuns("kiv-mandatory-");
 let releases: ReleaseServer;
 let service: PolicyService;
-let logLines: string[];
-let restoreLog: ((line: string) => void) | undefined;
-const launches: Launch[] = [];
 
-beforeAll(async () => {
-  tree = await buildTempRuntimeTree();
-  for (const file of ["update-dialog.html", "update-dialog.js", "shell-dialog.css", "mandatory-update.html", "mandatory-update.js", "policy-login-loading.html"]) {
-    copyFileSync(path.join(REPO_ROOT, "renderer", file), path.join(tree.appDir, "renderer", file));
-  }
-});
-afterAll(() => tree?.dispose());
+beforeAll(() => runs.buildTree([...SHELL_DIALOG_PAGES, "mandatory-update.html", "mandatory-update.js", "policy-login-loading.html"]));
+afterAll(() => runs.disposeTree());
 
 beforeEach(async () => {
-  scratch = mkdtempSync(path.join(os.tmpdir(), "kiv-mandatory-"));
-  logLines = [];
-  restoreLog = setLogSink((line) => logLines.push(line));
+  runs.begin();
   releases = await startReleaseServer({ version: "1.1.0", artifact: Buffer.alloc(100_000, 7), releaseName: "1.1.0" });
   service = await PolicyService.start();
 });
 
 afterEach(async () => {
-  for (const made of launches.splice(0)) {
-    if (!made.driver.hasEnded()) {
-      made.shell.quitWithoutConfirmation();
-      await made.ended;
-    }
-  }
+  await runs.quitAll();
   await Promise.all([releases.close(), service.close()]);
-  if (restoreLog) setLogSink(restoreLog);
-  rmSync(scratch, { recursive: true, force: true });
+  runs.end();
 });
 
 function launch(system: System, config: Record<string, unknown> = {}, env: Record<string, string> = {}): Launch {
-  let exited!: (code: number) => void;
-  const ended = new Promise<number>((resolve) => (exited = resolve));
-  const { platform, driver } = createHeadlessPlatform({
-    user: randomUUID(),
-    platform: system,
-    arch: "x64",
-    version: "1.0.0",
-    appPath: tree.appDir,
-    resourcesPath: tree.appDir,
-    directories: { home: path.join(scratch, "home"), appData: path.join(scratch, "app-data"), userData: path.join(scratch, "app-data", "Kelvane Code"), logs: path.join(scratch, "logs") },
-    onExit: (code) => exited(code),
-  });
-  platform.updater.provide(createFeedUpdater(path.join(scratch, "updater"), releases.url, "1.0.0").updater);
-  const shellEnv: Record<string, string | undefined> = {};
-  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("KIV_")) shellEnv[name] = value;
-  Object.assign(
-    shellEnv,
-    {
-      KIV_HOME: path.join(scratch, "kiv-home"),
-      KIV_DESKTOP_OPEN_DEVTOOLS: "0",
+  const made = runs.launch({
+    headless: { platform: system, arch: "x64", version: "1.0.0" },
+    prepare: ({ platform }) => platform.updater.provide(createFeedUpdater(path.join(runs.scratch, "updater"), releases.url, "1.0.0").updater),
+    env: {
       KIV_DESKTOP_UPDATE_DEV_FEED: releases.url,
       KIV_DESKTOP_MANDATORY_UPDATE_CONFIG: JSON.stringify({ origin: service.origin, allowedPageOrigins: [PAGE_ORIGIN], ...config }),
+      ...runs.tree.env,
+      ...env,
     },
-    tree.env,
-    env,
-  );
-  const shell = loadDesktopShell(platform, {
-    preloadPath: path.join(tree.appDir, "out", "preload-app.js"),
-    operationReportWorkerPath: path.join(REPO_ROOT, "out", "operation-report-worker.js"),
-    env: shellEnv,
-    argv: [],
   });
-  const made: Launch = { shell, platform, driver, ended, system, main: () => shell.mainWindow() as HeadlessBrowserWindow };
-  launches.push(made);
-  driver.emitReady();
-  return made;
+  return { ...made, system };
 }
 
 /** macOS: the block's own window, while it exists. */
@@ -222,7 +170,7 @@ describe.each<System>(["darwin", "win32"])("the mandatory-update policy as %s", 
     await act(made, "refresh");
     expect((await blockView(made)).policy).toEqual({ ...before, error: "unavailable" });
     expect(blockShown(made)).toBe(true);
-    expect(logLines.some((line) => line.startsWith("[warn] desktop policy: check failed"))).toBe(true);
+    expect(runs.logLines.some((line) => line.startsWith("[warn] desktop policy: check failed"))).toBe(true);
   });
 
   it("opens and copies the official download page; a link outside the allowed origins is never offered", async () => {
@@ -337,7 +285,7 @@ describe.each<System>(["darwin", "win32"])("the policy's test sign-in as %s", (s
     expect(signIn).toHaveLength(1);
     expect((await signIn[0]!.cookies.get({})).map((cookie) => cookie.name)).toEqual(["gateway-session"]);
     expect(await made.platform.session.defaultSession.cookies.get({ url: gateway.origin })).toEqual([]);
-    expect(logLines).toEqual(expect.arrayContaining(["[info] desktop policy authentication: opened", "[info] desktop policy authentication: returned"]));
+    expect(runs.logLines).toEqual(expect.arrayContaining(["[info] desktop policy authentication: opened", "[info] desktop policy authentication: returned"]));
 
     // The quit erases the partition; the next run starts signed out.
     made.shell.quitWithoutConfirmation();
@@ -389,7 +337,7 @@ describe.each<System>(["darwin", "win32"])("the policy's test sign-in as %s", (s
     await answer(made, await prompt(made, /^Sign in with Feishu to check/), 0);
     const failed = await prompt(made, "Feishu sign-in did not complete. Please try again.");
     expect(failed).toMatchObject({ title: "Sign in to the test environment", buttons: ["OK"] });
-    expect(logLines).toContain("[info] desktop policy authentication: failed");
+    expect(runs.logLines).toContain("[info] desktop policy authentication: failed");
     await answer(made, failed, 0);
     expect(gateway.requests.filter((request) => request.path === "/api/v0/check_client_update").every((request) => request.headers.cookie === undefined)).toBe(true);
   });

@@ -2,81 +2,24 @@
 // as a real child process: the About item opens the about box through the dialog over the main
 // window, a second prompt replaces the first in the same window, and the main window's keys and
 // close request wait for the prompt.
-import { randomUUID } from "node:crypto";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogSink } from "../../lib/core/log";
-import { loadDesktopShell, type DesktopShell } from "../../lib/main";
 import type { MenuItem } from "../../lib/platform";
-import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../../lib/platform/headless";
+import type { HeadlessBrowserWindow } from "../../lib/platform/headless";
 import { UPDATE_DIALOG_ADDRESS, UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/updates/update-dialog-ipc";
-import { buildTempRuntimeTree, REPO_ROOT, type TempRuntimeTree } from "../support/runtime-tree";
+import { SHELL_DIALOG_PAGES, WholeShellRuns, type WholeShell } from "../support/whole-shell";
 
-interface Launch {
-  shell: DesktopShell;
-  platform: HeadlessPlatform;
-  driver: HeadlessDriver;
-  ended: Promise<number>;
-}
+const runs = new WholeShellRuns("kiv-shell-dialog-");
 
-let tree: TempRuntimeTree;
-let scratch: string;
-let logLines: string[];
-let restoreLog: ((line: string) => void) | undefined;
-const launches: Launch[] = [];
-
-beforeAll(async () => {
-  tree = await buildTempRuntimeTree();
-  for (const file of ["update-dialog.html", "update-dialog.js", "shell-dialog.css"]) {
-    copyFileSync(path.join(REPO_ROOT, "renderer", file), path.join(tree.appDir, "renderer", file));
-  }
-});
-afterAll(() => tree?.dispose());
-
-beforeEach(() => {
-  scratch = mkdtempSync(path.join(os.tmpdir(), "kiv-shell-dialog-"));
-  logLines = [];
-  restoreLog = setLogSink((line) => logLines.push(line));
-});
-
+beforeAll(() => runs.buildTree(SHELL_DIALOG_PAGES));
+afterAll(() => runs.disposeTree());
+beforeEach(() => runs.begin());
 afterEach(async () => {
-  for (const launch of launches.splice(0)) {
-    if (!launch.driver.hasEnded()) {
-      launch.shell.quitWithoutConfirmation();
-      await launch.ended;
-    }
-  }
-  if (restoreLog) setLogSink(restoreLog);
-  rmSync(scratch, { recursive: true, force: true });
+  await runs.quitAll();
+  runs.end();
 });
 
-function launch(platformName: NodeJS.Platform): Launch {
-  let exited!: (code: number) => void;
-  const ended = new Promise<number>((resolve) => (exited = resolve));
-  const { platform, driver } = createHeadlessPlatform({
-    user: randomUUID(),
-    platform: platformName,
-    version: "4.5.6",
-    appPath: tree.appDir,
-    resourcesPath: tree.appDir,
-    directories: { home: path.join(scratch, "home"), appData: path.join(scratch, "app-data"), userData: path.join(scratch, "app-data", "Kelvane Code"), logs: path.join(scratch, "logs") },
-    onExit: (code) => exited(code),
-  });
-  const env: Record<string, string | undefined> = {};
-  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("KIV_")) env[name] = value;
-  Object.assign(env, { KIV_HOME: path.join(scratch, "kiv-home"), KIV_DESKTOP_OPEN_DEVTOOLS: "0" }, tree.env);
-  const shell = loadDesktopShell(platform, {
-    preloadPath: path.join(tree.appDir, "out", "preload-app.js"),
-    operationReportWorkerPath: path.join(REPO_ROOT, "out", "operation-report-worker.js"),
-    env,
-    argv: [],
-  });
-  const made = { shell, platform, driver, ended };
-  launches.push(made);
-  driver.emitReady();
-  return made;
+function launch(platformName: NodeJS.Platform): WholeShell {
+  return runs.launch({ headless: { platform: platformName, version: "4.5.6" }, env: runs.tree.env });
 }
 
 describe("the shell dialog in the running shell", () => {

@@ -1,105 +1,52 @@
 // The ordinary update flow in the whole shell on the headless platform: the development Host as a
 // real child process, a real electron-updater updater against the stand-in release server, the
 // shell dialog answered as a person would. The user asks twice: once to download, once to install.
-import { randomUUID } from "node:crypto";
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startReleaseServer, type ReleaseServer } from "../../dev/release-server/release-server";
 import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
-import { setLogSink } from "../../lib/core/log";
-import { loadDesktopShell, type DesktopShell } from "../../lib/main";
 import type { MenuItem } from "../../lib/platform";
-import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../../lib/platform/headless";
+import type { HeadlessBrowserWindow } from "../../lib/platform/headless";
 import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/updates/update-dialog-ipc";
-import { buildTempRuntimeTree, REPO_ROOT, type TempRuntimeTree } from "../support/runtime-tree";
 import { createFeedUpdater } from "../support/update-feed";
+import { SHELL_DIALOG_PAGES, WholeShellRuns, type WholeShell as Launch } from "../support/whole-shell";
 
-interface Launch {
-  shell: DesktopShell;
-  platform: HeadlessPlatform;
-  driver: HeadlessDriver;
-  ended: Promise<number>;
-  main: () => HeadlessBrowserWindow;
-}
-
-let tree: TempRuntimeTree;
-let scratch: string;
+const runs = new WholeShellRuns("kiv-update-flow-");
 let server: ReleaseServer;
-let logLines: string[];
-let restoreLog: ((line: string) => void) | undefined;
-const launches: Launch[] = [];
 
-beforeAll(async () => {
-  tree = await buildTempRuntimeTree();
-  for (const file of ["update-dialog.html", "update-dialog.js", "shell-dialog.css"]) {
-    copyFileSync(path.join(REPO_ROOT, "renderer", file), path.join(tree.appDir, "renderer", file));
-  }
-});
-afterAll(() => tree?.dispose());
+beforeAll(() => runs.buildTree(SHELL_DIALOG_PAGES));
+afterAll(() => runs.disposeTree());
 
 beforeEach(async () => {
-  scratch = mkdtempSync(path.join(os.tmpdir(), "kiv-update-flow-"));
-  logLines = [];
-  restoreLog = setLogSink((line) => logLines.push(line));
+  runs.begin();
   server = await startReleaseServer({ version: "1.1.0", artifact: Buffer.alloc(200_000, 3), releaseNotes: "## Fixes\n- faster starts", releaseName: "1.1.0" });
 });
 
 afterEach(async () => {
-  for (const made of launches.splice(0)) {
-    if (!made.driver.hasEnded()) {
-      made.shell.quitWithoutConfirmation();
-      await made.ended;
-    }
-  }
+  await runs.quitAll();
   await server.close();
-  if (restoreLog) setLogSink(restoreLog);
-  rmSync(scratch, { recursive: true, force: true });
+  runs.end();
 });
 
 function launch(env: Record<string, string> = {}): Launch {
-  let exited!: (code: number) => void;
-  const ended = new Promise<number>((resolve) => (exited = resolve));
-  const { platform, driver } = createHeadlessPlatform({
-    user: randomUUID(),
-    platform: "linux",
-    version: "1.0.0",
-    appPath: tree.appDir,
-    resourcesPath: tree.appDir,
-    directories: { home: path.join(scratch, "home"), appData: path.join(scratch, "app-data"), userData: path.join(scratch, "app-data", "Kelvane Code"), logs: path.join(scratch, "logs") },
-    onExit: (code) => exited(code),
-  });
-  platform.updater.provide(createFeedUpdater(path.join(scratch, "updater"), server.url, "1.0.0").updater);
-  const shellEnv: Record<string, string | undefined> = {};
-  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("KIV_")) shellEnv[name] = value;
-  Object.assign(
-    shellEnv,
-    {
-      KIV_HOME: path.join(scratch, "kiv-home"),
-      KIV_DESKTOP_OPEN_DEVTOOLS: "0",
+  const { scratch, tree } = runs;
+  return runs.launch({
+    headless: { version: "1.0.0" },
+    prepare: ({ platform }) => platform.updater.provide(createFeedUpdater(path.join(scratch, "updater"), server.url, "1.0.0").updater),
+    env: {
       KIV_DESKTOP_UPDATE_DEV_FEED: server.url,
       KIV_DESKTOP_UPDATE_JOURNAL_DIR: path.join(scratch, "journal"),
       KIV_DESKTOP_DIAGNOSTIC_FILE: path.join(scratch, "diagnostic.txt"),
+      ...tree.env,
+      ...env,
     },
-    tree.env,
-    env,
-  );
-  const shell = loadDesktopShell(platform, {
-    preloadPath: path.join(tree.appDir, "out", "preload-app.js"),
-    operationReportWorkerPath: path.join(REPO_ROOT, "out", "operation-report-worker.js"),
-    env: shellEnv,
-    argv: [],
   });
-  const made: Launch = { shell, platform, driver, ended, main: () => shell.mainWindow() as HeadlessBrowserWindow };
-  launches.push(made);
-  driver.emitReady();
-  return made;
 }
 
 /** The journal's records, without the fields that change from run to run. */
 function journal(): Array<Record<string, unknown>> {
-  const directory = path.join(scratch, "journal");
+  const directory = path.join(runs.scratch, "journal");
   const [file] = readdirSync(directory);
   return readFileSync(path.join(directory, file!), "utf8")
     .trim()
@@ -295,10 +242,10 @@ describe("the ordinary update flow", () => {
   it("stops start-up on invalid schedule settings", async () => {
     const made = launch({ KIV_DESKTOP_UPDATE_CHECK_JITTER: "5" });
     await made.shell.started;
-    expect(readFileSync(path.join(scratch, "diagnostic.txt"), "utf8")).toContain(
+    expect(readFileSync(path.join(runs.scratch, "diagnostic.txt"), "utf8")).toContain(
       "desktop update: check jitter must be in [0, 1] and max backoff must cover the check interval",
     );
-    expect(logLines.some((line) => line.startsWith("[error] desktop fatal failure (main):"))).toBe(true);
+    expect(runs.logLines.some((line) => line.startsWith("[error] desktop fatal failure (main):"))).toBe(true);
     expect(server.requests).toEqual([]);
   });
 });

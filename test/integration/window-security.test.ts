@@ -2,17 +2,15 @@
 // the shell creates is isolated, sandboxed, without Node, with web security and without insecure or
 // experimental content; it denies new windows and checks navigations and redirects; and every
 // session the shell's pages use decides permission requests and checks itself.
-import { randomUUID } from "node:crypto";
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
-import { setLogSink } from "../../lib/core/log";
-import { loadDesktopShell } from "../../lib/main";
-import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessSession, type HeadlessWebContents } from "../../lib/platform/headless";
+import type { HeadlessBrowserWindow, HeadlessDriver, HeadlessSession, HeadlessWebContents } from "../../lib/platform/headless";
 import type { WebPreferences } from "../../lib/platform/windows";
 import { buildTempRuntimeTree, REPO_ROOT, type TempRuntimeTree } from "../support/runtime-tree";
+import { captureLog, launchWholeShell, quitWholeShell } from "../support/whole-shell";
 
 // A navigation and a redirect that no page of the shell may follow, and a window nobody may open.
 const FORBIDDEN_ADDRESS = "file:///etc/passwd";
@@ -69,7 +67,7 @@ const SECURE = {
   enableBlinkFeatures: "",
 };
 
-async function probe(what: string, page: HeadlessWebContents, driverOf: ReturnType<typeof createHeadlessPlatform>["driver"]): Promise<PageReport> {
+async function probe(what: string, page: HeadlessWebContents, driverOf: HeadlessDriver): Promise<PageReport> {
   const windowOpen = driverOf.requestWindow(page, POPUP_ADDRESS).action;
   const navigationFollowed = await driverOf.navigateFromPage(page, FORBIDDEN_ADDRESS).catch(() => true);
   const redirectFollowed = await driverOf.redirectNavigation(page, FORBIDDEN_ADDRESS).catch(() => true);
@@ -78,50 +76,32 @@ async function probe(what: string, page: HeadlessWebContents, driverOf: ReturnTy
 
 async function runShell(system: NodeJS.Platform): Promise<PageReport[]> {
   scratch = mkdtempSync(path.join(os.tmpdir(), "kiv-window-security-"));
-  const lines: string[] = [];
-  const previous = setLogSink((line) => lines.push(line));
-  let exited!: () => void;
-  const ended = new Promise<void>((resolve) => (exited = resolve));
-  const made = createHeadlessPlatform({
-    user: randomUUID(),
-    platform: system,
-    appPath: tree.appDir,
-    resourcesPath: tree.appDir,
-    directories: { home: path.join(scratch, "home"), appData: path.join(scratch, "app-data"), userData: path.join(scratch, "app-data", "Kelvane Code"), logs: path.join(scratch, "logs") },
-    onExit: () => exited(),
-  });
-  const { platform, driver } = made;
+  const { lines, restore } = captureLog();
   // Every window the shell makes is probed once its first page has loaded, when the code that made it
   // has long attached its handlers; one that never loads is probed at the end.
   const windows: Array<{ window: HeadlessBrowserWindow; title: string; report?: Promise<PageReport> }> = [];
-  platform.app.on("browser-window-created", (_event, created) => {
-    const window = created as HeadlessBrowserWindow;
-    const entry: { window: HeadlessBrowserWindow; title: string; report?: Promise<PageReport> } = { window, title: window.getTitle() };
-    windows.push(entry);
-    window.webContents.once("did-finish-load", () => {
-      entry.report ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => probe(`${system} window "${entry.title}"`, window.webContents, driver));
-    });
+  const made = launchWholeShell({
+    tree,
+    scratch,
+    headless: { platform: system },
+    env: tree.env,
+    prepare: ({ platform, driver }) =>
+      platform.app.on("browser-window-created", (_event, created) => {
+        const window = created as HeadlessBrowserWindow;
+        const entry: { window: HeadlessBrowserWindow; title: string; report?: Promise<PageReport> } = { window, title: window.getTitle() };
+        windows.push(entry);
+        window.webContents.once("did-finish-load", () => {
+          entry.report ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => probe(`${system} window "${entry.title}"`, window.webContents, driver));
+        });
+      }),
   });
-  const env: Record<string, string | undefined> = {};
-  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("KIV_")) env[name] = value;
-  Object.assign(env, { KIV_HOME: path.join(scratch, "kiv-home"), KIV_DESKTOP_OPEN_DEVTOOLS: "0", ...tree.env });
-  const shell = loadDesktopShell(platform, {
-    preloadPath: path.join(tree.appDir, "out", "preload-app.js"),
-    operationReportWorkerPath: path.join(REPO_ROOT, "out", "operation-report-worker.js"),
-    env,
-    argv: [],
-  });
+  const { shell, driver } = made;
+  const runScratch = scratch;
   cleanups.push(async () => {
-    if (!driver.hasEnded()) {
-      driver.holdMessageBoxes(false);
-      for (const box of driver.openMessageBoxes()) box.cancel();
-      shell.quitWithoutConfirmation();
-      await ended;
-    }
-    setLogSink(previous);
-    rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
+    await quitWholeShell(made);
+    restore();
+    rmSync(runScratch, { recursive: true, force: true, maxRetries: 5 });
   });
-  driver.emitReady();
   await vi.waitFor(() => expect(lines.some((line) => line.includes("desktop: window shown on kiv-app://app/"))).toBe(true), { timeout: 20_000 });
   const main = shell.mainWindow() as HeadlessBrowserWindow;
 

@@ -1,86 +1,36 @@
 // The Windows tray, the background notice and the caption channels in the whole shell on the
 // headless platform, against the development Host as a real child process.
-import { randomUUID } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
 import { DESKTOP_DICTIONARIES } from "../../lib/core/desktop-dictionaries";
-import { setLogSink } from "../../lib/core/log";
-import { loadDesktopShell, type DesktopShell } from "../../lib/main";
-import { createHeadlessPlatform, noHandlerMessage, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessMenu, type HeadlessPlatform } from "../../lib/platform/headless";
+import { noHandlerMessage, type HeadlessBrowserWindow, type HeadlessMenu } from "../../lib/platform/headless";
 import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/updates/update-dialog-ipc";
-import { buildTempRuntimeTree, REPO_ROOT, type TempRuntimeTree } from "../support/runtime-tree";
+import { REPO_ROOT, type TempRuntimeTree } from "../support/runtime-tree";
+import { SHELL_DIALOG_PAGES, WholeShellRuns, type WholeShell as Launch } from "../support/whole-shell";
 
-interface Launch {
-  shell: DesktopShell;
-  platform: HeadlessPlatform;
-  driver: HeadlessDriver;
-  ended: Promise<number>;
-}
-
+const runs = new WholeShellRuns("kiv-windows-tray-");
 let tree: TempRuntimeTree;
-let scratch: string;
-let logLines: string[];
-let restoreLog: ((line: string) => void) | undefined;
-const launches: Launch[] = [];
 
 beforeAll(async () => {
-  tree = await buildTempRuntimeTree();
-  for (const file of ["update-dialog.html", "update-dialog.js", "shell-dialog.css"]) {
-    copyFileSync(path.join(REPO_ROOT, "renderer", file), path.join(tree.appDir, "renderer", file));
-  }
+  tree = await runs.buildTree(SHELL_DIALOG_PAGES);
   mkdirSync(path.join(tree.appDir, "resources"), { recursive: true });
   copyFileSync(path.join(REPO_ROOT, "resources", "tray-windows.ico"), path.join(tree.appDir, "resources", "tray-windows.ico"));
 });
-afterAll(() => tree?.dispose());
-
-beforeEach(() => {
-  scratch = mkdtempSync(path.join(os.tmpdir(), "kiv-windows-tray-"));
-  logLines = [];
-  restoreLog = setLogSink((line) => logLines.push(line));
-});
-
+afterAll(() => runs.disposeTree());
+beforeEach(() => runs.begin());
 afterEach(async () => {
-  for (const launch of launches.splice(0)) {
-    if (!launch.driver.hasEnded()) {
-      launch.shell.quitWithoutConfirmation();
-      await launch.ended;
-    }
-  }
-  if (restoreLog) setLogSink(restoreLog);
-  rmSync(scratch, { recursive: true, force: true });
+  await runs.quitAll();
+  runs.end();
 });
 
-const userData = (): string => path.join(scratch, "app-data", "Kelvane Code");
+const userData = (): string => path.join(runs.scratch, "app-data", "Kelvane Code");
 const markerPath = (): string => path.join(userData(), "background-close-confirmed");
 
 async function launch(platformName: NodeJS.Platform, hostEnv: Record<string, string> = {}): Promise<Launch> {
-  let exited!: (code: number) => void;
-  const ended = new Promise<number>((resolve) => (exited = resolve));
-  const { platform, driver } = createHeadlessPlatform({
-    user: randomUUID(),
-    platform: platformName,
-    version: "4.5.6",
-    appPath: tree.appDir,
-    resourcesPath: tree.appDir,
-    directories: { home: path.join(scratch, "home"), appData: path.join(scratch, "app-data"), userData: userData(), logs: path.join(scratch, "logs") },
-    onExit: (code) => exited(code),
-  });
-  const env: Record<string, string | undefined> = {};
-  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("KIV_")) env[name] = value;
-  Object.assign(env, { KIV_HOME: path.join(scratch, "kiv-home"), KIV_DESKTOP_OPEN_DEVTOOLS: "0" }, tree.env, hostEnv);
-  const shell = loadDesktopShell(platform, {
-    preloadPath: path.join(tree.appDir, "out", "preload-app.js"),
-    operationReportWorkerPath: path.join(REPO_ROOT, "out", "operation-report-worker.js"),
-    env,
-    argv: [],
-  });
-  const made = { shell, platform, driver, ended };
-  launches.push(made);
-  driver.emitReady();
-  await shell.started;
+  const made = runs.launch({ headless: { platform: platformName, version: "4.5.6" }, env: { ...tree.env, ...hostEnv } });
+  await made.shell.started;
   return made;
 }
 

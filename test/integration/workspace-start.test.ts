@@ -2,74 +2,36 @@
 // the workspace start, the boot call, forwarding with the Host cookie, the quit, and the start-up
 // failures that reach the fatal sink.
 import { randomUUID } from "node:crypto";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { version as packageVersion } from "../../package.json";
 import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
-import { setLogSink } from "../../lib/core/log";
-import { loadDesktopShell, type DesktopShell, type DesktopShellOptions } from "../../lib/main";
-import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../../lib/platform/headless";
+import type { DesktopShellOptions } from "../../lib/main";
+import type { HeadlessBrowserWindow, HeadlessPlatformOptions } from "../../lib/platform/headless";
 import { b } from "../../lib/shortcuts/test-fixtures/shortcut-builders";
-import { buildTempRuntimeTree, REPO_ROOT, type TempRuntimeTree } from "../support/runtime-tree";
+import type { TempRuntimeTree } from "../support/runtime-tree";
+import { loggedHostPids, wholeShellEnvironment, WholeShellRuns, type WholeShell as Launch } from "../support/whole-shell";
 
 const PRIMARY_RUNTIME_REQUIRED = "kiv desktop: KIV_DESKTOP_PRIMARY_RUNTIME_DIR is required for an unpackaged launch";
 const REINSTALL_ADVICE = "If application files are missing or damaged, close the application and reinstall it. Your tasks are stored separately.";
 
-interface Launch {
-  shell: DesktopShell;
-  platform: HeadlessPlatform;
-  driver: HeadlessDriver;
-  /** Resolves with the exit code once the application has ended. */
-  ended: Promise<number>;
-}
-
+const runs = new WholeShellRuns("kiv-workspace-start-");
 let tree: TempRuntimeTree;
-let scratch: string;
-let logLines: string[];
-let restoreLog: ((line: string) => void) | undefined;
-const launches: Launch[] = [];
 
 beforeAll(async () => {
-  tree = await buildTempRuntimeTree();
+  tree = await runs.buildTree();
 });
-afterAll(() => tree?.dispose());
-
-beforeEach(() => {
-  scratch = mkdtempSync(path.join(os.tmpdir(), "kiv-workspace-start-"));
-  logLines = [];
-  restoreLog = setLogSink((line) => logLines.push(line));
-});
-
+afterAll(() => runs.disposeTree());
+beforeEach(() => runs.begin());
 afterEach(async () => {
   // Whatever a test left running is quit through the shell, and any Host it started is killed.
-  for (const launch of launches.splice(0)) {
-    if (!launch.driver.hasEnded()) {
-      launch.driver.holdMessageBoxes(false);
-      for (const box of launch.driver.openMessageBoxes()) box.cancel();
-      launch.shell.quitWithoutConfirmation();
-      await launch.ended;
-    }
-  }
-  for (const pid of hostPids()) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // Already gone, as it should be.
-    }
-  }
-  if (restoreLog) setLogSink(restoreLog);
-  rmSync(scratch, { recursive: true, force: true });
+  await runs.quitAll(true);
+  runs.end();
 });
 
 /** The Host processes the shell logged as ready. */
-function hostPids(): number[] {
-  return logLines.flatMap((line) => {
-    const match = /desktop host: ready at .* pid (\d+)\)/.exec(line);
-    return match ? [Number(match[1])] : [];
-  });
-}
+const hostPids = (): number[] => loggedHostPids(runs.logLines);
 
 /** Live Host processes started by this test process (Linux: read from /proc). */
 function hostChildren(): number[] {
@@ -99,48 +61,13 @@ function isRunning(pid: number): boolean {
 }
 
 function fatalLines(source: string): string[] {
-  return logLines.filter((line) => line.startsWith(`[error] desktop fatal failure (${source}):`));
+  return runs.logLines.filter((line) => line.startsWith(`[error] desktop fatal failure (${source}):`));
 }
 
-interface LaunchLayout {
-  user?: string;
-  platform?: NodeJS.Platform;
-  packaged?: boolean;
-  appPath?: string;
-  resourcesPath?: string;
-}
-
-/** The test's own environment without its KIV_ variables, a scratch data home, then `env`. */
-function launchEnvironment(env: Record<string, string | undefined>): Record<string, string | undefined> {
-  const shellEnv: Record<string, string | undefined> = {};
-  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("KIV_")) shellEnv[name] = value;
-  return Object.assign(shellEnv, { KIV_HOME: path.join(scratch, "kiv-home"), KIV_DESKTOP_OPEN_DEVTOOLS: "0" }, env);
-}
+type LaunchLayout = Pick<HeadlessPlatformOptions, "user" | "platform" | "packaged" | "appPath" | "resourcesPath">;
 
 function launch(env: Record<string, string | undefined>, extra: Partial<DesktopShellOptions> = {}, layout: LaunchLayout = {}): Launch {
-  let exited!: (code: number) => void;
-  const ended = new Promise<number>((resolve) => (exited = resolve));
-  const home = path.join(scratch, "home");
-  const { platform, driver } = createHeadlessPlatform({
-    user: layout.user ?? randomUUID(),
-    platform: layout.platform ?? "linux",
-    packaged: layout.packaged ?? false,
-    appPath: layout.appPath ?? tree.appDir,
-    resourcesPath: layout.resourcesPath ?? tree.appDir,
-    directories: { home, appData: path.join(scratch, "app-data"), userData: path.join(scratch, "app-data", "Kelvane Code"), logs: path.join(scratch, "logs") },
-    onExit: (code) => exited(code),
-  });
-  const shell = loadDesktopShell(platform, {
-    preloadPath: path.join(tree.appDir, "out", "preload-app.js"),
-    operationReportWorkerPath: path.join(REPO_ROOT, "out", "operation-report-worker.js"),
-    env: launchEnvironment(env),
-    argv: [],
-    ...extra,
-  });
-  const made: Launch = { shell, platform, driver, ended };
-  launches.push(made);
-  driver.emitReady();
-  return made;
+  return runs.launch({ headless: { packaged: false, ...layout }, env, shell: extra });
 }
 
 function mainWindowOf(made: Launch): HeadlessBrowserWindow {
@@ -191,15 +118,15 @@ describe("the workspace start", () => {
     // A graceful stop: the Host acknowledged "shutdown" well inside its 10 s grace period.
     expect(Date.now() - quitStarted).toBeLessThan(8000);
     expect(isRunning(pid as number)).toBe(false);
-    expect(logLines.filter((line) => line.startsWith("[error]"))).toEqual([]);
+    expect(runs.logLines.filter((line) => line.startsWith("[error]"))).toEqual([]);
   });
 });
 
 describe("an installed build", () => {
   it("moves the legacy data directory, uses its own data home for a blank KIV_HOME and runs the bundled tree", async () => {
     // The installed layout: the runtime tree in the application directory, the rest in resources.
-    const appPath = path.join(scratch, "installed", "app");
-    const resourcesPath = path.join(scratch, "installed", "resources");
+    const appPath = path.join(runs.scratch, "installed", "app");
+    const resourcesPath = path.join(runs.scratch, "installed", "resources");
     mkdirSync(path.join(resourcesPath, "runtime", "pnpm"), { recursive: true });
     mkdirSync(appPath, { recursive: true });
     copyFileSync(path.join(tree.appDir, "package.json"), path.join(appPath, "package.json"));
@@ -207,19 +134,19 @@ describe("an installed build", () => {
     symlinkSync(tree.primaryRuntimeDir, path.join(resourcesPath, "runtime", "primary-runtime"));
     symlinkSync(tree.nodeBinDir, path.join(resourcesPath, "runtime", "bin"));
     symlinkSync(path.dirname(tree.pnpmEntry), path.join(resourcesPath, "runtime", "pnpm", "bin"));
-    const legacy = path.join(scratch, "app-data", "@norvale-ai", "kiv-desktop");
+    const legacy = path.join(runs.scratch, "app-data", "@norvale-ai", "kiv-desktop");
     mkdirSync(legacy, { recursive: true });
     writeFileSync(path.join(legacy, "keybindings.json"), "{}\n");
 
     const made = launch({ KIV_HOME: "   " }, {}, { packaged: true, appPath, resourcesPath });
     await made.shell.started;
     expect(fatalLines("host").concat(fatalLines("main"))).toEqual([]);
-    expect(readFileSync(path.join(scratch, "app-data", "Kelvane Code", "keybindings.json"), "utf8")).toBe("{}\n");
+    expect(readFileSync(path.join(runs.scratch, "app-data", "Kelvane Code", "keybindings.json"), "utf8")).toBe("{}\n");
     const facts = (await (await made.driver.pageFetch(mainWindowOf(made), "kiv-app://app/dev/launch-facts")).json()) as {
       env: { KIV_HOME: string };
       args: string[];
     };
-    expect(facts.env.KIV_HOME).toBe(path.join(scratch, "home", ".kelvane-code"));
+    expect(facts.env.KIV_HOME).toBe(path.join(runs.scratch, "home", ".kelvane-code"));
     expect(facts.args).toContain(path.join(resourcesPath, "runtime", "primary-runtime"));
   });
 });
@@ -324,8 +251,8 @@ describe("native services of the page", () => {
     const made = launch({ ...tree.env });
     await made.shell.started;
     const window = mainWindowOf(made);
-    made.driver.answerNextOpenDialog([scratch]);
-    await expect(made.driver.invoke(window, DESKTOP_IPC.directoryPick.channel)).resolves.toBe(scratch);
+    made.driver.answerNextOpenDialog([runs.scratch]);
+    await expect(made.driver.invoke(window, DESKTOP_IPC.directoryPick.channel)).resolves.toBe(runs.scratch);
     const info = (await made.driver.invoke(window, DESKTOP_IPC.deviceInfo.channel)) as string;
     expect(info).toMatch(new RegExp(`^platform=linux; (os=[^;]+; )?app_arch=${process.arch}(; |$)`));
   });
@@ -401,7 +328,7 @@ describe("the quit confirmation", () => {
 
 describe("quitting during the start", () => {
   it("gives up a login shell that hangs as soon as the quit begins, before any Host starts", async () => {
-    const hanging = path.join(scratch, "hanging-shell");
+    const hanging = path.join(runs.scratch, "hanging-shell");
     writeFileSync(hanging, "#!/bin/sh\nexec sleep 60\n");
     chmodSync(hanging, 0o755);
     const made = launch({ ...tree.env, KIV_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: "60000" }, { loginShells: [hanging] });
@@ -411,7 +338,7 @@ describe("quitting during the start", () => {
     await expect(made.ended).resolves.toBe(0);
     expect(Date.now() - quitStarted).toBeLessThan(5000);
     await made.shell.started;
-    expect(logLines).toContain(`[warn] desktop login shell: ${hanging} failed (aborted)`);
+    expect(runs.logLines).toContain(`[warn] desktop login shell: ${hanging} failed (aborted)`);
     expect(hostPids()).toEqual([]);
     expect(fatalLines("host").concat(fatalLines("main"))).toEqual([]);
   });
@@ -428,12 +355,12 @@ describe("start-up failures", () => {
     await vi.waitFor(() => expect(made.driver.messageBoxes()).toHaveLength(1));
     const boxes = made.driver.messageBoxes();
     // The box names the crash report written for the failure.
-    const reports = readdirSync(path.join(scratch, "logs")).filter((name) => name.endsWith("-host.log"));
+    const reports = readdirSync(path.join(runs.scratch, "logs")).filter((name) => name.endsWith("-host.log"));
     expect(reports).toHaveLength(1);
     expect(boxes[0]?.options.detail).toBe(
-      `kiv desktop host exited with 3: kiv dev host: no workspace today\nDiagnostic report: ${path.join(scratch, "logs", reports[0] as string)}\n\n${REINSTALL_ADVICE}`,
+      `kiv desktop host exited with 3: kiv dev host: no workspace today\nDiagnostic report: ${path.join(runs.scratch, "logs", reports[0] as string)}\n\n${REINSTALL_ADVICE}`,
     );
-    expect(readFileSync(path.join(scratch, "logs", reports[0] as string), "utf8")).toContain("kiv dev host: no workspace today");
+    expect(readFileSync(path.join(runs.scratch, "logs", reports[0] as string), "utf8")).toContain("kiv dev host: no workspace today");
     expect(mainWindowOf(made).isVisible()).toBe(false);
     await expect(made.driver.invoke(mainWindowOf(made), DESKTOP_IPC.boot.channel)).rejects.toThrow("Desktop Host is unavailable");
     // Exit, as the user would choose.
@@ -448,8 +375,8 @@ describe("start-up failures", () => {
     expect(fatalLines("host")).toHaveLength(1);
     await vi.waitFor(() => expect(made.driver.openMessageBoxes()).toHaveLength(1));
     expect(made.driver.openMessageBoxes()[0]?.options.detail?.startsWith("The workspace broke.\nDiagnostic report: ")).toBe(true);
-    const [report] = readdirSync(path.join(scratch, "logs")).filter((name) => name.endsWith("-host.log"));
-    expect(readFileSync(path.join(scratch, "logs", report as string), "utf8")).toContain("Error: simulated fatal failure");
+    const [report] = readdirSync(path.join(runs.scratch, "logs")).filter((name) => name.endsWith("-host.log"));
+    expect(readFileSync(path.join(runs.scratch, "logs", report as string), "utf8")).toContain("Error: simulated fatal failure");
     // The Host kept running after its fatal message; the failed start stopped it.
     expect(hostChildren()).toEqual([]);
   });
@@ -469,7 +396,7 @@ describe("start-up failures", () => {
 
   it("a start-up failure whose handling fails too ends the process with exit code 1 and no quit", async () => {
     const { KIV_DESKTOP_PRIMARY_RUNTIME_DIR: _omitted, ...rest } = tree.env;
-    const base = launchEnvironment(rest);
+    const base = wholeShellEnvironment(runs.scratch, rest);
     // Reading the diagnostic setting is the first thing the failure handling does: make it fail.
     const env = new Proxy(base, {
       get(target, name, receiver) {
@@ -484,11 +411,11 @@ describe("start-up failures", () => {
     expect(made.driver.messageBoxes()).toEqual([]);
     expect(quitEvents).toEqual([]);
     expect(made.shell.isQuitting()).toBe(false);
-    expect(logLines).toContainEqual(expect.stringMatching(/^\[error\] desktop start-up failure could not be handled Error: environment unreadable/));
+    expect(runs.logLines).toContainEqual(expect.stringMatching(/^\[error\] desktop start-up failure could not be handled Error: environment unreadable/));
   });
 
   it("an unpackaged launch without the primary runtime fails with its message and writes the diagnostic file", async () => {
-    const diagnosticFile = path.join(scratch, "diagnostic.txt");
+    const diagnosticFile = path.join(runs.scratch, "diagnostic.txt");
     const { KIV_DESKTOP_PRIMARY_RUNTIME_DIR: _omitted, ...rest } = tree.env;
     const made = launch({ ...rest, KIV_DESKTOP_DIAGNOSTIC_FILE: diagnosticFile });
     made.driver.holdMessageBoxes();
@@ -500,7 +427,7 @@ describe("start-up failures", () => {
     expect(fatalLines("main")).toHaveLength(1);
     await vi.waitFor(() => expect(made.driver.openMessageBoxes()).toHaveLength(1));
     const detail = made.driver.openMessageBoxes()[0]?.options.detail ?? "";
-    expect(detail.startsWith(`${PRIMARY_RUNTIME_REQUIRED}\nDiagnostic report: ${path.join(scratch, "logs")}`)).toBe(true);
+    expect(detail.startsWith(`${PRIMARY_RUNTIME_REQUIRED}\nDiagnostic report: ${path.join(runs.scratch, "logs")}`)).toBe(true);
     expect(detail.endsWith(`-main.log\n\n${REINSTALL_ADVICE}`)).toBe(true);
     expect(hostPids()).toEqual([]);
     // Restart, as the user would choose: a relaunch, then the quit.
@@ -512,15 +439,15 @@ describe("start-up failures", () => {
 
 describe("quitting while the Host starts or stops", () => {
   it("a quit during a slow Host start is no failure: no fatal report, no crash report, no failed workspace in the journal", async () => {
-    const journalDir = path.join(scratch, "journal");
+    const journalDir = path.join(runs.scratch, "journal");
     const made = launch({ ...tree.env, KIV_DEV_HOST_START_DELAY_MS: "4000", KIV_DESKTOP_UPDATE_JOURNAL_DIR: journalDir });
     // The Host runs and has not said "ready" yet.
     await vi.waitFor(() => expect(hostChildren()).toHaveLength(1), { timeout: 5000 });
     made.driver.requestQuit();
     await expect(made.ended).resolves.toBe(0);
     await made.shell.started;
-    expect(logLines.filter((line) => line.startsWith("[error] desktop fatal failure"))).toEqual([]);
-    const logs = path.join(scratch, "logs");
+    expect(runs.logLines.filter((line) => line.startsWith("[error] desktop fatal failure"))).toEqual([]);
+    const logs = path.join(runs.scratch, "logs");
     expect(existsSync(logs) ? readdirSync(logs).filter((name) => name.startsWith("crash-")) : []).toEqual([]);
     const journal = readdirSync(journalDir).map((name) => readFileSync(path.join(journalDir, name), "utf8")).join("");
     expect(journal).toContain("quit-requested");
@@ -557,7 +484,7 @@ describe("the Host factory and the Host's environment", () => {
   });
 
   it("the Host runs with the login shell's environment, the launcher's own KIV_ values and this build's client version", async () => {
-    const loginShell = path.join(scratch, "login-shell");
+    const loginShell = path.join(runs.scratch, "login-shell");
     // A login shell whose start-up files add a tool directory and try to move the data home.
     writeFileSync(loginShell, '#!/bin/sh\nexport PATH="/opt/login-tools/bin:$PATH" KIV_HOME=/from/the/login/shell\nexec /bin/sh -c "$2"\n');
     chmodSync(loginShell, 0o755);
@@ -567,7 +494,7 @@ describe("the Host factory and the Host's environment", () => {
       env: { PATH: string; KIV_HOME: string; KIV_CLIENT_VERSION: string };
     };
     expect(facts.env.PATH.split(path.delimiter)).toContain("/opt/login-tools/bin");
-    expect(facts.env.KIV_HOME).toBe(path.join(scratch, "kiv-home"));
+    expect(facts.env.KIV_HOME).toBe(path.join(runs.scratch, "kiv-home"));
     expect(facts.env.KIV_CLIENT_VERSION).toBe(packageVersion);
   });
 });

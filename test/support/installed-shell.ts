@@ -10,8 +10,7 @@ import { expect, vi } from "vitest";
 import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../../lib/platform/headless";
 import { installHeadlessShellDialogResponder, type HeadlessShellDialogPrompt } from "../../lib/platform/headless/headless-shell-dialog-responder";
 import { REPO_ROOT, type TempRuntimeTree } from "./runtime-tree";
-
-const SHELL_DIALOG_PAGES = ["update-dialog.html", "update-dialog.js", "shell-dialog.css"];
+import { copyShellPages, quitWholeShell, SHELL_DIALOG_PAGES, wholeShellEnvironment } from "./whole-shell";
 
 export interface InstalledShell {
   shell: DesktopShell;
@@ -42,7 +41,7 @@ export interface InstalledShellOptions {
 
 /** Puts the shell dialog's page into the tree's application directory (the builder does not). */
 export function copyShellDialogPages(tree: TempRuntimeTree): void {
-  for (const file of SHELL_DIALOG_PAGES) copyFileSync(path.join(REPO_ROOT, "renderer", file), path.join(tree.appDir, "renderer", file));
+  copyShellPages(tree, SHELL_DIALOG_PAGES);
 }
 
 /** An installed layout: the runtime tree in the application directory, the worker and its runtime in the resources. */
@@ -99,9 +98,7 @@ export function launchInstalledShell(options: InstalledShellOptions): InstalledS
     onExit: (code) => exited(code),
   });
   options.prepare?.({ platform, resourcesPath });
-  const shellEnv: Record<string, string | undefined> = {};
-  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("KIV_") && name !== "APPIMAGE") shellEnv[name] = value;
-  Object.assign(shellEnv, { HOME: home, KIV_HOME: path.join(scratch, "kiv-home"), KIV_DESKTOP_OPEN_DEVTOOLS: "0" }, options.env ?? {});
+  const shellEnv = wholeShellEnvironment(scratch, { HOME: home, ...options.env }, ["APPIMAGE"]);
   const shell = loadDesktopShell(platform, {
     preloadPath: path.join(options.tree.appDir, "out", "preload-app.js"),
     operationReportWorkerPath: path.join(REPO_ROOT, "out", "operation-report-worker.js"),
@@ -126,10 +123,5 @@ export async function shellDialogClosed(made: InstalledShell, timeout = 5000): P
 
 /** Quits every shell that is still running and waits for its end. */
 export async function quitInstalledShells(shells: InstalledShell[]): Promise<void> {
-  for (const made of shells.splice(0)) {
-    if (!made.driver.hasEnded()) {
-      made.shell.quitWithoutConfirmation();
-      await made.ended;
-    }
-  }
+  for (const made of shells.splice(0)) await quitWholeShell(made);
 }
