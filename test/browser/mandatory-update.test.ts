@@ -4,10 +4,7 @@
 // stand in for the two origins ("kiv-app://shell" and "kiv-app://app"); the page and its style are
 // served by the shell's own static-document handler from renderer/.
 import { writeFileSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { build } from "esbuild";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DESKTOP_DICTIONARIES, type DesktopLocaleId } from "../../lib/core/desktop-dictionaries";
@@ -15,7 +12,7 @@ import { serveWebDocument } from "../../lib/host/serve-web-document";
 import { MANDATORY_IPC, type MandatoryUpdateView } from "../../lib/mandatory/mandatory-ipc";
 import type { DesktopPolicyState } from "../../lib/mandatory/desktop-policy-state";
 import type { DesktopUpdateState } from "../../lib/updates/desktop-update-state";
-import { browserSkipReason, testOutputDir, useBrowser } from "../support/browser";
+import { browserSkipReason, bundleExports, bundleForPage, LoopbackPageServers, sendFetchResponse, testOutputDir, useBrowser } from "../support/browser";
 import { REPO_ROOT } from "../support/runtime-tree";
 
 const RENDERER_ROOT = path.join(REPO_ROOT, "renderer");
@@ -167,24 +164,14 @@ async function shownIn(target: Page | Frame, heading: string): Promise<void> {
 
 describe.skipIf(browserSkipReason() !== undefined)("mandatory update page in Chromium", () => {
   const chromium = useBrowser();
-  const servers: http.Server[] = [];
+  const servers = new LoopbackPageServers();
   let shellOrigin: string;
   let appOrigin: string;
   let initScript: string;
   let pageScript: string;
 
-  async function listen(handler: http.RequestListener): Promise<string> {
-    const server = http.createServer(handler);
-    servers.push(server);
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  }
-
   beforeAll(async () => {
-    const bundle = async (options: Parameters<typeof build>[0]): Promise<string> =>
-      (await build({ bundle: true, platform: "browser", target: "chrome120", write: false, logLevel: "silent", ...options })).outputFiles?.[0]?.text ?? "";
-
-    shellOrigin = await listen((request, response) => {
+    shellOrigin = await servers.listen((request, response) => {
       void (async () => {
         const url = new URL(request.url ?? "/", "http://127.0.0.1");
         if (url.pathname === "/shell/mandatory-update.js") {
@@ -192,37 +179,26 @@ describe.skipIf(browserSkipReason() !== undefined)("mandatory update page in Chr
           response.end(pageScript);
           return;
         }
-        const served = await serveWebDocument(new Request(`kiv-app://shell${url.pathname.slice("/shell".length)}`), RENDERER_ROOT);
-        response.writeHead(served.status, Object.fromEntries(served.headers));
-        response.end(Buffer.from(await served.arrayBuffer()));
+        await sendFetchResponse(response, await serveWebDocument(new Request(`kiv-app://shell${url.pathname.slice("/shell".length)}`), RENDERER_ROOT));
       })().catch((error: unknown) => {
         response.writeHead(500);
         response.end(String(error));
       });
     });
-    appOrigin = await listen((request, response) => {
+    appOrigin = await servers.listen((request, response) => {
       const url = new URL(request.url ?? "/", "http://127.0.0.1");
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       // "/app/bare" frames the block page without the overlay, for messages the test makes up.
       response.end(url.pathname === "/app/bare" ? `<!doctype html><html><body><iframe id="block" src="${shellOrigin}${PAGE_PATH}"></iframe></body></html>` : PRODUCT_PAGE);
     });
 
-    const bridgeBundle = await bundle({
-      stdin: { contents: `export { exposeMandatoryBridge } from "./expose-mandatory-bridge";`, resolveDir: path.join(REPO_ROOT, "lib", "preload-mandatory"), loader: "ts" },
-      format: "iife",
-      globalName: "__mandatoryBridge",
-    });
-    const overlayBundle = await bundle({
-      stdin: { contents: `export { installMandatoryOverlay } from "./install-mandatory-overlay";`, resolveDir: path.join(REPO_ROOT, "lib", "preload-app"), loader: "ts" },
-      format: "iife",
-      globalName: "__mandatoryOverlay",
-    });
+    const bridgeBundle = await bundleExports(path.join(REPO_ROOT, "lib", "preload-mandatory"), "./expose-mandatory-bridge", ["exposeMandatoryBridge"], "__mandatoryBridge");
+    const overlayBundle = await bundleExports(path.join(REPO_ROOT, "lib", "preload-app"), "./install-mandatory-overlay", ["installMandatoryOverlay"], "__mandatoryOverlay");
     initScript = `${bridgeBundle}\n${overlayBundle}\n${starter(shellOrigin, appOrigin)}`;
     // The page's own entry, with the stand-in product page's origin in place of "kiv-app://app".
     const entry = path.join(RENDERER_ROOT, "src", "mandatory-update", "index.ts");
-    pageScript = await bundle({
+    pageScript = await bundleForPage({
       entryPoints: [entry],
-      format: "iife",
       plugins: [
         {
           name: "embedder-origin",
@@ -239,7 +215,7 @@ describe.skipIf(browserSkipReason() !== undefined)("mandatory update page in Chr
   });
 
   afterAll(async () => {
-    await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+    await servers.closeAll();
   });
 
   /** The block window's page with its bridge; with a view, that view is the status answer and is on screen. */

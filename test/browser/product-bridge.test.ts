@@ -1,15 +1,12 @@
 // The product page's bridge logic in real Chromium: bundled for the page, started by an init script
 // in every frame with a stand-in ipcRenderer and contextBridge, on pages whose addresses stand in
 // for the shell's ("/app/…" is "kiv-app://app/…", "/shell/…" is "kiv-app://shell/…").
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { build } from "esbuild";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
 import { DESKTOP_DICTIONARIES } from "../../lib/core/desktop-dictionaries";
-import { browserSkipReason, useBrowser } from "../support/browser";
+import { browserSkipReason, bundleForPage, LoopbackPageServers, servePages, useBrowser } from "../support/browser";
 import { REPO_ROOT } from "../support/runtime-tree";
 
 const PAGES: Record<string, string> = {
@@ -85,38 +82,23 @@ function starter(platform: string): string {
 
 describe.skipIf(browserSkipReason() !== undefined)("product page bridge in Chromium", () => {
   const chromium = useBrowser();
-  let server: http.Server;
+  const servers = new LoopbackPageServers();
   let origin: string;
   let bundle: string;
 
   beforeAll(async () => {
-    const built = await build({
+    bundle = await bundleForPage({
       stdin: {
         contents: `export { startProductBridge } from "./start-product-bridge"; export { documentMenuLabels } from "./document-menu-labels";`,
         resolveDir: path.join(REPO_ROOT, "lib", "preload-app"),
         loader: "ts",
       },
-      bundle: true,
-      format: "iife",
       globalName: "__productBridge",
-      platform: "browser",
-      target: "chrome120",
-      write: false,
-      logLevel: "silent",
     });
-    bundle = built.outputFiles[0]?.text ?? "";
-    server = http.createServer((request, response) => {
-      const page = PAGES[new URL(request.url ?? "/", "http://127.0.0.1").pathname];
-      response.writeHead(page === undefined ? 404 : 200, { "content-type": "text/html; charset=utf-8" });
-      response.end(page ?? "");
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    origin = await servers.listen(servePages(PAGES));
   });
 
-  afterAll(async () => {
-    await new Promise<void>((resolve) => server?.close(() => resolve()));
-  });
+  afterAll(() => servers.closeAll());
 
   /** A page with the bridge started in every frame at document start. */
   async function open(pathname: string, platform = "linux"): Promise<Page> {

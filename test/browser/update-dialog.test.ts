@@ -2,17 +2,14 @@
 // the shell's own static-document handler from renderer/; its script is bundled fresh from source.
 // The bridge script starts in every document with a stand-in ipcRenderer, on addresses that stand in
 // for the shell's ("/shell/…" is "kiv-app://shell/…", "/app/…" is "kiv-app://app/…").
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DESKTOP_DICTIONARIES, type DesktopLocaleId } from "../../lib/core/desktop-dictionaries";
 import { formatDesktopMessage } from "../../lib/core/resolve-desktop-locale";
 import { serveWebDocument } from "../../lib/host/serve-web-document";
 import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/updates/update-dialog-ipc";
-import { browserSkipReason, testOutputDir, useBrowser } from "../support/browser";
+import { browserSkipReason, bundleExports, bundleForPage, LoopbackPageServers, sendFetchResponse, testOutputDir, useBrowser } from "../support/browser";
 import { REPO_ROOT } from "../support/runtime-tree";
 
 const RENDERER_ROOT = path.join(REPO_ROOT, "renderer");
@@ -162,26 +159,16 @@ const focused = (page: Page): Promise<string> =>
 
 describe.skipIf(browserSkipReason() !== undefined)("shell dialog page in Chromium", () => {
   const chromium = useBrowser();
-  let server: http.Server;
+  const servers = new LoopbackPageServers();
   let origin: string;
   let bridgeBundle: string;
   let pageScript: string;
 
   beforeAll(async () => {
-    const bundle = async (options: Parameters<typeof build>[0]): Promise<string> =>
-      (await build({ bundle: true, platform: "browser", target: "chrome120", write: false, logLevel: "silent", ...options })).outputFiles?.[0]?.text ?? "";
-    bridgeBundle = await bundle({
-      stdin: {
-        contents: `export { exposeUpdateDialogBridge } from "./expose-update-dialog-bridge";`,
-        resolveDir: path.join(REPO_ROOT, "lib", "preload-update-dialog"),
-        loader: "ts",
-      },
-      format: "iife",
-      globalName: "__dialogBridge",
-    });
-    pageScript = await bundle({ entryPoints: [path.join(RENDERER_ROOT, "src", "update-dialog", "index.ts")], format: "iife" });
+    bridgeBundle = await bundleExports(path.join(REPO_ROOT, "lib", "preload-update-dialog"), "./expose-update-dialog-bridge", ["exposeUpdateDialogBridge"], "__dialogBridge");
+    pageScript = await bundleForPage({ entryPoints: [path.join(RENDERER_ROOT, "src", "update-dialog", "index.ts")] });
 
-    server = http.createServer((request, response) => {
+    origin = await servers.listen((request, response) => {
       void (async () => {
         const url = new URL(request.url ?? "/", "http://127.0.0.1");
         if (url.pathname === "/shell/update-dialog.js") {
@@ -196,8 +183,7 @@ describe.skipIf(browserSkipReason() !== undefined)("shell dialog page in Chromiu
             response.end("<!doctype html><html><body>another shell page</body></html>");
             return;
           }
-          response.writeHead(served.status, Object.fromEntries(served.headers));
-          response.end(Buffer.from(await served.arrayBuffer()));
+          await sendFetchResponse(response, served);
           return;
         }
         response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
@@ -207,12 +193,10 @@ describe.skipIf(browserSkipReason() !== undefined)("shell dialog page in Chromiu
         response.end(String(error));
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
 
   afterAll(async () => {
-    await new Promise<void>((resolve) => server?.close(() => resolve()));
+    await servers.closeAll();
   });
 
   /** The dialog page with its bridge; with a view, that view is the status answer and is on screen. */

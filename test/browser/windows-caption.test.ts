@@ -2,16 +2,13 @@
 // on pages standing in for the product ("/app/…" is "kiv-app://app/…"): the title-bar marker, the
 // caption menu bar placed from the page's variable, the Edit menu giving the editor its focus and
 // selection back, and the caption colours following the page's palette.
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
 import { DESKTOP_DICTIONARIES } from "../../lib/core/desktop-dictionaries";
 import { serveWebDocument } from "../../lib/host/serve-web-document";
-import { browserSkipReason, testOutputDir, useBrowser } from "../support/browser";
+import { browserSkipReason, bundleExports, LoopbackPageServers, sendFetchResponse, servePages, testOutputDir, useBrowser } from "../support/browser";
 import { REPO_ROOT } from "../support/runtime-tree";
 
 const MENU = DESKTOP_IPC.windowsMenu.channel;
@@ -76,34 +73,16 @@ function starter(options: { allApp?: boolean; bootFacts?: unknown } = {}): strin
 
 describe.skipIf(browserSkipReason() !== undefined)("the Windows caption in Chromium", () => {
   const chromium = useBrowser();
-  let server: http.Server;
+  const servers = new LoopbackPageServers();
   let origin: string;
   let bundle: string;
 
   beforeAll(async () => {
-    const built = await build({
-      stdin: { contents: `export { startProductBridge } from "./start-product-bridge";`, resolveDir: path.join(REPO_ROOT, "lib", "preload-app"), loader: "ts" },
-      bundle: true,
-      format: "iife",
-      globalName: "__productBridge",
-      platform: "browser",
-      target: "chrome120",
-      write: false,
-      logLevel: "silent",
-    });
-    bundle = built.outputFiles[0]?.text ?? "";
-    server = http.createServer((request, response) => {
-      const page = PAGES[new URL(request.url ?? "/", "http://127.0.0.1").pathname];
-      response.writeHead(page === undefined ? 404 : 200, { "content-type": "text/html; charset=utf-8" });
-      response.end(page ?? "");
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    bundle = await bundleExports(path.join(REPO_ROOT, "lib", "preload-app"), "./start-product-bridge", ["startProductBridge"], "__productBridge");
+    origin = await servers.listen(servePages(PAGES));
   });
 
-  afterAll(async () => {
-    await new Promise<void>((resolve) => server?.close(() => resolve()));
-  });
+  afterAll(() => servers.closeAll());
 
   async function open(pathname: string): Promise<Page> {
     const page = await chromium.newPage({ viewport: { width: 640, height: 160 } });
@@ -114,24 +93,16 @@ describe.skipIf(browserSkipReason() !== undefined)("the Windows caption in Chrom
 
   /** The sample Web front end, served as the shell serves it, with the bridge as win32. */
   async function openSample(): Promise<Page> {
-    const documents = http.createServer((request, response) => {
+    const documents = await servers.listen((request, response) => {
       void (async () => {
-        const answer = await serveWebDocument(new Request(`http://127.0.0.1${request.url ?? "/"}`, { method: request.method }), SAMPLE_DIST);
-        response.writeHead(answer.status, Object.fromEntries(answer.headers));
-        response.end(Buffer.from(await answer.arrayBuffer()));
+        await sendFetchResponse(response, await serveWebDocument(new Request(`http://127.0.0.1${request.url ?? "/"}`, { method: request.method }), SAMPLE_DIST));
       })().catch((error: unknown) => response.destroy(error instanceof Error ? error : new Error(String(error))));
     });
-    await new Promise<void>((resolve) => documents.listen(0, "127.0.0.1", resolve));
-    sampleServers.push(documents);
     const page = await chromium.newPage({ viewport: { width: 900, height: 300 } });
     await page.addInitScript({ content: `${bundle}\n${starter({ allApp: true, bootFacts: { injections: {}, streamBaseUrl: "http://127.0.0.1:9" } })}` });
-    await page.goto(`http://127.0.0.1:${(documents.address() as AddressInfo).port}/`);
+    await page.goto(`${documents}/`);
     return page;
   }
-  const sampleServers: http.Server[] = [];
-  afterAll(async () => {
-    await Promise.all(sampleServers.map((one) => new Promise<void>((resolve) => one.close(() => resolve()))));
-  });
 
   const standIn = (page: Page): Promise<StandIn> =>
     page.evaluate(() => {

@@ -10,8 +10,11 @@
 // Without a Chromium the tests are skipped with a notice; with KIV_REQUIRE_BROWSER=1 (CI) a missing
 // Chromium fails the run instead.
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { build, type BuildOptions } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 
@@ -187,4 +190,47 @@ export function testOutputDir(name: string, env: NodeJS.ProcessEnv = process.env
   const directory = path.join(base, name);
   mkdirSync(directory, { recursive: true });
   return directory;
+}
+
+/** Bundles a page-side module for Chromium as one script (an IIFE: `globalName` holds its exports). */
+export async function bundleForPage(options: BuildOptions): Promise<string> {
+  const built = await build({ bundle: true, format: "iife", platform: "browser", target: "chrome120", write: false, logLevel: "silent", ...options });
+  return built.outputFiles?.[0]?.text ?? "";
+}
+
+/** Bundles `names` exported by `from` (a module in `directory`) into the page global `globalName`. */
+export function bundleExports(directory: string, from: string, names: readonly string[], globalName: string): Promise<string> {
+  return bundleForPage({ stdin: { contents: `export { ${names.join(", ")} } from "${from}";`, resolveDir: directory, loader: "ts" }, globalName });
+}
+
+/** Writes a fetch `Response` (what the shell's own document handler answers) to a Node response. */
+export async function sendFetchResponse(response: http.ServerResponse, answer: Response): Promise<void> {
+  response.writeHead(answer.status, Object.fromEntries(answer.headers));
+  response.end(Buffer.from(await answer.arrayBuffer()));
+}
+
+/** A handler serving fixed HTML documents by path; any other path is an empty 404. */
+export function servePages(pages: Readonly<Record<string, string>>): http.RequestListener {
+  return (request, response) => {
+    const page = pages[new URL(request.url ?? "/", "http://127.0.0.1").pathname];
+    response.writeHead(page === undefined ? 404 : 200, { "content-type": "text/html; charset=utf-8" });
+    response.end(page ?? "");
+  };
+}
+
+/** HTTP servers on 127.0.0.1 for one describe block's pages; `closeAll` in its afterAll. */
+export class LoopbackPageServers {
+  private readonly servers: http.Server[] = [];
+
+  /** Starts a server on a free port and returns its origin. */
+  async listen(handler: http.RequestListener): Promise<string> {
+    const server = http.createServer(handler);
+    this.servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all(this.servers.splice(0).map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+  }
 }
