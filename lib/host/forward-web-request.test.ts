@@ -1,33 +1,17 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage } from "node:http";
 import { gzipSync } from "node:zlib";
 import fc from "fast-check";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { forwardWebRequest, isApplicationRequest } from "./forward-web-request";
 import { loopbackFetch, type LoopbackFetch } from "./loopback-http-client";
+import { pacedDownload, useLoopbackServers, type Handler } from "../../test/support/loopback-servers";
 import { generatedBody, liveBytes } from "../../test/support/streams";
 
-type Handler = (request: IncomingMessage, response: ServerResponse) => void;
-
-const servers: Server[] = [];
-afterEach(async () => {
-  await Promise.all(
-    servers.splice(0).map(
-      (server) =>
-        new Promise<void>((resolve) => {
-          server.closeAllConnections();
-          server.close(() => resolve());
-        }),
-    ),
-  );
-});
+const servers = useLoopbackServers();
 
 /** A Host stand-in on loopback; the address carries a launch path and query like the real one. */
 async function host(handler: Handler): Promise<string> {
-  const server = createServer(handler);
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/launch?token=abc#frag`;
+  return `${(await servers.serve(handler)).base}/launch?token=abc#frag`;
 }
 
 const COOKIE = "kiv-host=s3cret";
@@ -300,7 +284,7 @@ describe("forwardWebRequest", () => {
 
   it("fails when the Host cannot be reached", async () => {
     const address = await host((_request, response) => response.end());
-    await new Promise<void>((resolve) => servers.pop()!.close(() => resolve()));
+    await servers.closeNewest();
     await expect(forward(pageRequest("/x"), address)).rejects.toThrow();
   });
 
@@ -358,21 +342,8 @@ describe("forwardWebRequest", () => {
 
   it("streams a 64 MiB download to the page without holding it", async () => {
     const total = 64 * 1024 * 1024;
-    let written = 0;
-    const address = await host((_request, response) => {
-      const chunk = Buffer.alloc(64 * 1024, 7);
-      const writeMore = (): void => {
-        while (written < total) {
-          written += chunk.length;
-          if (!response.write(chunk)) {
-            response.once("drain", writeMore);
-            return;
-          }
-        }
-        response.end();
-      };
-      writeMore();
-    });
+    const download = pacedDownload(total);
+    const address = await host(download.handler);
     const baseline = liveBytes();
     let peak = 0;
     let read = 0;
@@ -382,7 +353,7 @@ describe("forwardWebRequest", () => {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      if (read === 0) writtenAtFirstRead = written;
+      if (read === 0) writtenAtFirstRead = download.written();
       read += value.length;
       if (read % (4 * 1024 * 1024) < value.length) peak = Math.max(peak, liveBytes() - baseline);
     }

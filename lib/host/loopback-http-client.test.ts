@@ -1,41 +1,13 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { pacedDownload, readRequestBody, useLoopbackServers } from "../../test/support/loopback-servers";
 import { generatedBody, liveBytes } from "../../test/support/streams";
 import { LOOPBACK_ONLY, loopbackFetch } from "./loopback-http-client";
 
-type Handler = (request: IncomingMessage, response: ServerResponse) => void;
-
-const servers: Server[] = [];
-afterEach(async () => {
-  await Promise.all(
-    servers.splice(0).map(
-      (server) =>
-        new Promise<void>((resolve) => {
-          server.closeAllConnections();
-          server.close(() => resolve());
-        }),
-    ),
-  );
-});
-
-async function serve(handler: Handler): Promise<{ base: string; server: Server }> {
-  const server = createServer(handler);
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
-}
+const { serve } = useLoopbackServers();
 
 
-function readAll(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => resolve(Buffer.concat(chunks)));
-    request.on("error", reject);
-  });
-}
+const readAll = readRequestBody;
 
 /** A body made chunk by chunk on demand, counting what has been made. */
 
@@ -94,27 +66,14 @@ describe("loopback client: streaming", () => {
 
   it("streams a 64 MiB download at the reader's pace", async () => {
     const total = 64 * MiB;
-    let written = 0;
-    const { base } = await serve((_request, response) => {
-      const chunk = Buffer.alloc(64 * 1024, 7);
-      const writeMore = (): void => {
-        while (written < total) {
-          written += chunk.length;
-          if (!response.write(chunk)) {
-            response.once("drain", writeMore);
-            return;
-          }
-        }
-        response.end();
-      };
-      writeMore();
-    });
+    const download = pacedDownload(total);
+    const { base } = await serve(download.handler);
     const response = await loopbackFetch(`${base}/download`);
     const reader = response.body!.getReader();
     let read = (await reader.read()).value!.length;
     // The reader stops: the server is held back instead of the body piling up in the client.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(written).toBeLessThan(16 * MiB);
+    expect(download.written()).toBeLessThan(16 * MiB);
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;

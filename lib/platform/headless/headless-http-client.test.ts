@@ -1,40 +1,13 @@
 import { randomUUID } from "node:crypto";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import type { IncomingMessage } from "node:http";
+import { describe, expect, it } from "vitest";
+import { readRequestBody, useLoopbackServers } from "../../../test/support/loopback-servers";
 import { httpFetch } from "./headless-http-client";
 import { createHeadlessPlatform } from "./index";
 
-type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+const { serve } = useLoopbackServers();
 
-const servers: Server[] = [];
-afterEach(async () => {
-  await Promise.all(
-    servers.splice(0).map(
-      (server) =>
-        new Promise<void>((resolve) => {
-          server.closeAllConnections();
-          server.close(() => resolve());
-        }),
-    ),
-  );
-});
-
-async function serve(handler: Handler): Promise<{ base: string; server: Server }> {
-  const server = createServer(handler);
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
-}
-
-function readAll(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => resolve(Buffer.concat(chunks).toString()));
-    request.on("error", reject);
-  });
-}
+const readAll = async (request: IncomingMessage): Promise<string> => (await readRequestBody(request)).toString();
 
 function ready() {
   const made = createHeadlessPlatform({ user: randomUUID() });
