@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { openWindow, readyApplicationPlatform } from "../../test/support/headless-application";
+import { SAFE_GUEST_PREFERENCES } from "../../test/support/safe-guest-preferences";
 import { DESKTOP_IPC } from "../bridge/desktop-ipc";
 import type { HeadlessBrowserWindow, HeadlessDriver, HeadlessSession, HeadlessWebContents } from "../platform/headless";
 import { DesktopBrowserGuests } from "./desktop-browser-guests";
@@ -62,22 +63,7 @@ describe("guest views", () => {
     expect(driver.attachWebview(window, { src: `about:blank#${lease}`, partition: "persist:mine" })).toBeNull();
     const params = { src: `about:blank#${lease}`, partition, preload: "file:///tmp/evil.js", nodeintegration: "", allowpopups: "", disablewebsecurity: "", plugins: "", httpreferrer: "https://tracker.test/" };
     const guest = driver.attachWebview(window, params, { contextIsolation: false, sandbox: false, webviewTag: true }) as HeadlessWebContents;
-    expect(guest.preferences).toEqual({
-      disablePopups: false,
-      partition,
-      nodeIntegration: false,
-      nodeIntegrationInWorker: false,
-      nodeIntegrationInSubFrames: false,
-      contextIsolation: true,
-      sandbox: true,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-      plugins: false,
-      navigateOnDragDrop: false,
-      disableDialogs: true,
-      devTools: true,
-    });
+    expect(guest.preferences).toEqual({ disablePopups: false, partition, ...SAFE_GUEST_PREFERENCES, devTools: true });
     expect(guest.session).toBe(platform.session.fromPartition(partition));
     expect(driver.attachWebview(window, { src: `about:blank#${lease}`, partition })).toBeNull();
     await vi.waitFor(() => expect(attached.map((record) => record.name)).toEqual([lease]));

@@ -15,6 +15,7 @@ import type { DesktopShell } from "../../lib/main";
 import type { HeadlessBrowserWindow, HeadlessDriver, HeadlessPlatform, HeadlessWebContents } from "../../lib/platform/headless";
 import { b } from "../../lib/shortcuts/test-fixtures/shortcut-builders";
 import { buildTempRuntimeTree, type TempRuntimeTree } from "../support/runtime-tree";
+import { SAFE_GUEST_PREFERENCES } from "../support/safe-guest-preferences";
 import { launchWholeShell, quitWholeShell } from "../support/whole-shell";
 
 let tree: TempRuntimeTree;
@@ -81,17 +82,7 @@ describe("sidebar browser guests in a shell run", () => {
       { preload: path.join(scratch, "evil.js"), nodeintegration: "", nodeintegrationinsubframes: "", plugins: "", disablewebsecurity: "", allowpopups: "", httpreferrer: `${site}/referrer` },
       { contextIsolation: false, sandbox: false, nodeIntegrationInWorker: true, webviewTag: true, javascript: true, devTools: true },
     );
-    expect(guest.preferences).toMatchObject({
-      partition: lease.partition,
-      nodeIntegration: false,
-      nodeIntegrationInWorker: false,
-      nodeIntegrationInSubFrames: false,
-      contextIsolation: true,
-      sandbox: true,
-      webSecurity: true,
-      webviewTag: false,
-      plugins: false,
-    });
+    expect(guest.preferences).toMatchObject({ partition: lease.partition, ...SAFE_GUEST_PREFERENCES });
     expect(guest.preferences).not.toHaveProperty("preload");
     expect(guest.session).toBe(platform.session.fromPartition(lease.partition));
 
