@@ -2,12 +2,9 @@
 // the Host what would be interrupted, then the shell stops the Host and drains its journal) until
 // the shell has exited, against a bare script that sends the same Host "shutdown" on SIGTERM and
 // ends once the Host has exited. Both started as `npm start --headless` starts the shell.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { describe, interleaved, machineNote, ms } from "./support/figures";
-import { recordHostLaunch } from "./support/host-launch";
 import { killShell, startBareHost, startShell, terminateTimed, WINDOW_SHOWN, type RunningShell } from "./support/headless-shell";
+import { printShellVersusBare, runShellVersusBare } from "./support/shell-versus-bare";
 
 const ROUNDS = Number(process.env.KIV_BENCH_ROUNDS ?? 10);
 const GOAL = 1.2;
@@ -77,34 +74,18 @@ function processAlive(pid: number): boolean {
   }
 }
 
-async function main(): Promise<void> {
-  const scratch = mkdtempSync(path.join(os.tmpdir(), "kiv-bench-quit-"));
-  try {
-    const home = path.join(scratch, "home");
-    const launchFile = await recordHostLaunch(home);
-    const result = await interleaved(ROUNDS, {
-      shell: () => quitAfterStart(() => startShell(home), WINDOW_SHOWN, true),
-      bare: () => quitAfterStart(() => startBareHost(home, launchFile), /^ready pid/, false),
-    });
-    const hook = path.join(scratch, "timing-hook.cjs");
-    writeFileSync(hook, TIMING_HOOK);
-    const stamped = await stampedQuit(home, hook);
-    console.log(machineNote());
-    console.log(describe("shell: SIGTERM until exit", result.shell));
-    console.log(describe("bare Host: shutdown until exit", result.bare));
-    console.log("the shell's last quit (ms after SIGTERM):");
-    for (const line of lastShellQuit) console.log(`  ${line}`);
-    console.log("one more quit with a timing hook (ms after SIGTERM):");
-    for (const line of stamped) console.log(`  ${line}`);
-    console.log(`difference of medians ${ms(result.shell.median - result.bare.median)}`);
-    const ratio = result.shell.median / result.bare.median;
-    console.log(`ratio shell/bare (medians) ${ratio.toFixed(2)} (min ${(result.shell.min / result.bare.min).toFixed(2)}; goal <= ${GOAL}: ${ratio <= GOAL ? "met" : "NOT met"})`);
-  } finally {
-    rmSync(scratch, { recursive: true, force: true });
-  }
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
+runShellVersusBare("kiv-bench-quit-", async ({ home, launchFile, writeHook }) => {
+  const result = await interleaved(ROUNDS, {
+    shell: () => quitAfterStart(() => startShell(home), WINDOW_SHOWN, true),
+    bare: () => quitAfterStart(() => startBareHost(home, launchFile), /^ready pid/, false),
+  });
+  const stamped = await stampedQuit(home, writeHook(TIMING_HOOK));
+  console.log(machineNote());
+  console.log(describe("shell: SIGTERM until exit", result.shell));
+  console.log(describe("bare Host: shutdown until exit", result.bare));
+  console.log("the shell's last quit (ms after SIGTERM):");
+  for (const line of lastShellQuit) console.log(`  ${line}`);
+  console.log("one more quit with a timing hook (ms after SIGTERM):");
+  for (const line of stamped) console.log(`  ${line}`);
+  printShellVersusBare(result, GOAL);
 });

@@ -5,12 +5,9 @@
 // services, the page load and the launch exchange with the Host.
 //
 // A last, separate run of the shell with a timing hook shows where the shell's time goes.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { describe, interleaved, machineNote, ms } from "./support/figures";
-import { recordHostLaunch } from "./support/host-launch";
+import { describe, interleaved, machineNote } from "./support/figures";
 import { killShell, startBareHost, startShell, terminate, WINDOW_SHOWN, type RunningShell } from "./support/headless-shell";
+import { printShellVersusBare, runShellVersusBare } from "./support/shell-versus-bare";
 
 const ROUNDS = Number(process.env.KIV_BENCH_ROUNDS ?? 10);
 const GOAL = 1.3;
@@ -58,42 +55,26 @@ async function measure(run: () => RunningShell, pattern: RegExp): Promise<number
   }
 }
 
-async function main(): Promise<void> {
-  const scratch = mkdtempSync(path.join(os.tmpdir(), "kiv-bench-startup-"));
+runShellVersusBare("kiv-bench-startup-", async ({ home, launchFile, writeHook }) => {
+  const result = await interleaved(ROUNDS, {
+    shell: () => measure(() => startShell(home), WINDOW_SHOWN),
+    bare: () => measure(() => startBareHost(home, launchFile), /^ready pid/),
+  });
+
+  const timed = startShell(home, ["--require", writeHook(TIMING_HOOK)]);
+  let breakdown: string[] = [];
   try {
-    const home = path.join(scratch, "home");
-    const launchFile = await recordHostLaunch(home);
-    const result = await interleaved(ROUNDS, {
-      shell: () => measure(() => startShell(home), WINDOW_SHOWN),
-      bare: () => measure(() => startBareHost(home, launchFile), /^ready pid/),
-    });
-
-    const hook = path.join(scratch, "timing-hook.cjs");
-    writeFileSync(hook, TIMING_HOOK);
-    const timed = startShell(home, ["--require", hook]);
-    let breakdown: string[] = [];
-    try {
-      await timed.until(WINDOW_SHOWN);
-      breakdown = timed.lines().filter((line) => line.startsWith("[timing]"));
-      await terminate(timed);
-    } finally {
-      await killShell(timed);
-    }
-
-    console.log(machineNote());
-    console.log(describe("shell until window shown", result.shell));
-    console.log(describe("bare Host until ready", result.bare));
-    console.log("one timed shell run (ms since its process began):");
-    for (const line of breakdown) console.log(`  ${line}`);
-    console.log(`difference of medians ${ms(result.shell.median - result.bare.median)}`);
-    const ratio = result.shell.median / result.bare.median;
-    console.log(`ratio shell/bare (medians) ${ratio.toFixed(2)} (min ${(result.shell.min / result.bare.min).toFixed(2)}; goal <= ${GOAL}: ${ratio <= GOAL ? "met" : "NOT met"})`);
+    await timed.until(WINDOW_SHOWN);
+    breakdown = timed.lines().filter((line) => line.startsWith("[timing]"));
+    await terminate(timed);
   } finally {
-    rmSync(scratch, { recursive: true, force: true });
+    await killShell(timed);
   }
-}
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
+  console.log(machineNote());
+  console.log(describe("shell until window shown", result.shell));
+  console.log(describe("bare Host until ready", result.bare));
+  console.log("one timed shell run (ms since its process began):");
+  for (const line of breakdown) console.log(`  ${line}`);
+  printShellVersusBare(result, GOAL);
 });
