@@ -92,6 +92,9 @@ describe("releasePageUrl", () => {
     ["1.4.0-beta.2", `${RELEASES_URL}/tag/v1.4.0-beta.2`],
     ["1.4.0/../../evil?x=1#y", `${RELEASES_URL}/tag/v1.4.0%2F..%2F..%2Fevil%3Fx%3D1%23y`],
     ["Spring release", `${RELEASES_URL}/tag/vSpring%20release`],
+    // Half a surrogate pair from the feed would make the encoding throw.
+    ["1.4\uD800", `${RELEASES_URL}/tag/v1.4%EF%BF%BD`],
+    ["\uDC00x\uD83D\uDE00", `${RELEASES_URL}/tag/v%EF%BF%BDx%F0%9F%98%80`],
   ])("%j", (name, expected) => {
     expect(releasePageUrl(name)).toBe(expected);
   });

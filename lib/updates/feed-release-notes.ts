@@ -53,5 +53,7 @@ export function releaseNotesDialogText(markdown: string): string {
 /** The release's page in the release list, or the list itself without a name. */
 export function releasePageUrl(releaseName?: string): string {
   if (releaseName === undefined || releaseName === "") return RELEASES_URL;
-  return `${RELEASES_URL}/tag/v${encodeURIComponent(releaseName)}`;
+  // The name comes from the feed: half of a surrogate pair, which the encoding refuses, becomes U+FFFD.
+  const wellFormed = releaseName.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
+  return `${RELEASES_URL}/tag/v${encodeURIComponent(wellFormed)}`;
 }
