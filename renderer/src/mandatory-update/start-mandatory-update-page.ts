@@ -1,24 +1,14 @@
 import type { MandatoryAction, MandatoryUpdateBridge, MandatoryUpdateView } from "../../../lib/mandatory/mandatory-ipc";
-import { nextInCycle } from "../update-dialog/focus-cycle";
+import { nextInCycle } from "../shell-page/focus-cycle";
 import { describeMandatoryView, type MandatoryButtonDisplay } from "./describe-mandatory-view";
 import { readMandatoryView } from "./read-mandatory-view";
+import { elementFinder, followShellViews, SHOWN_CLASS, stackActions, type PageErrorReporter } from "../shell-page/shell-page";
 
 // The mandatory update block's page: renders the view the shell sends and passes the user's button
 // presses back. Every decision and every text comes from the shell.
 
-export type PageErrorReporter = (message: string, error: unknown) => void;
-
-const SHOWN_CLASS = "shell-dialog-shown";
-const STACKED_CLASS = "shell-dialog-actions-stacked";
-
-function byId<T extends HTMLElement>(document: Document, id: string): T {
-  const element = document.getElementById(id);
-  if (element === null) throw new Error(`mandatory update: the page has no #${id}`);
-  return element as T;
-}
-
 function findElements(document: Document) {
-  const get = <T extends HTMLElement = HTMLElement>(id: string): T => byId<T>(document, id);
+  const get = elementFinder(document, "mandatory update");
   return {
     backdrop: document.body,
     card: get("block"),
@@ -60,7 +50,6 @@ export function startMandatoryUpdatePage(document: Document, bridge: MandatoryUp
   /** Actions other than navigations in flight; busy while any is. */
   let running = 0;
   let localError: string | undefined;
-  let viewArrived = false;
   let wasConfirming = false;
   let disposed = false;
 
@@ -103,7 +92,7 @@ export function startMandatoryUpdatePage(document: Document, bridge: MandatoryUp
     setButton(elements.page, display.page);
     setButton(elements.later, display.later);
     elements.actions.hidden = [elements.primary, elements.refresh, elements.page, elements.later].every((button) => button.hidden);
-    stackActions();
+    stackActions(elements.actions);
 
     const fallback = display.fallback;
     elements.fallback.hidden = !fallback.shown;
@@ -125,15 +114,6 @@ export function startMandatoryUpdatePage(document: Document, bridge: MandatoryUp
     if (focused === document.body || (focused instanceof HTMLButtonElement && (focused.disabled || focused.closest("[hidden]") !== null))) {
       card.focus({ preventScroll: true });
     }
-  }
-
-  /** Stacks the buttons when their labels would not fit on one row, rather than leaving a ragged wrap. */
-  function stackActions(): void {
-    const { actions } = elements;
-    actions.classList.remove(STACKED_CLASS);
-    const shown = [...actions.children].filter((button) => !(button as HTMLElement).hidden) as HTMLElement[];
-    const first = shown[0];
-    if (first !== undefined && shown.some((button) => button.offsetTop !== first.offsetTop)) actions.classList.add(STACKED_CLASS);
   }
 
   function show(view: MandatoryUpdateView): void {
@@ -241,21 +221,10 @@ export function startMandatoryUpdatePage(document: Document, bridge: MandatoryUp
   elements.later.addEventListener("click", onLater);
   document.addEventListener("keydown", onKeyDown, true);
   // The window follows the main window's size, so a row that fitted may stop fitting and back.
-  const onResize = (): void => stackActions();
+  const onResize = (): void => stackActions(elements.actions);
   document.defaultView?.addEventListener("resize", onResize);
 
-  // Subscribe first, so that no view sent while the status call is on its way is missed; the status
-  // answer counts only if no view has come through the subscription meanwhile.
-  const unsubscribe = bridge.subscribe((view) => {
-    viewArrived = true;
-    receive(view);
-  });
-  bridge.status().then(
-    (view) => {
-      if (!viewArrived) receive(view);
-    },
-    (error: unknown) => reportError("mandatory update: the view could not be read", error),
-  );
+  const unsubscribe = followShellViews(bridge, receive, (error) => reportError("mandatory update: the view could not be read", error));
 
   return {
     dispose() {

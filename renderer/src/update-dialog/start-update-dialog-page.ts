@@ -1,15 +1,11 @@
 import type { UpdateDialogBridge } from "../../../lib/preload-update-dialog/update-dialog-bridge";
 import type { UpdateDialogView } from "../../../lib/updates/update-dialog-ipc";
-import { nextInCycle } from "./focus-cycle";
+import { nextInCycle } from "../shell-page/focus-cycle";
 import { readDialogView } from "./read-dialog-view";
+import { elementFinder, followShellViews, SHOWN_CLASS, stackActions, type PageErrorReporter } from "../shell-page/shell-page";
 
 // The dialog page: shows the prompt the shell sends and reports the one response chosen. Every text
 // comes from the view; the page never decides anything but which button was pressed.
-
-export type PageErrorReporter = (message: string, error: unknown) => void;
-
-const SHOWN_CLASS = "shell-dialog-shown";
-const STACKED_CLASS = "shell-dialog-actions-stacked";
 
 interface DialogElements {
   backdrop: HTMLElement;
@@ -25,11 +21,7 @@ interface DialogElements {
 }
 
 function findElements(document: Document): DialogElements {
-  const byId = <T extends HTMLElement>(id: string): T => {
-    const element = document.getElementById(id);
-    if (element === null) throw new Error(`update dialog: the page has no #${id}`);
-    return element as T;
-  };
+  const byId = elementFinder(document, "update dialog");
   return {
     backdrop: document.body,
     card: byId("dialog"),
@@ -57,7 +49,6 @@ export function startUpdateDialogPage(document: Document, bridge: UpdateDialogBr
   let shown: UpdateDialogView | undefined;
   /** Whether the view on screen takes input (false before the first view and after a fade-out). */
   let open = false;
-  let changedArrived = false;
   /** Counts responses, so that the answer to an older one never touches a newer one's state. */
   let attempt = 0;
   let inFlight = false;
@@ -121,20 +112,12 @@ export function startUpdateDialogPage(document: Document, bridge: UpdateDialogBr
       }),
     );
 
-    stackActions();
+    stackActions(actions);
     elements.body.scrollTop = 0;
     technicalText.scrollTop = 0;
     elements.backdrop.inert = false;
     elements.backdrop.classList.add(SHOWN_CLASS);
     card.focus({ preventScroll: true });
-  }
-
-  /** Stacks the buttons when their labels would not fit on one row, rather than leaving a ragged wrap. */
-  function stackActions(): void {
-    actions.classList.remove(STACKED_CLASS);
-    const buttons = [...actions.children] as HTMLElement[];
-    const first = buttons[0];
-    if (first !== undefined && buttons.some((button) => button.offsetTop !== first.offsetTop)) actions.classList.add(STACKED_CLASS);
   }
 
   function fadeOut(): void {
@@ -192,25 +175,14 @@ export function startUpdateDialogPage(document: Document, bridge: UpdateDialogBr
     if (shown !== undefined) respond(shown.cancelId);
   };
 
-  const onResize = (): void => stackActions();
+  const onResize = (): void => stackActions(actions);
 
   close.addEventListener("click", onClose);
   document.addEventListener("keydown", onKeyDown, true);
   // The overlay follows the main window's size, so a row that fitted may stop fitting and back.
   document.defaultView?.addEventListener("resize", onResize);
 
-  // Subscribe first, so that no prompt sent while the status call is on its way is missed; the
-  // status answer counts only if nothing newer has come through the subscription meanwhile.
-  const unsubscribe = bridge.subscribe((view) => {
-    changedArrived = true;
-    receive(view);
-  });
-  bridge.status().then(
-    (view) => {
-      if (!changedArrived) receive(view);
-    },
-    (error: unknown) => reportError("update dialog: the prompt could not be read", error),
-  );
+  const unsubscribe = followShellViews(bridge, receive, (error) => reportError("update dialog: the prompt could not be read", error));
 
   return {
     dispose() {
