@@ -11,7 +11,7 @@ import type { HeadlessBrowserWindow } from "../../lib/platform/headless";
 import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/updates/update-dialog-ipc";
 import { mandatoryAnswer, NO_FORCED_UPDATE, PolicyService } from "../support/policy-service";
 import { createFeedUpdater } from "../support/update-feed";
-import { SHELL_DIALOG_PAGES, WholeShellRuns, type WholeShell } from "../support/whole-shell";
+import { SHELL_DIALOG_PAGES, waitForPrompt, WholeShellRuns, type WholeShell } from "../support/whole-shell";
 
 type System = "darwin" | "win32";
 
@@ -95,18 +95,8 @@ function dialogWindow(made: Launch): HeadlessBrowserWindow | undefined {
   return made.driver.windows().find((window) => !window.isDestroyed() && window.webContents.getURL().endsWith("/update-dialog.html"));
 }
 
-async function prompt(made: Launch, message: string | RegExp): Promise<UpdateDialogView> {
-  let view: UpdateDialogView | undefined;
-  await vi.waitFor(
-    async () => {
-      const window = dialogWindow(made);
-      expect(window).toBeDefined();
-      view = (await made.driver.invoke(window!, UPDATE_DIALOG_IPC.status.channel)) as UpdateDialogView | undefined;
-      expect(view?.message).toMatch(message);
-    },
-    { timeout: 15_000, interval: 20 },
-  );
-  return view!;
+function prompt(made: Launch, message: string | RegExp): Promise<UpdateDialogView> {
+  return waitForPrompt(made.driver, () => dialogWindow(made), message);
 }
 
 async function answer(made: Launch, view: UpdateDialogView, index: number): Promise<void> {

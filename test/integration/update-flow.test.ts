@@ -10,7 +10,7 @@ import type { MenuItem } from "../../lib/platform";
 import type { HeadlessBrowserWindow } from "../../lib/platform/headless";
 import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/updates/update-dialog-ipc";
 import { createFeedUpdater } from "../support/update-feed";
-import { SHELL_DIALOG_PAGES, WholeShellRuns, type WholeShell as Launch } from "../support/whole-shell";
+import { SHELL_DIALOG_PAGES, waitForPrompt, WholeShellRuns, type WholeShell as Launch } from "../support/whole-shell";
 
 const runs = new WholeShellRuns("kiv-update-flow-");
 let server: ReleaseServer;
@@ -62,18 +62,8 @@ function dialogWindow(made: Launch): HeadlessBrowserWindow | undefined {
 }
 
 /** Waits for the shell dialog to show a prompt whose message matches. */
-async function prompt(made: Launch, message: string | RegExp): Promise<UpdateDialogView> {
-  let view: UpdateDialogView | undefined;
-  await vi.waitFor(
-    async () => {
-      const window = dialogWindow(made);
-      expect(window).toBeDefined();
-      view = (await made.driver.invoke(window!, UPDATE_DIALOG_IPC.status.channel)) as UpdateDialogView | undefined;
-      expect(view?.message).toMatch(message);
-    },
-    { timeout: 15_000, interval: 20 },
-  );
-  return view!;
+function prompt(made: Launch, message: string | RegExp): Promise<UpdateDialogView> {
+  return waitForPrompt(made.driver, () => dialogWindow(made), message);
 }
 
 async function answer(made: Launch, view: UpdateDialogView, index: number): Promise<void> {

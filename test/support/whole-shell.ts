@@ -6,9 +6,11 @@ import { randomUUID } from "node:crypto";
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { expect, vi } from "vitest";
 import { setLogSink } from "../../lib/core/log";
 import { loadDesktopShell, type DesktopShell, type DesktopShellOptions } from "../../lib/main";
 import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform, type HeadlessPlatformOptions } from "../../lib/platform/headless";
+import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/updates/update-dialog-ipc";
 import { buildTempRuntimeTree, REPO_ROOT, type TempRuntimeTree } from "./runtime-tree";
 
 /** The pages of the shell's own dialog. */
@@ -167,4 +169,19 @@ export class WholeShellRuns {
     this.restoreLog = undefined;
     rmSync(this.scratch, { recursive: true, force: true });
   }
+}
+
+/** Waits until the shell dialog `dialog()` finds shows a prompt whose message matches, and returns that prompt. */
+export async function waitForPrompt(driver: HeadlessDriver, dialog: () => HeadlessBrowserWindow | undefined, message: string | RegExp): Promise<UpdateDialogView> {
+  let view: UpdateDialogView | undefined;
+  await vi.waitFor(
+    async () => {
+      const window = dialog();
+      expect(window).toBeDefined();
+      view = (await driver.invoke(window!, UPDATE_DIALOG_IPC.status.channel)) as UpdateDialogView | undefined;
+      expect(view?.message).toMatch(message);
+    },
+    { timeout: 15_000, interval: 20 },
+  );
+  return view!;
 }
