@@ -12,7 +12,7 @@ import { serveWebDocument } from "../../lib/host/serve-web-document";
 import { MANDATORY_IPC, type MandatoryUpdateView } from "../../lib/mandatory/mandatory-ipc";
 import type { DesktopPolicyState } from "../../lib/mandatory/desktop-policy-state";
 import type { DesktopUpdateState } from "../../lib/updates/desktop-update-state";
-import { browserSkipReason, bundleExports, bundleForPage, LoopbackPageServers, sendFetchResponse, testOutputDir, useBrowser } from "../support/browser";
+import { browserSkipReason, STAND_IN_LISTENER_METHODS, bundleExports, bundleForPage, LoopbackPageServers, sendFetchResponse, testOutputDir, useBrowser } from "../support/browser";
 import { REPO_ROOT } from "../support/runtime-tree";
 
 const RENDERER_ROOT = path.join(REPO_ROOT, "renderer");
@@ -48,13 +48,7 @@ function starter(shellOrigin: string, appOrigin: string): string {
         return new Promise((resolve, reject) => ipc.pending.push({ resolve, reject }));
       },
       send() { throw new Error("the block sends no one-way messages"); },
-      on(channel, listener) { (ipc.listeners[channel] ??= []).push(listener); return ipcRenderer; },
-      removeListener(channel, listener) {
-        const list = ipc.listeners[channel] ?? [];
-        const at = list.indexOf(listener);
-        if (at >= 0) list.splice(at, 1);
-        return ipcRenderer;
-      },
+      ${STAND_IN_LISTENER_METHODS}
     };
     const reportError = (message, error) => ipc.errors.push(message + ": " + (error && error.message));
     if (location.origin === ${JSON.stringify(shellOrigin)}) {

@@ -6,7 +6,7 @@ import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
 import { DESKTOP_DICTIONARIES } from "../../lib/core/desktop-dictionaries";
-import { browserSkipReason, bundleForPage, LoopbackPageServers, servePages, useBrowser } from "../support/browser";
+import { browserSkipReason, STAND_IN_LISTENER_METHODS, bundleForPage, LoopbackPageServers, servePages, useBrowser } from "../support/browser";
 import { REPO_ROOT } from "../support/runtime-tree";
 
 const PAGES: Record<string, string> = {
@@ -53,13 +53,7 @@ function starter(platform: string): string {
         return failure === undefined ? Promise.resolve({ answered: channel }) : Promise.reject(new Error(failure));
       },
       send(channel, ...args) { ipc.sends.push({ channel, args }); },
-      on(channel, listener) { (ipc.listeners[channel] ??= []).push(listener); return ipcRenderer; },
-      removeListener(channel, listener) {
-        const list = ipc.listeners[channel] ?? [];
-        const at = list.indexOf(listener);
-        if (at >= 0) list.splice(at, 1);
-        return ipcRenderer;
-      },
+      ${STAND_IN_LISTENER_METHODS}
     };
     ipc.deliver = (channel, ...args) => { for (const listener of [...(ipc.listeners[channel] ?? [])]) listener({}, ...args); };
     const address = (href) => {

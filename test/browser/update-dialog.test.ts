@@ -9,7 +9,7 @@ import { DESKTOP_DICTIONARIES, type DesktopLocaleId } from "../../lib/core/deskt
 import { formatDesktopMessage } from "../../lib/core/resolve-desktop-locale";
 import { serveWebDocument } from "../../lib/host/serve-web-document";
 import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/updates/update-dialog-ipc";
-import { browserSkipReason, bundleExports, bundleForPage, LoopbackPageServers, sendFetchResponse, testOutputDir, useBrowser } from "../support/browser";
+import { browserSkipReason, STAND_IN_LISTENER_METHODS, bundleExports, bundleForPage, LoopbackPageServers, sendFetchResponse, testOutputDir, useBrowser } from "../support/browser";
 import { REPO_ROOT } from "../support/runtime-tree";
 
 const RENDERER_ROOT = path.join(REPO_ROOT, "renderer");
@@ -49,13 +49,7 @@ function starter(): string {
         return new Promise((resolve, reject) => ipc.responses.push({ resolve, reject }));
       },
       send() { throw new Error("the dialog bridge sends no one-way messages"); },
-      on(channel, listener) { (ipc.listeners[channel] ??= []).push(listener); return ipcRenderer; },
-      removeListener(channel, listener) {
-        const list = ipc.listeners[channel] ?? [];
-        const at = list.indexOf(listener);
-        if (at >= 0) list.splice(at, 1);
-        return ipcRenderer;
-      },
+      ${STAND_IN_LISTENER_METHODS}
     };
     const match = /^\\/(app|shell)(\\/.*)$/.exec(location.pathname);
     const documentUrl = match ? "kiv-app://" + match[1] + match[2] + location.search + location.hash : location.href;

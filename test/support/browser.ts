@@ -234,3 +234,17 @@ export class LoopbackPageServers {
     await Promise.all(this.servers.splice(0).map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
   }
 }
+
+/**
+ * Page-side source of a stand-in ipcRenderer's `on` and `removeListener`, for the object literal in
+ * a test's init script: listeners are kept by channel in `ipc.listeners`, and both methods return
+ * `ipcRenderer`, which the script must declare.
+ */
+export const STAND_IN_LISTENER_METHODS = `
+      on(channel, listener) { (ipc.listeners[channel] ??= []).push(listener); return ipcRenderer; },
+      removeListener(channel, listener) {
+        const list = ipc.listeners[channel] ?? [];
+        const at = list.indexOf(listener);
+        if (at >= 0) list.splice(at, 1);
+        return ipcRenderer;
+      },`;
