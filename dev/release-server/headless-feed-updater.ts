@@ -1,13 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { AppAdapter } from "electron-updater/out/AppAdapter";
 import { info, warn, error as logError } from "../../lib/core/log";
 import type { DesktopShell } from "../../lib/main";
 import type { ApplicationUpdater } from "../../lib/platform";
 import type { HeadlessDriver, HeadlessPlatform } from "../../lib/platform/headless";
 import type { HeadlessInstallerRun } from "../../lib/platform/headless/headless-updater";
 import { UPDATE_DEV_FEED_ENV } from "../../lib/updates/desktop-update-coordinator";
+import { prepareFeedUpdater } from "./feed-updater-adapter";
 
 // A development run on the headless platform updating itself from a local feed. Electron's updater
 // object needs Electron's app; here a real electron-updater updater is built with an application
@@ -18,8 +18,6 @@ import { UPDATE_DEV_FEED_ENV } from "../../lib/updates/desktop-update-coordinato
 //
 // Nobody can click a menu in a headless run, so the run chooses "Check for Updates…" once, when the
 // main window is first shown; the dialogs that follow are answered as the run's --answer-dialogs says.
-
-const UPDATER_CACHE_DIRECTORY = "kelvane-code-updater";
 
 export interface HeadlessFeedUpdaterOptions {
   feedUrl: string;
@@ -64,29 +62,10 @@ export function headlessDevelopmentFeed(environment: Readonly<Record<string, str
 export async function createHeadlessFeedUpdater(options: HeadlessFeedUpdaterOptions): Promise<HeadlessFeedUpdater> {
   // Loaded only for such a run, so that an ordinary headless start does not pay for it.
   const { NsisUpdater } = await import("electron-updater");
-  const userData = path.join(options.root, "user-data");
-  const cache = path.join(options.root, "cache");
-  mkdirSync(options.root, { recursive: true, mode: 0o700 });
-  mkdirSync(userData, { mode: 0o700 });
-  mkdirSync(cache, { mode: 0o700 });
-  const configPath = path.join(options.root, "dev-app-update.yml");
-  writeFileSync(configPath, `provider: generic\nurl: ${JSON.stringify(options.feedUrl)}\nupdaterCacheDirName: ${UPDATER_CACHE_DIRECTORY}\n`, { mode: 0o600 });
-  const adapter: AppAdapter = {
-    version: options.version,
-    name: options.name,
-    isPackaged: false,
-    appUpdateConfigPath: configPath,
-    userDataPath: userData,
-    baseCachePath: cache,
-    whenReady: () => Promise.resolve(),
-    // The headless platform's handoff quits the run; the adapter's own quit and relaunch are never used.
-    relaunch: () => undefined,
-    quit: () => undefined,
-    onQuit: () => undefined,
-  };
+  const { adapter, cacheDirectory } = prepareFeedUpdater({ ...options, packaged: false });
   const updater = new NsisUpdater(null, adapter);
   updater.logger = updaterLogger;
-  return { updater: updater as unknown as ApplicationUpdater, cacheDirectory: path.join(cache, UPDATER_CACHE_DIRECTORY) };
+  return { updater: updater as unknown as ApplicationUpdater, cacheDirectory };
 }
 
 /** The development feed of one headless run. */
