@@ -53,8 +53,11 @@ describe("DesktopUpdateFlow", () => {
     flow.publishUpdate({ phase: "error", version: "1.1.0", failedOperation: "install", message: "installer could not start" });
     expect(flags.shellInstallerOwnsQuit).toBe(false);
     expect(flow.hostStopped).toBe(false);
-    await flow.workspaceRecovery;
+    // The restart preparation waits for this recovery: its failure must reach that wait too.
+    const recovery = flow.workspaceRecovery;
+    await expect(recovery).rejects.toBe(restart);
     expect(fatal).toEqual([restart]);
+    expect(flow.workspaceRecovery).toBeUndefined();
   });
 
   it("shows one failure once however often it is reported, and no check failure from the listener", async () => {

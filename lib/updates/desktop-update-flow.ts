@@ -242,11 +242,12 @@ export class DesktopUpdateFlow {
       if (this.options.flags.quitting) return;
       await this.options.reloadWorkspace();
       if (this.options.hasHost()) this.options.journal?.action("workspace-ready");
-    })()
-      .catch((failure: unknown) => this.options.reportFatal(failure, "main"))
-      .finally(() => {
-        if (this.recovery === run) this.recovery = undefined;
-      });
+    })().finally(() => {
+      if (this.recovery === run) this.recovery = undefined;
+    });
+    // A restart preparation waiting for this recovery fails with it as well, so it never goes on
+    // as though the workspace had come back.
+    run.catch((failure: unknown) => this.options.reportFatal(failure, "main"));
     this.recovery = run;
   }
 

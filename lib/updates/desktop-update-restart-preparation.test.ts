@@ -21,6 +21,8 @@ function fixture(
     swapHostAfterConfirm?: boolean;
     uncleanStop?: boolean;
     blockingDuringDialog?: boolean;
+    failingReportsStop?: boolean;
+    recovery?: Promise<void>;
   } = {},
 ): Fixture {
   const steps: string[] = [];
@@ -35,7 +37,8 @@ function fixture(
   };
   let current: DesktopRestartHost | undefined = options.hostless === true ? undefined : host;
   const preparation: DesktopRestartPreparationOptions = {
-    workspaceRecovery: () => undefined,
+    commandManagerIdle: async () => void steps.push("command-manager-idle"),
+    workspaceRecovery: () => options.recovery,
     backendStart: () => Promise.reject(new Error("an earlier start failed")),
     currentHost: () => current,
     messages: () => messages,
@@ -63,8 +66,15 @@ function fixture(
       stop.stop(async (graceful) => {
         steps.push(`stop:${graceful}`);
         if (options.uncleanStop === true) throw new DesktopHostUncleanExitError("desktop update: Host did not complete graceful task teardown (exit 3)");
+        if (options.failingReportsStop === true) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          steps.push("backend-stopped");
+        }
       }),
-    stopOperationReports: async () => void steps.push("stop-reports"),
+    stopOperationReports: async () => {
+      steps.push("stop-reports");
+      if (options.failingReportsStop === true) throw new Error("report worker did not stop");
+    },
     rearmOperationReports: () => void steps.push("rearm-reports"),
     drainJournal: async () => void steps.push("drain"),
     journalAction: (name) => void steps.push(name),
@@ -80,6 +90,7 @@ describe("createRestartPreparation", () => {
     const { steps, run } = fixture({ response: 0 });
     await expect(run()).resolves.toBe(true);
     expect(steps).toEqual([
+      "command-manager-idle",
       "inspect",
       "confirm:Version 1.1.0 is ready to install:Install and Restart",
       "desktop_upgrade_install_restart_click",
@@ -108,7 +119,7 @@ describe("createRestartPreparation", () => {
   it("asks to stop active tasks, which may stay active at the lock", async () => {
     const { steps, run } = fixture({ active: [true, true], response: 0 });
     await expect(run()).resolves.toBe(true);
-    expect(steps[1]).toBe("confirm:Tasks are still in progress:Stop tasks and update|Update later");
+    expect(steps[2]).toBe("confirm:Tasks are still in progress:Stop tasks and update|Update later");
   });
 
   it.each([
@@ -131,5 +142,19 @@ describe("createRestartPreparation", () => {
     });
     expect(steps.slice(-4)).toEqual(["stop-reports", "host-stopped", "rearm-reports", "require:false"]);
     expect(steps).not.toContain("unlock");
+  });
+
+  it("fails before asking the Host anything when the workspace recovery it waits for fails", async () => {
+    const restore = new Error("desktop backend is closed");
+    const { steps, run } = fixture({ response: 0, recovery: Promise.reject(restore) });
+    await expect(run()).rejects.toBe(restore);
+    expect(steps).toEqual(["command-manager-idle"]);
+  });
+
+  it("lets both stops finish before it unlocks the Host after one of them failed", async () => {
+    const { steps, run } = fixture({ response: 0, failingReportsStop: true });
+    await expect(run()).rejects.toThrow("report worker did not stop");
+    expect(steps.slice(steps.indexOf("require:true"))).toEqual(["require:true", "stop:true", "stop-reports", "backend-stopped", "rearm-reports", "unlock", "require:false"]);
+    expect(steps).not.toContain("host-stopped");
   });
 });

@@ -105,7 +105,10 @@ export function createRestartPreparation(options: DesktopRestartPreparationOptio
       if (activeAtLock && !activeAtInspection) throw preparationError("tasks-changed", options.messages());
       options.mandatoryPreparing?.(activeAtLock);
       options.hostStop.require(true);
-      await Promise.all([options.stopBackend(), options.stopOperationReports()]);
+      // Both stops run to their end even when one fails: the Host is unlocked (or counted as
+      // stopped) only once nothing is stopping it any more.
+      const stops = await Promise.allSettled([options.stopBackend(), options.stopOperationReports()]);
+      for (const stop of stops) if (stop.status === "rejected") throw stop.reason;
       hostStopped = true;
       options.markHostStopped();
       const unclean = options.hostStop.uncleanExit();
