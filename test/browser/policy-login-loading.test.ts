@@ -71,5 +71,19 @@ describe.skipIf(browserSkipReason() !== undefined)("sign-in placeholder in Chrom
     expect(fetched).toBe("refused");
     expect(requests).toEqual([address(hostile)]);
     expect(await page.title()).toBe("");
+    // Nor may anything load from disk beside it (Chromium still reports the refused request, so this
+    // comes last): only its own inline script and style are allowed.
+    const stylesheet = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const link = document.createElement("link");
+          link.rel = "stylesheet";
+          link.href = "policy-login-loading.html";
+          link.onload = () => resolve("loaded");
+          link.onerror = () => resolve("refused");
+          document.head.append(link);
+        }),
+    );
+    expect(stylesheet).toBe("refused");
   });
 });
