@@ -112,6 +112,16 @@ describe("a prompt", () => {
     });
   });
 
+  it("keeps the window's title its own when the page's document names itself", async () => {
+    const s = await stage();
+    // The page mirrors the prompt's title, which is often empty; the window is named by the shell alone.
+    s.platform.protocol.unhandle("kiv-app");
+    s.platform.protocol.handle("kiv-app", () => new Response("<html><head><title>Page title</title></head></html>", { headers: { "content-type": "text/html" } }));
+    void s.dialog.show(s.parent, { message: "m" });
+    const window = await s.loadedWindow();
+    expect(window.getTitle()).toBe("Kelvane Code Update");
+  });
+
   it.each([
     ["a destroyed parent", async (s: Awaited<ReturnType<typeof stage>>) => {
       s.parent.destroy();

@@ -239,6 +239,8 @@ export class DesktopUpdateDialog {
       // An aborted load is the one that a newer load replaced; the load itself reports its outcome.
       if (isMainFrame && code !== -3) failed();
     });
+    // The page mirrors the prompt's title, often an empty one; the window keeps the name the shell gave it.
+    window.on("page-title-updated", (event) => event.preventDefault());
     page.on("will-navigate", (event) => event.preventDefault());
     // A redirect may end a load anywhere; the dialog's page stays among the shell's own pages.
     page.on("will-redirect", (event) => {
