@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { Readable } from "node:stream";
 import type { ClientRequest, ClientRequestConstructorOptions, IncomingMessage } from "../session";
 import { httpFetch, type HttpClientHooks } from "./headless-http-client";
-import type { HeadlessSession } from "./headless-session";
+import { checkBeforeRequest, SESSION_REQUEST, type HeadlessSession } from "./headless-session";
 
 // Electron 45's `net.request` (lib/common/api/net-client-request.ts) on the headless network: one
 // request per hop, every 3xx shown on "redirect", the response a readable stream.
@@ -22,6 +22,7 @@ const SINGLE_VALUE_HEADERS: ReadonlySet<string> = new Set([
 export function sessionNetworkHooks(session: HeadlessSession, withCookies: boolean): HttpClientHooks {
   return {
     beforeSend: async (hop) => {
+      await checkBeforeRequest(session, hop, SESSION_REQUEST);
       const sent = new Headers(hop.headers);
       const jar = withCookies ? session.cookies.cookieHeaderFor(hop.url) : undefined;
       if (jar !== undefined) sent.set("cookie", jar);

@@ -19,7 +19,7 @@ import { HeadlessNativeImages, HeadlessSystemPreferences, type HeadlessNotificat
 import type { ResolvedHeadlessOptions } from "./headless-options";
 import { HeadlessProtocol } from "./headless-protocol";
 import { HeadlessClipboard, HeadlessNativeTheme, HeadlessPowerMonitor, HeadlessPowerSaveBlocker, HeadlessShell } from "./headless-services";
-import { HeadlessNet, HeadlessSessions } from "./headless-session";
+import { checkBeforeRequest, HeadlessNet, HeadlessSessions, type BeforeRequestSender } from "./headless-session";
 import { HeadlessWebContents, type HeadlessDocument } from "./headless-web-contents";
 
 const SPECIAL_SCHEMES = new Set(["http", "https", "ws", "wss", "ftp"]);
@@ -379,11 +379,19 @@ export class HeadlessRuntime {
     headers.set("sec-fetch-site", sameOrigin ? "same-origin" : "cross-site");
     const scheme = new URL(request.url).protocol.slice(0, -1);
     const forwarded = { method: request.method, headers, body: request.body, signal: request.signal, ...(request.body === null ? {} : { duplex: "half" as const }) };
+    // Electron 45 shows a page's fetch, and each of its redirects, to the session's request hook as
+    // an "xhr" of its frame; a cancelled one fails as a network error.
+    const sender: BeforeRequestSender = { resourceType: "xhr", webContentsId: frame.page.id, webContents: frame.page, frame };
     if (scheme === "http" || scheme === "https") {
-      return frame.page.session.pageNetworkFetch(request.url, { ...forwarded, credentials: sameOrigin ? "include" : request.credentials, redirect: request.redirect });
+      return frame.page.session.pageNetworkFetch(request.url, { ...forwarded, credentials: sameOrigin ? "include" : request.credentials, redirect: request.redirect }, sender);
     }
     const handled = frame.page.session === this.sessions.defaultSession && this.protocol.hasHandler(scheme);
     if (!handled || this.protocol.privilegesOf(scheme)?.supportFetchAPI !== true) throw new TypeError("Failed to fetch");
+    try {
+      if (frame.page.session.webRequest.hasBeforeRequestListener()) await checkBeforeRequest(frame.page.session, request, sender);
+    } catch (error) {
+      throw new TypeError("Failed to fetch", { cause: error });
+    }
     request.signal.throwIfAborted();
     // The page's fetch settles on its own abort at once; the handler may still be running.
     const aborted = new Promise<never>((_resolve, reject) =>

@@ -124,6 +124,45 @@ describe("headless session HTTP client", () => {
 });
 
 describe("headless sessions and request hooks", () => {
+  it("onBeforeRequest sees the session's fetch, net.request and a page's fetch, each redirect hop too, and a cancel fails them", async () => {
+    route = (request, response) => {
+      if (request.url === "/hop") {
+        response.writeHead(302, { location: "/blocked" });
+        response.end();
+        return;
+      }
+      response.end("reached");
+    };
+    const made = createHeadlessPlatform({ user: randomUUID() });
+    made.driver.emitReady();
+    const desktop = made.platform;
+    const ses = desktop.session.defaultSession;
+    const seen: string[] = [];
+    ses.webRequest.onBeforeRequest((details, callback) => {
+      seen.push(`${details.resourceType} ${new URL(details.url).pathname} ${details.webContents === undefined ? "-" : "page"}`);
+      callback({ cancel: details.url.endsWith("/blocked") });
+    });
+    const blocked = new Error("net::ERR_BLOCKED_BY_CLIENT");
+    await expect(ses.fetch(`${base}/blocked`)).rejects.toThrow(blocked);
+    await expect(desktop.net.fetch(`${base}/hop`)).rejects.toThrow(blocked);
+    expect(await (await ses.fetch(`${base}/open`)).text()).toBe("reached");
+    const outcome = await new Promise<string>((resolve) => {
+      const request = desktop.net.request(`${base}/hop`);
+      request.on("redirect", () => request.followRedirect());
+      request.on("response", () => resolve("response"));
+      request.on("error", (error) => resolve(error.message));
+      request.end();
+    });
+    expect(outcome).toBe("net::ERR_BLOCKED_BY_CLIENT");
+    const window = new desktop.BrowserWindow({ show: false });
+    await window.loadURL(`${base}/open`);
+    await expect(made.driver.pageFetch(window, `${base}/hop`)).rejects.toThrow();
+    expect(seen).toEqual([
+      "other /blocked -", "other /hop -", "other /blocked -", "other /open -", "other /hop -", "other /blocked -",
+      "mainFrame /open page", "xhr /hop page", "xhr /blocked page",
+    ]);
+  });
+
   it("fromPartition gives one session per name, with its first options", () => {
     const desktop = platform();
     const first = desktop.session.fromPartition("guest", { cache: false });

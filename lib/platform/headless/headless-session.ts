@@ -2,6 +2,7 @@ import type {
   ClientRequestConstructorOptions,
   FromPartitionOptions,
   Net,
+  OnBeforeRequestListenerDetails,
   PermissionCheckHandler,
   PermissionRequestHandler,
   PlatformRequestInit,
@@ -14,6 +15,18 @@ import { HeadlessEmitter } from "./headless-emitter";
 import { electronNetFetch, httpFetch, type HttpClientHooks } from "./headless-http-client";
 import { HeadlessClientRequest } from "./headless-net-request";
 import { HeadlessWebRequest } from "./headless-web-request";
+
+/** Who sends a request, as the request hook is told. */
+export type BeforeRequestSender = Pick<OnBeforeRequestListenerDetails, "resourceType" | "webContentsId" | "webContents" | "frame">;
+
+/** The session's own requests (`fetch`, `net.request`): no page, resource type "other". */
+export const SESSION_REQUEST: BeforeRequestSender = { resourceType: "other" };
+
+/** Runs the session's `onBeforeRequest` hook for one hop; a cancel fails it as the network does. */
+export async function checkBeforeRequest(session: HeadlessSession, hop: { url: string; method: string }, sender: BeforeRequestSender): Promise<void> {
+  const answer = await session.webRequest.runBeforeRequest({ ...sender, url: hop.url, method: hop.method, referrer: "" });
+  if (answer.cancel === true) throw new TypeError("fetch failed", { cause: new Error("net::ERR_BLOCKED_BY_CLIENT") });
+}
 
 function headerRecord(headers: Headers): Record<string, string> {
   const record: Record<string, string> = {};
@@ -100,7 +113,23 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
    */
   schemeHandlerOf: (scheme: string) => ((request: Request) => Promise<Response>) | undefined = () => undefined;
 
-  /** The session's request hooks and cookie jar around each hop of a request. */
+  /**
+   * The session's request hooks and cookie jar around each hop of a request. `request`, when given,
+   * describes who sends it: Electron 45's network service shows every request of the session
+   * (a page's own fetches, the session's `fetch`, `net.request`, each redirect hop alike) to the
+   * `onBeforeRequest` listener first, and a cancel fails it with net::ERR_BLOCKED_BY_CLIENT.
+   */
+  private hooksFor(request?: BeforeRequestSender): HttpClientHooks {
+    if (request === undefined) return this.hooks;
+    return {
+      beforeSend: async (hop) => {
+        await checkBeforeRequest(this, hop, request);
+        return this.hooks.beforeSend!(hop);
+      },
+      received: this.hooks.received!,
+    };
+  }
+
   private readonly hooks: HttpClientHooks = {
     beforeSend: async (hop) => {
       const sent = new Headers(hop.headers);
@@ -136,12 +165,16 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
       if (handler === undefined) throw new Error("net::ERR_UNKNOWN_URL_SCHEME");
       return handler(request);
     }
-    return electronNetFetch(input, init, this.hooks);
+    return electronNetFetch(input, init, this.hooksFor(SESSION_REQUEST));
   }
 
-  /** What the page's own requests get from the browser's network stack: uploads stream, redirects are the page's. */
-  pageNetworkFetch(input: string | Request, init?: PlatformRequestInit): Promise<Response> {
-    return httpFetch(input, init, this.hooks);
+  /**
+   * What the page's own requests get from the browser's network stack: uploads stream, redirects are
+   * the page's. `request` names the page's frame for the request hook; without it the caller has
+   * run that hook itself (a document load, which checks each hop as a navigation).
+   */
+  pageNetworkFetch(input: string | Request, init?: PlatformRequestInit, request?: BeforeRequestSender): Promise<Response> {
+    return httpFetch(input, init, this.hooksFor(request));
   }
 }
 

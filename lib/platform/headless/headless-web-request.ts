@@ -143,6 +143,11 @@ export class HeadlessWebRequest implements WebRequest {
     });
   }
 
+  /** Whether a listener is registered for requests about to be sent. */
+  hasBeforeRequestListener(): boolean {
+    return this.beforeRequest !== undefined;
+  }
+
   private beforeRequest: { patterns: Array<UrlPattern | "<all_urls>">; listener: BeforeRequestListener } | undefined;
 
   onBeforeRequest(filter: WebRequestFilter, listener: BeforeRequestListener | null): void;
