@@ -135,4 +135,19 @@ describe.skipIf(browserSkipReason() !== undefined)("sidebar browser bridge in Ch
       errors: [],
     });
   });
+
+  it("a link listener that throws is reported and the lease's other listeners still get the link", async () => {
+    const page = await open();
+    const got = await page.evaluate((channel) => {
+      const { browserBridge, __ipc: ipc } = window as unknown as PageGlobals;
+      const log: string[] = [];
+      browserBridge.onOpenRequested("lease-a", () => {
+        throw new Error("tab strip gone");
+      });
+      browserBridge.onOpenRequested("lease-a", (url) => log.push(url));
+      ipc.deliver(channel, { lease: "lease-a", url: "https://one.example/" });
+      return { log, errors: ipc.errors };
+    }, DESKTOP_IPC.browserOpenRequested.channel);
+    expect(got).toEqual({ log: ["https://one.example/"], errors: ["Desktop browser link handler failed: tab strip gone"] });
+  });
 });
