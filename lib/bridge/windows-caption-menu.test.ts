@@ -130,6 +130,10 @@ describe("the Windows caption menu", () => {
       [s.main, ["en", 0, "#000"]],
       // Looks like a colour but is none: the platform refuses it and the caption keeps its colours.
       [s.main, ["en", "#12345", "#000"]],
+      // Electron applies a good caption colour before it refuses a bad symbol colour: the shell
+      // must refuse the pair itself, or the caption and its symbols would no longer match.
+      [s.main, ["en", "#000", "#12345"]],
+      [s.main, ["en", "#000", "rgb(1, 2)"]],
       [subframe, ["en", "#000", "#fff"]],
     ] as const) {
       s.driver.send(from, APPEARANCE, ...args);

@@ -44,9 +44,20 @@ export function windowsEditItems(messages: DesktopMessages, send: (keyCode: stri
   });
 }
 
-/** A caption colour the overlay may take: "#" and 3 to 8 hexadecimal digits, or an rgb()/rgba() form. */
+const CAPTION_NUMBER = String.raw`\s*\d+(?:\.\d+)?\s*`;
+const CAPTION_PERCENT = String.raw`\s*\d+(?:\.\d+)?%\s*`;
+const CAPTION_ALPHA = String.raw`(?:,\s*\d*\.?\d+%?\s*)?`;
+/** rgb()/rgba() with three channels, all numbers or all percentages, and an optional alpha. */
+const CAPTION_RGB = new RegExp(String.raw`^rgba?\((?:(?:${CAPTION_NUMBER},){2}${CAPTION_NUMBER}|(?:${CAPTION_PERCENT},){2}${CAPTION_PERCENT})${CAPTION_ALPHA}\)$`, "i");
+
+/**
+ * A caption colour the overlay may take: "#" and 3, 4, 6 or 8 hexadecimal digits, or a complete
+ * rgb()/rgba() form. Exact, because the window takes the caption colour before it parses the
+ * symbol colour: a pair it refused halfway would leave the symbols on a caption they were not
+ * chosen for.
+ */
 export function isCaptionColour(value: unknown): value is string {
-  return typeof value === "string" && (/^#[0-9a-f]{3,8}$/i.test(value) || /^rgba?\([\d.,%\s]*\)$/i.test(value));
+  return typeof value === "string" && (/^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.test(value) || CAPTION_RGB.test(value));
 }
 
 /** A validated pop-up request: the menu and the button's left and bottom edges in page pixels. */
@@ -109,7 +120,7 @@ export function installWindowsCaptionMenu(options: WindowsCaptionMenuOptions): (
       try {
         window.setTitleBarOverlay({ color: captionColour, symbolColor: symbolColour });
       } catch {
-        // A text that looks like a colour but is none ("#12345"): the caption keeps its colours.
+        // Not expected for a colour that passed the check; the caption keeps what the window took.
       }
     },
   );

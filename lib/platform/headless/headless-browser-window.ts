@@ -395,21 +395,28 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
   }
 
   /**
-   * Electron 45 has this only on Windows and Linux, throws unless the window was built with a
-   * title bar overlay (a hidden title bar and `titleBarOverlay`), and throws on a colour that
-   * Chromium's CSS parser refuses, changing nothing.
+   * Electron 45 has this only on Windows and Linux, and throws unless the window was built with a
+   * title bar overlay: `titleBarStyle: "hidden"` (the only style that enables it there; "hiddenInset"
+   * and "customButtonsOnHover" are macOS styles) and `titleBarOverlay`. It takes the members one
+   * after the other, `color` first: a colour Chromium's CSS parser refuses throws there, so a bad
+   * `symbolColor` leaves a good `color` already applied.
    */
   setTitleBarOverlay(options: TitleBarOverlay): void {
     if (this.runtime.options.platform === "darwin") throw new TypeError("win.setTitleBarOverlay is not a function");
     assertAlive(this);
-    const style = this.options.titleBarStyle;
-    if (this.options.titleBarOverlay === undefined || this.options.titleBarOverlay === false || style === undefined || style === "default") {
+    if (this.options.titleBarOverlay === undefined || this.options.titleBarOverlay === false || this.options.titleBarStyle !== "hidden") {
       throw new Error("Titlebar overlay is not enabled");
     }
-    for (const colour of [options.color, options.symbolColor]) {
-      if (colour !== undefined && !isCssColour(colour)) throw new Error("Could not parse color as CSS color");
+    const { color, symbolColor, height } = options;
+    if (color !== undefined) {
+      if (!isCssColour(color)) throw new Error("Could not parse color as CSS color");
+      this.titleBarOverlay = { ...this.titleBarOverlay, color };
     }
-    this.titleBarOverlay = { ...this.titleBarOverlay, ...options };
+    if (symbolColor !== undefined) {
+      if (!isCssColour(symbolColor)) throw new Error("Could not parse symbol color as CSS color");
+      this.titleBarOverlay = { ...this.titleBarOverlay, symbolColor };
+    }
+    if (height !== undefined) this.titleBarOverlay = { ...this.titleBarOverlay, height };
   }
 
   flashFrame(flag: boolean): void {

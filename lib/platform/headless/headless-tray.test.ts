@@ -35,8 +35,14 @@ describe("headless tray, caption overlay and zoom", () => {
     // Five hexadecimal digits are no CSS colour: Electron throws and keeps what it had.
     expect(() => overlaid.setTitleBarOverlay({ color: "#12345", symbolColor: "#000" })).toThrow("Could not parse color as CSS color");
     expect(overlaid.titleBarOverlay).toEqual({ height: 40, color: "rgba(1, 2, 3, 1)", symbolColor: "#abc" });
+    // The members are taken in turn: a good colour is applied before a bad symbol colour throws.
+    expect(() => overlaid.setTitleBarOverlay({ color: "#000", symbolColor: "#12345" })).toThrow(new Error("Could not parse symbol color as CSS color"));
+    expect(overlaid.titleBarOverlay).toEqual({ height: 40, color: "#000", symbolColor: "#abc" });
     const plain = new platform.BrowserWindow({ show: false });
     expect(() => plain.setTitleBarOverlay({ color: "#000" })).toThrow("Titlebar overlay is not enabled");
+    // Only the "hidden" style enables the overlay off macOS.
+    const inset = new platform.BrowserWindow({ show: false, titleBarStyle: "hiddenInset", titleBarOverlay: true });
+    expect(() => inset.setTitleBarOverlay({ color: "#000" })).toThrow(new Error("Titlebar overlay is not enabled"));
 
     const mac = readyApplicationPlatform({ platform: "darwin" }).platform;
     const macWindow = new mac.BrowserWindow({ show: false, titleBarStyle: "hidden", titleBarOverlay: true });
