@@ -1,4 +1,6 @@
+import { randomUUID } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
+import { createHeadlessPlatform } from "../platform/headless";
 import { DESKTOP_DICTIONARIES } from "../core/desktop-dictionaries";
 import type { DesktopDialogPrompt } from "./desktop-update-dialog";
 import { DesktopUpdateFlow, type DesktopUpdateFlowOptions } from "./desktop-update-flow";
@@ -96,5 +98,27 @@ describe("DesktopUpdateFlow", () => {
     expect(flow.openUpdatePrompt(false)).toBe(first);
     await first;
     expect(boxes.map((box) => box.message)).toEqual(["You’re up to date!"]);
+  });
+
+  it.each([
+    ["shown", false, 1],
+    ["closed while the shell quits", true, 0],
+  ])("holds the installation of a finished download until the hidden main window is %s", async (_name, quit, installs) => {
+    const made = createHeadlessPlatform({ user: randomUUID() });
+    made.driver.emitReady();
+    const window = new made.platform.BrowserWindow({ show: false });
+    const { flow, coordinator, flags } = flowFixture({ mainWindow: () => window });
+    coordinator.download.mockImplementation(async (version) => ({ phase: "ready", version }));
+    const done = flow.downloadUpdate("1.1.0");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(coordinator.install).not.toHaveBeenCalled();
+    if (quit) {
+      flags.quitting = true;
+      window.close();
+    } else {
+      window.show();
+    }
+    await expect(done).resolves.toMatchObject({ phase: "ready", version: "1.1.0" });
+    expect(coordinator.install).toHaveBeenCalledTimes(installs);
   });
 });
