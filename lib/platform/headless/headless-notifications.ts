@@ -89,6 +89,8 @@ export class HeadlessNotification extends HeadlessEmitter<NotificationEvents> im
    * Windows with the system's error text; the notification is then not shown.
    */
   fail(error: string): void {
+    // Linux has no such event: a test cannot make a notification fail there.
+    if (this.runtime.options.platform === "linux") throw new Error("headless: Electron 45 emits a notification's \"failed\" only on macOS and Windows");
     this.shown = false;
     this.emit("failed", createPlatformEvent(), error);
   }

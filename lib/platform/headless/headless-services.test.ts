@@ -164,6 +164,21 @@ describe("headless notifications, tray and dock", () => {
     expect(silent.driver.notifications()).toEqual([]);
   });
 
+  it("a notification can fail only on macOS and Windows, with the system's text, and is then not shown", () => {
+    for (const os of ["darwin", "win32"] as const) {
+      const { platform, driver } = readyPlatform({ platform: os });
+      const failures: string[] = [];
+      const notification = new platform.Notification({ title: "t" });
+      notification.on("failed", (_event, error) => failures.push(error));
+      notification.show();
+      driver.notifications()[0]!.fail("toast rejected");
+      expect({ failures, shown: driver.notifications()[0]!.shown }).toEqual({ failures: ["toast rejected"], shown: false });
+    }
+    const linux = readyPlatform({ platform: "linux" });
+    new linux.platform.Notification({ title: "t" }).show();
+    expect(() => linux.driver.notifications()[0]!.fail("x")).toThrow("only on macOS and Windows");
+  });
+
   it("a tray needs a loadable image; it records tooltip and menu, is clickable, and goes on destroy", () => {
     const { platform, driver } = readyPlatform({ platform: "win32" });
     expect(() => new platform.Tray(path.join(dir, "missing.ico"))).toThrow(`Failed to load image from path '${path.join(dir, "missing.ico")}'`);
