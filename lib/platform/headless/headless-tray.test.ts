@@ -27,6 +27,16 @@ describe("headless tray, caption overlay and zoom", () => {
     expect(driver.openPopups()).toEqual([]);
   });
 
+  it.each([["win32", 1], ["darwin", 1], ["linux", 0]] as const)("popUpContextMenu on %s opens %i menu", (os, opened) => {
+    const { platform, driver } = readyApplicationPlatform({ platform: os });
+    const icon = path.join(dir, "tray.png");
+    writeFileSync(icon, "png");
+    const tray = new platform.Tray(icon);
+    tray.setContextMenu(platform.Menu.buildFromTemplate([{ label: "Open" }]));
+    tray.popUpContextMenu();
+    expect(driver.openPopups()).toHaveLength(opened);
+  });
+
   it("the caption overlay takes CSS colours only on a window built with one, and only on Windows and Linux", () => {
     const { platform } = readyApplicationPlatform({ platform: "win32" });
     const overlaid = new platform.BrowserWindow({ show: false, titleBarStyle: "hidden", titleBarOverlay: { height: 40, color: "#f9fafb", symbolColor: "#0f1115" } });

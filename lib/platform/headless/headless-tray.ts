@@ -43,8 +43,10 @@ export class HeadlessTray extends HeadlessEmitter<TrayEvents> implements Tray {
     this.image = image;
   }
 
+  /** Electron 45 pops the menu up on macOS and Windows only; on Linux the call does nothing. */
   popUpContextMenu(): void {
     assertAlive(this);
+    if (this.runtime.options.platform === "linux") return;
     this.contextMenu?.popup();
   }
 
