@@ -46,6 +46,9 @@ export function shellCommand(options: ShellCommandOptions): Promise<ShellCommand
       {
         env: { ...options.env },
         timeout: SHELL_COMMAND_TIMEOUT_MS,
+        // An interactive shell ignores SIGTERM, so a start-up file that waits (for input, a
+        // network mount, a prompt) would outlive the limit; only SIGKILL ends it.
+        killSignal: "SIGKILL",
         maxBuffer: SHELL_COMMAND_OUTPUT_LIMIT,
         encoding: "utf8",
         ...(options.cwd === undefined ? {} : { cwd: options.cwd }),

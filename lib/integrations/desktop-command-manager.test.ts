@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { bundleDevelopmentCommandManager } from "../../dev/runtime-tree/build-development-runtime-tree";
 import { DESKTOP_DICTIONARIES } from "../core/desktop-dictionaries";
 import type { DesktopMessageBoxOptions } from "../core/desktop-ordinary-message-box";
+import type { ChildProcessModule, ExecFileOptions } from "../platform";
 import { HeadlessChildProcesses } from "../platform/headless/headless-child-process";
 import { readShellCommandOutput, shellCommand } from "./desktop-command-manager-shell";
 import { commandWorkerLocations } from "./desktop-command-manager-worker";
@@ -74,6 +75,28 @@ describe("the login shell's kiv", () => {
       writeFileSync(path.join(home, ".bash_profile"), "shopt -s expand_aliases\nalias kiv='echo hi'\n");
       await expect(ask()).resolves.toEqual({ selectionUnknown: true });
       await expect(shellCommand({ childProcess: new HeadlessChildProcesses("linux"), loginShell: () => undefined, env: {} })).resolves.toEqual({ selectionUnknown: true });
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it("stops an interactive login shell whose start-up file never finishes at its time limit", async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), "kiv-login-home-"));
+    try {
+      // Waits for a line on standard input, which never comes; interactive bash ignores SIGTERM.
+      writeFileSync(path.join(home, ".bash_profile"), "read line\n");
+      const timeouts: Array<number | undefined> = [];
+      // The fixed limit is recorded, then shortened so that the test need not wait for it.
+      const shortened: ChildProcessModule = {
+        execFile: (file, args, options: ExecFileOptions, callback) => {
+          timeouts.push(options.timeout);
+          return new HeadlessChildProcesses("linux").execFile(file, args, { ...options, timeout: 300 }, callback);
+        },
+      };
+      const asked = shellCommand({ childProcess: shortened, loginShell: () => "/bin/bash", env: { HOME: home, PATH: "/usr/bin:/bin" }, cwd: home });
+      const outcome = await Promise.race([asked.then(() => "answered", () => "stopped"), new Promise((resolve) => setTimeout(() => resolve("still running"), 3000))]);
+      expect(outcome).toBe("stopped");
+      expect(timeouts).toEqual([5000]);
     } finally {
       rmSync(home, { recursive: true, force: true });
     }

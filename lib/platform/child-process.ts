@@ -6,6 +6,8 @@ export interface ExecFileOptions {
   env?: Record<string, string | undefined>;
   /** Milliseconds before the child is killed; 0 or absent means no limit. */
   timeout?: number;
+  /** The signal a time or output limit kills the child with (default "SIGTERM"). */
+  killSignal?: NodeJS.Signals;
   /** Bytes of standard output or error beyond which the child is killed and the run fails. */
   maxBuffer?: number;
   /** Windows: no console window for the child. */

@@ -46,3 +46,15 @@ describe("the headless administrator authorisation (macOS)", () => {
     expect(createHeadlessPlatform({ platform: "linux" }).platform.app.isInApplicationsFolder).toBeUndefined();
   });
 });
+
+describe("headless child processes", () => {
+  it("are real processes: a time limit kills with the signal asked for, which a child ignoring SIGTERM cannot outlive", async () => {
+    const children = new HeadlessChildProcesses("linux");
+    const started = Date.now();
+    const error = await new Promise<ExecFileError | null>((resolve) =>
+      children.execFile("/bin/sh", ["-c", 'trap "" TERM; sleep 3'], { encoding: "utf8", timeout: 200, killSignal: "SIGKILL" }, (failure) => resolve(failure)),
+    );
+    expect(error).toMatchObject({ killed: true, signal: "SIGKILL" });
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+});
