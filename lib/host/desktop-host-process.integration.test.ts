@@ -162,6 +162,20 @@ describe("DesktopHostProcess with a real child", () => {
     await host.stop();
   });
 
+  it.runIf(process.platform !== "win32")("keeps the order of a ready and a line that is not JSON read together from the channel", async () => {
+    const failures: Error[] = [];
+    const host = launch(
+      { FIXTURE_HOST_STEPS: steps(STARTING, { raw: `${JSON.stringify(READY.send)}\n{not json\n` }) },
+      { onFailure: (f) => failures.push(f) },
+    );
+    await expect(host.start()).resolves.toEqual({ url: READY.send.url, injections: READY.send.injections });
+    expect(failures.map((f) => f.message)).toEqual(["kiv desktop host sent an invalid IPC event"]);
+    const [child] = children;
+    if (child?.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once("close", resolve));
+    expect(child?.signalCode).toBe("SIGTERM");
+    await host.stop();
+  });
+
   it("drops plugin operation records before starting or from another run without failing the Host", async () => {
     const records: unknown[] = [];
     const failures: Error[] = [];

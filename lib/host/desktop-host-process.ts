@@ -134,7 +134,9 @@ function guardMessageChannel(child: object, onUnreadable: (error: Error) => void
     try {
       return (read as (...values: unknown[]) => unknown).apply(this, args);
     } catch (decodeError) {
-      onUnreadable(asError(decodeError));
+      // Node emits each message decoded before the broken line on the next tick; the failure goes
+      // behind them, so a "ready" that came first is still seen first.
+      process.nextTick(onUnreadable, asError(decodeError));
       return undefined;
     }
   };

@@ -2,7 +2,7 @@
 // steps) and answers control requests and "shutdown" as FIXTURE_HOST_* variables say, so a test can
 // produce exactly the message sequence or exit it needs.
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { writeFileSync, writeSync } from "node:fs";
 
 const env = process.env;
 const steps = JSON.parse(env.FIXTURE_HOST_STEPS || "[]");
@@ -44,6 +44,8 @@ process.on("message", (message) => {
 async function run() {
   for (const step of steps) {
     if (step.send !== undefined) await send(step.send);
+    // Bytes written straight to the message channel, past its JSON encoding, in one write.
+    if (step.raw !== undefined) writeSync(process.channel.fd, step.raw);
     if (step.stderr !== undefined) await new Promise((resolve) => process.stderr.write(step.stderr, resolve));
     if (step.orphan !== undefined) {
       // A long-lived process that inherits the Host's output pipes, as a plugin's helper might.
