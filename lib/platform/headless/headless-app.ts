@@ -76,7 +76,8 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements App {
         return [path.posix.join("/Applications"), path.posix.join(home, "Applications")].some((folder) => exe.startsWith(`${folder}/`));
       };
     }
-    // Electron 45 defines `app.setAppUserModelId` on Windows only; elsewhere calling it is a TypeError.
+    // Electron 45 documents `app.setAppUserModelId` for Windows only (elsewhere its JavaScript layer
+    // puts a no-op in its place); the headless app offers it only on Windows, the stricter reading.
     if (runtime.options.platform === "win32") {
       this.setAppUserModelId = (id: string): void => {
         if (typeof id !== "string") throw new TypeError("Error processing argument at index 0, conversion failure from " + String(id));
