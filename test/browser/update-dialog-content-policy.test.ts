@@ -48,7 +48,8 @@ describe("content policy of the shell pages", () => {
     const firstGoverned = head.search(/<(script|link|style)\b/i);
     if (firstGoverned >= 0) expect(head.search(/http-equiv\s*=\s*"content-security-policy"/i)).toBeLessThan(firstGoverned);
 
-    expect(policy.get("default-src")).toEqual(["'self'"]);
+    // A page with nothing to load beside itself (the sign-in placeholder) may shut even its own origin out.
+    expect([["'self'"], ["'none'"]]).toContainEqual(policy.get("default-src"));
     expect(policy.get("connect-src")).toEqual(["'none'"]);
     // Only the page's own origin, nothing at all, or a hashed inline script: no host, scheme or wildcard.
     const allowed = (source: string): boolean => source === "'self'" || source === "'none'" || /^'sha(256|384|512)-[A-Za-z0-9+/=]+'$/.test(source);
