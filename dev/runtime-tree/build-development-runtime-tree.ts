@@ -95,12 +95,12 @@ function listFiles(root: string, directory: string): FileRecord[] {
   return records;
 }
 
-/** Bundles the stand-in Host into one CommonJS file that runs under a plain script runtime. */
-export async function bundleDevelopmentHost(sourceRoot: string, outfile: string): Promise<void> {
+/** Bundles a stand-in program (an entry under dev/) into one CommonJS file for a plain script runtime. */
+async function bundleDevelopmentProgram(sourceRoot: string, entry: string, outfile: string): Promise<void> {
   const esbuild = loadEsbuild(sourceRoot);
   await esbuild.build({
     absWorkingDir: sourceRoot,
-    entryPoints: [path.join(sourceRoot, "dev", "host", "index.ts")],
+    entryPoints: [path.join(sourceRoot, entry)],
     outfile,
     platform: "node",
     target: "node20",
@@ -110,19 +110,14 @@ export async function bundleDevelopmentHost(sourceRoot: string, outfile: string)
   });
 }
 
+/** Bundles the stand-in Host into one CommonJS file that runs under a plain script runtime. */
+export function bundleDevelopmentHost(sourceRoot: string, outfile: string): Promise<void> {
+  return bundleDevelopmentProgram(sourceRoot, path.join("dev", "host", "index.ts"), outfile);
+}
+
 /** Bundles the stand-in command-manager worker into one CommonJS file. */
-export async function bundleDevelopmentCommandManager(sourceRoot: string, outfile: string): Promise<void> {
-  const esbuild = loadEsbuild(sourceRoot);
-  await esbuild.build({
-    absWorkingDir: sourceRoot,
-    entryPoints: [path.join(sourceRoot, "dev", "command-manager", "index.ts")],
-    outfile,
-    platform: "node",
-    target: "node20",
-    format: "cjs",
-    bundle: true,
-    logLevel: "error",
-  });
+export function bundleDevelopmentCommandManager(sourceRoot: string, outfile: string): Promise<void> {
+  return bundleDevelopmentProgram(sourceRoot, path.join("dev", "command-manager", "index.ts"), outfile);
 }
 
 /** The dependency payload's script runtime: the runtime that lays out the tree, linked (copied where links are refused). */

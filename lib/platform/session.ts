@@ -60,16 +60,8 @@ export interface WebRequestFilter {
   urls: string[];
 }
 
-export interface OnBeforeSendHeadersListenerDetails {
-  id: number;
-  url: string;
-  method: string;
-  webContentsId?: number;
-  webContents?: WebContents;
-  frame?: WebFrameMain | null;
-  resourceType: ResourceType;
-  referrer: string;
-  timestamp: number;
+/** What a request hook is told of a request about to send its headers: the request, and those headers. */
+export interface OnBeforeSendHeadersListenerDetails extends OnBeforeRequestListenerDetails {
   requestHeaders: Record<string, string>;
 }
 
