@@ -25,7 +25,17 @@ childProcess.spawn = function (file, args, ...rest) {
   stamp("spawn " + name);
   const child = spawn.call(this, file, args, ...rest);
   child.once("exit", () => stamp("exit " + name));
+  if (name === "Host") child.once("message", (message) => stamp("the Host's first message: " + String(message && message.type)));
   return child;
+};
+const http = require("node:http");
+const request = http.request;
+http.request = function (...args) {
+  const sent = request.apply(this, args);
+  const what = "http " + sent.method + " " + sent.path;
+  stamp(what);
+  sent.once("response", (response) => { stamp(what + ": " + response.statusCode); response.once("end", () => stamp(what + ": body read")); });
+  return sent;
 };
 const Module = require("node:module");
 const compile = Module.prototype._compile;

@@ -6,7 +6,7 @@ import path from "node:path";
 import { error as logError } from "./core/log";
 import { loadDesktopShell } from "./main";
 import { desktopClientVersion } from "./mandatory/desktop-client-version";
-import { createHeadlessRun, headlessDialogAnswering } from "./platform/headless";
+import { createHeadlessRun, headlessDialogAnswering, machineLanguages } from "./platform/headless";
 import { headlessDevelopmentFeedRun } from "../dev/release-server/headless-feed-updater";
 
 /** The system the run behaves as (`--system=darwin|win32|linux`); by default the host's. */
@@ -26,7 +26,7 @@ function run(): void {
     appPath,
     resourcesPath: appPath,
     version: desktopClientVersion,
-    preferredLanguages: [Intl.DateTimeFormat().resolvedOptions().locale],
+    ...machineLanguages(process.env, process.platform),
     // Let the last log lines leave before the process ends.
     exit: (code) => setImmediate(() => process.exit(code)),
   });

@@ -10,10 +10,15 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const out = path.join(root, "out");
 const typecheck = !process.argv.includes("--no-typecheck");
 
-const node = { platform: "node", target: "node20", format: "cjs", bundle: true, sourcemap: "linked", logLevel: "warning" };
+// The maps name each original file and line but leave out the files' text, which stays in the
+// checkout: a map with the sources inside is twice the size, and Node reads and indexes the whole
+// map before the bundle runs.
+const node = { platform: "node", target: "node20", format: "cjs", bundle: true, sourcemap: "linked", sourcesContent: false, logLevel: "warning" };
 // Sandboxed preloads get a CommonJS bundle that may only require "electron" itself.
 const preload = { platform: "browser", target: "chrome120", format: "cjs", bundle: true, sourcemap: "inline", logLevel: "warning" };
-const external = ["electron", "electron-updater"];
+// mime-types (with its database, a fifth of the bundle) is required only when a file with a declared
+// type is saved or dragged, so it is left to load from node_modules then.
+const external = ["electron", "electron-updater", "mime-types"];
 // Scripts of the shell's own pages land beside their documents in renderer/, where the scheme serves them.
 // They are generated, so the linter leaves them to their sources.
 const page = {

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import semver from "semver";
+// The one function needed, not the whole package: its index loads every range and comparator module.
+import parseSemanticVersion from "semver/functions/parse";
 import { CORE_PACKAGE, DESKTOP_HOST_PACKAGE, DESKTOP_RUNTIME_FILE } from "./desktop-paths";
 
 /** The release a runtime tree belongs to, as read; only the three versions are checked. */
@@ -49,7 +50,7 @@ export function isDesktopPackageName(value: unknown): value is string {
  */
 export function isSemanticVersion(value: unknown): value is string {
   if (typeof value !== "string") return false;
-  const parsed = semver.parse(value, { loose: false });
+  const parsed = parseSemanticVersion(value, { loose: false });
   if (parsed === null) return false;
   const build = parsed.build.length > 0 ? `+${parsed.build.join(".")}` : "";
   return `${parsed.version}${build}` === value;

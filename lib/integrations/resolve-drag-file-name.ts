@@ -1,4 +1,4 @@
-import mime from "mime-types";
+import type MimeTypes from "mime-types";
 
 // File names that every file system accepts, for files the product page saves or drags out. The
 // page's own name is kept as far as it is safe; the extension follows what the file really is.
@@ -22,10 +22,23 @@ const EDGE_DOTS_AND_SPACES = /^[. ]+|[. ]+$/g;
 // Windows opens the device instead of a file for these names, with or without an extension.
 const WINDOWS_DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³])(?:\.|$)/i;
 
+let mimeTypes: typeof MimeTypes | undefined;
+
+/**
+ * mime-types builds its tables of every known type when it loads, which is worth doing only
+ * once a file with a declared type is actually saved or dragged, not at every start.
+ */
+function loadMimeTypes(): typeof MimeTypes {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  mimeTypes ??= require("mime-types") as typeof MimeTypes;
+  return mimeTypes;
+}
+
 /** The preferred extension of a media type and whether `suffix` is one of its extensions. */
 function mediaTypeExtensions(mediaType: string, suffix: string): { preferred: string; known: boolean } {
   const declared = mediaType.split(";")[0]!.trim().toLowerCase();
   if (declared === "") return { preferred: "", known: false };
+  const mime = loadMimeTypes();
   const preferred = mime.extension(declared);
   const all = mime.extensions[declared] ?? [];
   return { preferred: preferred === false ? "" : preferred, known: suffix !== "" && all.includes(suffix.toLowerCase()) };

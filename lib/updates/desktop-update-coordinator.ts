@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
-import semver from "semver";
+import semverGreaterThan from "semver/functions/gt";
+import validSemver from "semver/functions/valid";
 import { error as logError } from "../core/log";
 import type { App, ApplicationUpdater, ApplicationUpdaterEvents, DesktopApplicationUpdates, ProgressInfo, UpdateDownloadedEvent } from "../platform";
 import { DesktopUpdateHttpExecutor, readUpdateHttpIdleTimeout, type DesktopUpdateTransport } from "./desktop-update-http-executor";
@@ -244,8 +245,8 @@ export class DesktopUpdateCoordinator {
       if (result === null || result === undefined) throw new Error(NO_CHECK_RESULT);
       const info = result.updateInfo as { version?: unknown; releaseNotes?: unknown; releaseName?: unknown } | undefined;
       const version = info?.version;
-      if (typeof version !== "string" || semver.valid(version) === null) throw new Error(FEED_VERSION_INVALID);
-      const newer = result.isUpdateAvailable && semver.valid(this.options.currentVersion) !== null && semver.gt(version, this.options.currentVersion);
+      if (typeof version !== "string" || validSemver(version) === null) throw new Error(FEED_VERSION_INVALID);
+      const newer = result.isUpdateAvailable && validSemver(this.options.currentVersion) !== null && semverGreaterThan(version, this.options.currentVersion);
       this.candidate = newer ? version : undefined;
       if (!newer) return this.set(DESKTOP_UPDATE_IDLE);
       const available: { -readonly [Key in keyof DesktopUpdateState]: DesktopUpdateState[Key] } = { phase: "available", version };

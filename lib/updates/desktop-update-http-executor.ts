@@ -1,6 +1,7 @@
 import type { OutgoingHttpHeaders, RequestOptions } from "node:http";
-import { configureRequestOptions, configureRequestUrl, HttpExecutor, type DownloadOptions } from "builder-util-runtime";
-import type { DownloadCallOptions } from "builder-util-runtime/out/httpExecutor";
+// The executor's own module rather than the package's index, which also loads its XML parser and the
+// rest of the updater's runtime at start-up.
+import { configureRequestOptions, configureRequestUrl, HttpExecutor, type DownloadCallOptions, type DownloadOptions } from "builder-util-runtime/out/httpExecutor";
 import { backgroundTimers, type BackgroundTimers } from "../core/background-timers";
 import { readDurationSetting } from "../core/duration-setting";
 import type { UpdaterClientRequest, UpdaterIncomingMessage, UpdaterRequestOptions } from "../platform/updater";

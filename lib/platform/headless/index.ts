@@ -26,6 +26,7 @@ export type { HeadlessMenu, HeadlessMenuItem } from "./headless-menus";
 export type { HeadlessSession } from "./headless-session";
 export type { HeadlessChildProcesses, HeadlessAdministratorRun, HeadlessAuthorizationAnswer, HeadlessExecFileRun } from "./headless-child-process";
 export { LoadUrlError } from "./headless-load-error";
+export { machineLanguages } from "./system-languages";
 export { OBJECT_DESTROYED } from "./headless-event";
 export { FRAME_DISPOSED } from "./headless-frames";
 export { HEADLESS_RECORD_LIMIT } from "./headless-event";
