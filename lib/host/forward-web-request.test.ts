@@ -220,6 +220,23 @@ describe("forwardWebRequest", () => {
     await expect(response.text()).rejects.toThrow(TypeError);
   });
 
+  it("a page signal that aborts while the answer streams fails the page's body and closes the Host's request", async () => {
+    let hostSawClose!: () => void;
+    const closed = new Promise<void>((resolve) => (hostSawClose = resolve));
+    const address = await host((request, response) => {
+      request.socket.on("close", () => hostSawClose());
+      response.writeHead(200);
+      response.write("first part");
+    });
+    const page = new AbortController();
+    const response = await forward(pageRequest("/x", { signal: page.signal }), address);
+    const reader = response.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe("first part");
+    page.abort();
+    await expect(reader.read()).rejects.toMatchObject({ name: "AbortError" });
+    await closed;
+  });
+
   it("withholds the cookie and connection headers and relays the rest", async () => {
     const address = await host((_request, response) => {
       response.setHeader("set-cookie", ["a=1; HttpOnly", "b=2"]);

@@ -79,14 +79,16 @@ function forwardedRequestHeaders(source: Headers, cookie: string): Headers {
   return headers;
 }
 
-function relayedResponseHeaders(source: Headers, pluginBundle: boolean): Headers {
-  const headers = new Headers();
-  for (const [name, value] of source) {
+/** The page's response: the Host's status and the headers the page may see, written straight into its own list. */
+function relayedResponse(answer: Response, body: ReadableStream<Uint8Array> | null, pluginBundle: boolean): Response {
+  const relayed = new Response(body, { status: answer.status, statusText: answer.statusText });
+  const headers = relayed.headers;
+  for (const [name, value] of answer.headers) {
     if (WITHHELD_RESPONSE_HEADERS.has(name)) continue;
     headers.append(name, value);
   }
   if (pluginBundle) headers.set("cache-control", "no-store");
-  return headers;
+  return relayed;
 }
 
 /**
@@ -111,45 +113,28 @@ export async function forwardWebRequest(
   target.search = source.search;
   target.hash = "";
 
-  const aborter = new AbortController();
-  const abort = (reason: unknown): void => {
-    if (!aborter.signal.aborted) aborter.abort(reason);
-  };
-  // A request that carries a signal (not the scheme handler's) is released as soon as it aborts.
-  const onPageAbort = (): void => abort(request.signal.reason);
-  if (request.signal.aborted) onPageAbort();
-  else request.signal.addEventListener("abort", onPageAbort, { once: true });
-
+  // A request that carries a signal (not the scheme handler's) is released as soon as it aborts,
+  // at any stage: the loopback client follows the request's own signal, so no follower is made.
   const init: LoopbackRequestInit = {
     method: request.method,
     headers: forwardedRequestHeaders(request.headers, cookie),
-    signal: aborter.signal,
+    signal: request.signal,
   };
   if (request.body !== null) {
     init.body = request.body;
     init.duplex = "half";
   }
 
-  const finish = (): void => request.signal.removeEventListener("abort", onPageAbort);
-  let answer: Response;
-  try {
-    answer = await fetch(target.href, init);
-  } catch (error) {
-    finish();
-    throw error;
-  }
-
-  const headers = relayedResponseHeaders(answer.headers, source.pathname.startsWith(PLUGIN_BUNDLE_PATH));
-  const answerInit = { status: answer.status, statusText: answer.statusText, headers };
+  const answer = await fetch(target.href, init);
+  const pluginBundle = source.pathname.startsWith(PLUGIN_BUNDLE_PATH);
   if (answer.body === null || NULL_BODY_STATUSES.has(answer.status) || request.method === "HEAD") {
-    finish();
     await answer.body?.cancel().catch(() => undefined);
-    return new Response(null, answerInit);
+    return relayedResponse(answer, null, pluginBundle);
   }
   // The Host's body goes to the page as it is, with no stream of ours between them: each layer
   // costs every chunk and every small request a turn. The loopback client closes the Host's
   // request when its body is cancelled, so a page that stops reading still reaches the Host (the
   // scheme handler's request carries no signal that could tell it). A page signal that aborts
   // later fails the body through the request's own signal above.
-  return new Response(answer.body, answerInit);
+  return relayedResponse(answer, answer.body, pluginBundle);
 }

@@ -121,6 +121,29 @@ describe("loopback client: requests and responses", () => {
     ]);
   });
 
+  it("normalises and checks the method, headers and body as a Request would", async () => {
+    const seen: string[] = [];
+    const { base } = await serve(async (request, response) => {
+      seen.push(`${request.method} ${request.headers["x-given"] ?? "-"} ${(await readAll(request)).toString()}`);
+      response.end();
+    });
+    const given = new Headers({ "x-given": "from a Headers" });
+    await loopbackFetch(`${base}/`, { method: "delete", headers: given });
+    await loopbackFetch(`${base}/`, { method: "OPTIONS", headers: [["x-given", "from pairs"]] });
+    await loopbackFetch(`${base}/`, { method: "post", body: new URLSearchParams({ a: "1" }) });
+    expect(seen).toEqual(["DELETE from a Headers ", "OPTIONS from pairs ", "POST - a=1"]);
+    const refusals: [string, Parameters<typeof loopbackFetch>[1]][] = [
+      ["a forbidden method", { method: "TRACE" }],
+      ["a method that is no token", { method: "GET X" }],
+      ["a header name that is no token", { headers: { "bad name": "1" } }],
+      ["a body on a GET", { body: "x" }],
+      ["a streamed body without duplex", { method: "POST", body: new Response("x").body }],
+      ["an unknown duplex", { duplex: "full" as "half" }],
+    ];
+    for (const [what, init] of refusals) await expect(loopbackFetch(`${base}/`, init), what).rejects.toThrow(TypeError);
+    expect(seen).toHaveLength(3);
+  });
+
   it("answers a redirect itself with every set-cookie apart, and follows nothing", async () => {
     const paths: string[] = [];
     const { base } = await serve((request, response) => {

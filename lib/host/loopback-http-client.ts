@@ -29,7 +29,8 @@ export interface HttpExchange {
   method: string;
   headers: Headers;
   body: HttpExchangeBody;
-  signal: AbortSignal;
+  /** Aborts the request at any stage; without one the request ends only with its body. */
+  signal?: AbortSignal | undefined;
 }
 
 // The header lines of each response as they came, in order, for clients that must see repeats apart.
@@ -100,7 +101,7 @@ function waitForDrain(outgoing: ClientRequest): Promise<void> {
 export function sendHttpExchange(send: NodeRequestFunction, exchange: HttpExchange): Promise<Response> {
   const { url, method, headers, body, signal } = exchange;
   return new Promise<Response>((resolve, reject) => {
-    if (signal.aborted) {
+    if (signal?.aborted === true) {
       reject(signal.reason);
       return;
     }
@@ -121,7 +122,7 @@ export function sendHttpExchange(send: NodeRequestFunction, exchange: HttpExchan
     const finish = (outcome: { error: unknown } | "complete" | "cancelled"): void => {
       if (over) return;
       over = true;
-      signal.removeEventListener("abort", onAbort);
+      signal?.removeEventListener("abort", onAbort);
       // The socket stays for reuse only when both directions are done.
       if (outcome !== "complete" || !uploaded) outgoing.destroy();
       if (!uploaded) void upload?.cancel(typeof outcome === "object" ? outcome.error : undefined).catch(() => undefined);
@@ -129,8 +130,8 @@ export function sendHttpExchange(send: NodeRequestFunction, exchange: HttpExchan
       if (!responded) reject(outcome.error);
       else controller?.error(outcome.error);
     };
-    const onAbort = (): void => finish({ error: signal.reason });
-    signal.addEventListener("abort", onAbort, { once: true });
+    const onAbort = (): void => finish({ error: signal?.reason });
+    signal?.addEventListener("abort", onAbort, { once: true });
     // Once the answer has come, a socket error reaches the body through the response itself: a
     // response already complete (a server refusing an upload early) stays readable to its end.
     outgoing.on("error", (error) => {
@@ -148,15 +149,6 @@ export function sendHttpExchange(send: NodeRequestFunction, exchange: HttpExchan
       let source: Readable = incoming;
       let decoders: Transform[] = [];
       try {
-        const received = new Headers();
-        for (let i = 0; i + 1 < incoming.rawHeaders.length; i += 2) received.append(incoming.rawHeaders[i]!, incoming.rawHeaders[i + 1]!);
-        if (hasBody) {
-          const found = decodersFor(received.get("content-encoding"));
-          if (found === undefined) throw new Error("too many content codings");
-          decoders = found;
-          source = decoders[decoders.length - 1] ?? incoming;
-        }
-        const init = { status, statusText: incoming.statusMessage ?? "", headers: received };
         const stream = !hasBody
           ? null
           : new ReadableStream<Uint8Array>(
@@ -171,7 +163,17 @@ export function sendHttpExchange(send: NodeRequestFunction, exchange: HttpExchan
               },
               { highWaterMark: BODY_HIGH_WATER_MARK, size: (chunk) => chunk.byteLength },
             );
-        response = new Response(stream, init);
+        // The headers go straight into the response's own list: a Headers built first would be
+        // copied into it again, a cost on every small request.
+        response = new Response(stream, { status, statusText: incoming.statusMessage ?? "" });
+        const raw = incoming.rawHeaders;
+        for (let i = 0; i + 1 < raw.length; i += 2) response.headers.append(raw[i]!, raw[i + 1]!);
+        if (hasBody) {
+          const found = decodersFor(response.headers.get("content-encoding"));
+          if (found === undefined) throw new Error("too many content codings");
+          decoders = found;
+          source = decoders[decoders.length - 1] ?? incoming;
+        }
       } catch (error) {
         // A status or header that a Response cannot carry.
         decoders.forEach((decoder) => decoder.destroy());
@@ -179,7 +181,8 @@ export function sendHttpExchange(send: NodeRequestFunction, exchange: HttpExchan
         return;
       }
       responded = true;
-      RAW_HEADERS.set(response, [...incoming.rawHeaders]);
+      // Node makes a fresh array for each message and never changes it afterwards.
+      RAW_HEADERS.set(response, incoming.rawHeaders);
       resolve(response);
       if (!hasBody) {
         incoming.resume();
@@ -263,23 +266,13 @@ export const loopbackFetch: LoopbackFetch = async (url, init = {}) => {
     throw new TypeError(LOOPBACK_ONLY);
   }
   if (!isLoopbackTarget(target)) throw new TypeError(LOOPBACK_ONLY);
-  // The Request only normalises the method, headers and body. The caller's signal is used as it
-  // is: a Request would make a follower signal of its own for every call, a cost on each small
-  // request with nothing gained.
-  const { signal: given, ...rest } = init;
-  const signal = given ?? new AbortController().signal;
-  const request = new Request(target, rest as RequestInit);
-  // A given stream goes out as it is read; other bodies are small and sent whole with their length.
-  const streamed = request.body !== null && init.body instanceof ReadableStream;
-  const body: HttpExchangeBody = request.body === null ? null : streamed ? request.body : new Uint8Array(await request.arrayBuffer());
+  // The caller's signal is used as it is: a Request would make a follower signal of its own for
+  // every call, a cost on each small request with nothing gained.
+  const { signal } = init;
+  const parts = requestParts(target, init);
+  const { method, headers, body } = parts instanceof Promise ? await parts : parts;
   try {
-    const response = await sendHttpExchange(httpRequest, {
-      url: target,
-      method: request.method,
-      headers: new Headers(request.headers),
-      body,
-      signal,
-    });
+    const response = await sendHttpExchange(httpRequest, { url: target, method, headers, body, signal });
     Object.defineProperty(response, "url", { value: target.href });
     return response;
   } catch (error) {
@@ -288,3 +281,33 @@ export const loopbackFetch: LoopbackFetch = async (url, init = {}) => {
     throw error;
   }
 };
+
+interface RequestParts {
+  method: string;
+  headers: Headers;
+  body: HttpExchangeBody;
+}
+
+// Methods that a Request keeps exactly as written: no normalising, never refused.
+const PLAIN_METHODS: ReadonlySet<string> = new Set(["GET", "HEAD", "POST", "PUT", "DELETE", "OPTIONS", "PATCH"]);
+
+/**
+ * The method, headers and body as a Request would normalise and check them. A request without a
+ * body and with a plain method (most requests to the Host) needs only its headers checked, which a
+ * Headers does exactly as a Request would; anything else goes through a Request itself.
+ */
+function requestParts(target: URL, init: LoopbackRequestInit): RequestParts | Promise<RequestParts> {
+  const method = init.method ?? "GET";
+  if ((init.body === undefined || init.body === null) && PLAIN_METHODS.has(method) && (init.duplex === undefined || init.duplex === "half")) {
+    // Only read while the request is written, never changed: a given Headers serves as it is.
+    return { method, headers: init.headers instanceof Headers ? init.headers : new Headers(init.headers), body: null };
+  }
+  const { signal, ...rest } = init;
+  void signal;
+  const request = new Request(target, rest as RequestInit);
+  const parts = { method: request.method, headers: request.headers };
+  // A given stream goes out as it is read; other bodies are small and sent whole with their length.
+  if (request.body === null) return { ...parts, body: null };
+  if (init.body instanceof ReadableStream) return { ...parts, body: request.body };
+  return request.arrayBuffer().then((bytes) => ({ ...parts, body: new Uint8Array(bytes) }));
+}
