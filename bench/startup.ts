@@ -32,7 +32,8 @@ const http = require("node:http");
 const request = http.request;
 http.request = function (...args) {
   const sent = request.apply(this, args);
-  const what = "http " + sent.method + " " + sent.path;
+  // The path only: the launch address's query carries the Host's secret token.
+  const what = "http " + sent.method + " " + String(sent.path).split("?")[0];
   stamp(what);
   sent.once("response", (response) => { stamp(what + ": " + response.statusCode); response.once("end", () => stamp(what + ": body read")); });
   return sent;
