@@ -28,8 +28,10 @@ const LARGE = 256 * MIB;
 const SMALL = 32 * MIB;
 const CHUNK = 64 * 1024;
 const ROUNDS = Number(process.env.KIV_BENCH_ROUNDS ?? 7);
-// Small requests are cheap to repeat and noisier: more rounds steady their median.
+// Small requests and the download (about 100 ms for 256 MiB here) are cheap to repeat and the
+// noisiest: more rounds steady their medians.
 const SMALL_ROUNDS = 3 * ROUNDS;
+const DOWNLOAD_ROUNDS = 3 * ROUNDS;
 const BURST = 64;
 const BURSTS = 16;
 const BULK_GOAL = 0.95;
@@ -217,7 +219,7 @@ async function main(): Promise<void> {
       await transfer(fetcher, "up", SMALL);
       await smallRequests(fetcher);
     }
-    const down = await interleaved(ROUNDS, {
+    const down = await interleaved(DOWNLOAD_ROUNDS, {
       fetch: () => transfer(paths.direct, "down", LARGE),
       client: () => transfer(paths.client, "down", LARGE),
       handler: () => transfer(paths.handler, "down", LARGE),
@@ -249,7 +251,7 @@ async function main(): Promise<void> {
       console.log(`${describe("  the shell's forwarder alone", measured.handler, unit)}   ${extra(measured.handler.median)}`);
       console.log(`${describe("  page through the scheme", measured.forwarded, unit)}   ${extra(measured.forwarded.median)}`);
     };
-    console.log(`download of ${mib(LARGE)}, ${ROUNDS} interleaved rounds:`);
+    console.log(`download of ${mib(LARGE)}, ${DOWNLOAD_ROUNDS} interleaved rounds:`);
     sides(down, ms, rate);
     console.log(`upload of ${mib(LARGE)}, ${ROUNDS} interleaved rounds:`);
     sides(up, ms, rate);

@@ -106,12 +106,10 @@ export async function forwardWebRequest(
   if (!isApplicationRequest(request.headers, request.method)) return new Response(null, { status: 403 });
 
   const source = new URL(request.url);
-  // Setting the parts (never resolving the path as a reference) keeps a path such as "//elsewhere"
-  // on the Host's own origin.
-  const target = new URL(host);
-  target.pathname = source.pathname;
-  target.search = source.search;
-  target.hash = "";
+  // The page's path and query follow the Host's origin as they are (never resolved as a reference),
+  // so a path such as "//elsewhere" stays on the Host's own origin; the fragment stays behind. One
+  // string is cheaper on every small request than setting the parts of a parsed address.
+  const target = `${new URL(host).origin}${source.pathname}${source.search}`;
 
   // A request that carries a signal (not the scheme handler's) is released as soon as it aborts,
   // at any stage: the loopback client follows the request's own signal, so no follower is made.
@@ -125,7 +123,7 @@ export async function forwardWebRequest(
     init.duplex = "half";
   }
 
-  const answer = await fetch(target.href, init);
+  const answer = await fetch(target, init);
   const pluginBundle = source.pathname.startsWith(PLUGIN_BUNDLE_PATH);
   if (answer.body === null || NULL_BODY_STATUSES.has(answer.status) || request.method === "HEAD") {
     await answer.body?.cancel().catch(() => undefined);

@@ -17,8 +17,9 @@ import type { HeadlessMenu } from "./headless-menus";
 import { HeadlessMenus } from "./headless-menus";
 import { HeadlessNativeImages, HeadlessSystemPreferences, type HeadlessNotification, type HeadlessTray } from "./headless-notifications";
 import type { ResolvedHeadlessOptions } from "./headless-options";
-import { HeadlessProtocol } from "./headless-protocol";
+import { HeadlessProtocol, type SchemeOutcome } from "./headless-protocol";
 import { HeadlessClipboard, HeadlessNativeTheme, HeadlessPowerMonitor, HeadlessPowerSaveBlocker, HeadlessShell } from "./headless-services";
+import { pageRequest } from "./headless-page-request";
 import { checkBeforeRequest, HeadlessNet, HeadlessSessions, type BeforeRequestSender } from "./headless-session";
 import { HeadlessWebContents, type HeadlessDocument } from "./headless-web-contents";
 
@@ -265,10 +266,10 @@ export class HeadlessRuntime {
   }
 
   /** The origin of an address as a page would see it; registered standard schemes get a real origin. */
-  originOf(url: string): string {
+  originOf(url: string | URL): string {
     let parsed: URL;
     try {
-      parsed = new URL(url);
+      parsed = typeof url === "string" ? new URL(url) : url;
     } catch {
       return "null";
     }
@@ -370,15 +371,16 @@ export class HeadlessRuntime {
    * non-GET requests and "sec-fetch-site" to every one.
    */
   async pageFetch(frame: HeadlessWebFrameMain, input: string | Request, init?: RequestInit & { duplex?: "half" }): Promise<Response> {
-    const request = new Request(input, init as RequestInit);
+    const request = pageRequest(input, init);
+    const target = new URL(request.url);
     const frameOrigin = frame.origin;
-    const targetOrigin = this.originOf(request.url);
+    const targetOrigin = this.originOf(target);
     const sameOrigin = frameOrigin !== "null" && frameOrigin === targetOrigin;
-    const headers = new Headers(request.headers);
+    const { headers, signal } = request;
     if (!sameOrigin || (request.method !== "GET" && request.method !== "HEAD")) headers.set("origin", frameOrigin);
     headers.set("sec-fetch-site", sameOrigin ? "same-origin" : "cross-site");
-    const scheme = new URL(request.url).protocol.slice(0, -1);
-    const forwarded = { method: request.method, headers, body: request.body, signal: request.signal, ...(request.body === null ? {} : { duplex: "half" as const }) };
+    const scheme = target.protocol.slice(0, -1);
+    const forwarded = { method: request.method, headers, body: request.body, signal, ...(request.body === null ? {} : { duplex: "half" as const }) };
     // Electron 45 shows a page's fetch, and each of its redirects, to the session's request hook as
     // an "xhr" of its frame; a cancelled one fails as a network error.
     const sender: BeforeRequestSender = { resourceType: "xhr", webContentsId: frame.page.id, webContents: frame.page, frame };
@@ -392,15 +394,18 @@ export class HeadlessRuntime {
     } catch (error) {
       throw new TypeError("Failed to fetch", { cause: error });
     }
-    request.signal.throwIfAborted();
+    signal?.throwIfAborted();
+    const dispatched = this.protocol.dispatch(scheme, { url: request.url, method: request.method, headers, body: request.body }, signal);
     // The page's fetch settles on its own abort at once; the handler may still be running.
-    const aborted = new Promise<never>((_resolve, reject) =>
-      request.signal.addEventListener("abort", () => reject(request.signal.reason as unknown), { once: true }),
-    );
-    aborted.catch(() => undefined);
-    const outcome = await Promise.race([this.protocol.dispatch(scheme, { url: request.url, method: request.method, headers, body: request.body }, request.signal), aborted]);
+    let outcome: SchemeOutcome;
+    if (signal === undefined) outcome = await dispatched;
+    else {
+      const aborted = new Promise<never>((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason as unknown), { once: true }));
+      aborted.catch(() => undefined);
+      outcome = await Promise.race([dispatched, aborted]);
+    }
     if ("error" in outcome) {
-      if (outcome.error === "ERR_ABORTED") throw request.signal.reason as unknown;
+      if (outcome.error === "ERR_ABORTED") throw signal?.reason as unknown;
       throw new TypeError("Failed to fetch");
     }
     return outcome.response;
