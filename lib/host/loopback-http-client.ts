@@ -1,6 +1,7 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders, type RequestOptions } from "node:http";
 import { finished, pipeline, type Readable, type Transform } from "node:stream";
 import { constants as zlib, createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import { PLAIN_REQUEST_METHODS } from "../core/plain-request-methods";
 
 // The shell's own HTTP client for the Host's loopback address, on Node's `http` module: the same code
 // in Electron's main process as anywhere else. Electron's `net` cannot serve here: with a manual
@@ -288,8 +289,6 @@ interface RequestParts {
   body: HttpExchangeBody;
 }
 
-// Methods that a Request keeps exactly as written: no normalising, never refused.
-const PLAIN_METHODS: ReadonlySet<string> = new Set(["GET", "HEAD", "POST", "PUT", "DELETE", "OPTIONS", "PATCH"]);
 
 /**
  * The method, headers and body as a Request would normalise and check them. A request without a
@@ -298,7 +297,7 @@ const PLAIN_METHODS: ReadonlySet<string> = new Set(["GET", "HEAD", "POST", "PUT"
  */
 function requestParts(target: URL, init: LoopbackRequestInit): RequestParts | Promise<RequestParts> {
   const method = init.method ?? "GET";
-  if ((init.body === undefined || init.body === null) && PLAIN_METHODS.has(method) && (init.duplex === undefined || init.duplex === "half")) {
+  if ((init.body === undefined || init.body === null) && PLAIN_REQUEST_METHODS.has(method) && (init.duplex === undefined || init.duplex === "half")) {
     // Only read while the request is written, never changed: a given Headers serves as it is.
     return { method, headers: init.headers instanceof Headers ? init.headers : new Headers(init.headers), body: null };
   }

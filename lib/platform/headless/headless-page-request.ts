@@ -5,6 +5,8 @@
 // other call, and every call a `Request` would refuse, goes through a `Request` itself, so errors
 // and normalisation stay exactly the runtime's.
 
+import { PLAIN_REQUEST_METHODS } from "../../core/plain-request-methods";
+
 export interface PageRequest {
   readonly url: string;
   readonly method: string;
@@ -16,8 +18,6 @@ export interface PageRequest {
   readonly redirect: RequestRedirect;
 }
 
-// Methods a `Request` keeps exactly as written: never normalised, never refused.
-const PLAIN_METHODS: ReadonlySet<string> = new Set(["GET", "HEAD", "POST", "PUT", "DELETE", "OPTIONS", "PATCH"]);
 const PLAIN_MEMBERS: ReadonlySet<string> = new Set(["method", "headers", "signal"]);
 
 function plainAddress(input: string): URL | undefined {
@@ -35,7 +35,7 @@ function plainParts(input: string | Request, init: RequestInit | undefined): Pag
   if (typeof input !== "string") return undefined;
   if (init !== undefined && !Object.keys(init).every((member) => PLAIN_MEMBERS.has(member))) return undefined;
   const method = init?.method ?? "GET";
-  if (!PLAIN_METHODS.has(method)) return undefined;
+  if (!PLAIN_REQUEST_METHODS.has(method)) return undefined;
   const signal = init?.signal ?? undefined;
   if (signal !== undefined && !(signal instanceof AbortSignal)) return undefined;
   const url = plainAddress(input);
