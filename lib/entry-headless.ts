@@ -20,13 +20,14 @@ function headlessSystem(argv: readonly string[]): { platform?: NodeJS.Platform }
 function run(): void {
   // The bundle lies in out/ of the application directory, as Electron's entry does.
   const appPath = path.resolve(__dirname, "..");
+  const system = headlessSystem(process.argv.slice(2));
   const headless = createHeadlessRun({
-    ...headlessSystem(process.argv.slice(2)),
+    ...system,
     answering: headlessDialogAnswering(process.argv.slice(2)),
     appPath,
     resourcesPath: appPath,
     version: desktopClientVersion,
-    ...machineLanguages(process.env, process.platform),
+    ...machineLanguages(process.env, system.platform ?? process.platform),
     // Let the last log lines leave before the process ends.
     exit: (code) => setImmediate(() => process.exit(code)),
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { applicationLocaleFromLanguageNames, glibLanguageNames } from "./system-languages";
+import { applicationLocaleFromLanguageNames, glibLanguageNames, machineLanguages } from "./system-languages";
 
 describe("the machine's languages as GLib names them", () => {
   it.each([
@@ -20,5 +20,14 @@ describe("the machine's languages as GLib names them", () => {
     [["POSIX", "pt_br.ISO-8859-1", "C"], "pt-BR"],
   ])("the application locale of %j is %s", (names, locale) => {
     expect(applicationLocaleFromLanguageNames(names)).toBe(locale);
+  });
+});
+
+describe("the languages a run reports", () => {
+  it("gives GLib's names as Linux, and one tag as macOS or Windows", () => {
+    const env = { LANG: "el_GR.UTF-8" };
+    expect(machineLanguages(env, "linux")).toEqual({ preferredLanguages: ["el_GR.UTF-8", "el_GR", "el.UTF-8", "el", "C"], locale: "el-GR" });
+    expect(machineLanguages(env, "darwin")).toEqual({ preferredLanguages: ["el-GR"], locale: "el-GR" });
+    expect(machineLanguages(env, "win32")).toEqual({ preferredLanguages: ["el-GR"], locale: "el-GR" });
   });
 });

@@ -49,15 +49,14 @@ export function applicationLocaleFromLanguageNames(names: readonly string[]): st
 }
 
 /**
- * This machine's languages for a run on it: GLib's names and the locale derived from them on
- * Linux; elsewhere (macOS and Windows keep them in system settings, not the environment) the one
- * language ICU resolves.
+ * This machine's languages for a run that behaves as `system`: GLib's names and the locale derived
+ * from them as Electron gives them on Linux; for macOS and Windows, which report tags such as
+ * "en-US" from their settings, the one language the environment names, or, when it names none,
+ * the one ICU resolves.
  */
-export function machineLanguages(env: Environment, platform: NodeJS.Platform): { preferredLanguages: string[]; locale: string } {
-  if (platform === "linux") {
-    const names = glibLanguageNames(env);
-    return { preferredLanguages: names, locale: applicationLocaleFromLanguageNames(names) };
-  }
-  const locale = Intl.DateTimeFormat().resolvedOptions().locale;
+export function machineLanguages(env: Environment, system: NodeJS.Platform): { preferredLanguages: string[]; locale: string } {
+  const names = glibLanguageNames(env);
+  if (system === "linux") return { preferredLanguages: names, locale: applicationLocaleFromLanguageNames(names) };
+  const locale = languageSetting(env) === undefined ? Intl.DateTimeFormat().resolvedOptions().locale : applicationLocaleFromLanguageNames(names);
   return { preferredLanguages: [locale], locale };
 }
