@@ -180,10 +180,23 @@ describe("OperationJournal segments", () => {
 
 describe("OperationJournal failures", () => {
   it("disables itself when the disk hangs past the drain deadline", async () => {
-    vi.useFakeTimers();
-    const hanging: OperationJournalFileSystem = { ...fs, appendFile: () => new Promise<void>(() => undefined) };
+    let appending: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => {
+      appending = resolve;
+    });
+    const hanging: OperationJournalFileSystem = {
+      ...fs,
+      appendFile: () => {
+        appending();
+        return new Promise<void>(() => undefined);
+      },
+    };
     const journal = new OperationJournal(directory, OPERATION_JOURNAL_LIMITS, hanging);
     expect(journal.enqueue('{"n":1}')).toBe(true);
+    // The directory and segment work before the append is real file work: let it finish first, so
+    // none of it is still running when the test's directory is removed.
+    await reached;
+    vi.useFakeTimers();
     const drained = journal.drain(500);
     await vi.advanceTimersByTimeAsync(499);
     expect(journal.status().disabled).toBe(false);
