@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { DESKTOP_IPC } from "../bridge/desktop-ipc";
 import { createHeadlessPlatform, LoadUrlError, type HeadlessBrowserWindow } from "../platform/headless";
 import type { MenuItemConstructorOptions } from "../platform";
+import { deferred } from "./deferred";
 import { DESKTOP_DICTIONARIES } from "./desktop-dictionaries";
 import {
   chromeFallbackFill,
@@ -70,12 +71,6 @@ function stage(platformName: NodeJS.Platform = "linux", overrides: Partial<Deskt
     ...overrides,
   });
   return { windows, flags, fatal, requests, serve, platform, driver };
-}
-
-function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
 }
 
 describe("building the main window", () => {

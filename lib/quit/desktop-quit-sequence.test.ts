@@ -1,19 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../core/deferred";
 import { setLogSink } from "../core/log";
 import type { DesktopShellFlags } from "../core/main-window";
 import { DesktopQuitSequence, type DesktopQuitSequenceOptions } from "./desktop-quit-sequence";
 import { createHeadlessPlatform } from "../platform/headless";
-
-function deferred<T = void>(): { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 let logLines: string[] = [];
 let restoreLog: ((line: string) => void) | undefined;

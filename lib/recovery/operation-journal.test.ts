@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../core/deferred";
 import {
   CURRENT_SEGMENT,
   OPERATION_JOURNAL_LIMITS,
@@ -180,14 +181,11 @@ describe("OperationJournal segments", () => {
 
 describe("OperationJournal failures", () => {
   it("disables itself when the disk hangs past the drain deadline", async () => {
-    let appending: () => void = () => undefined;
-    const reached = new Promise<void>((resolve) => {
-      appending = resolve;
-    });
+    const appending = deferred();
     const hanging: OperationJournalFileSystem = {
       ...fs,
       appendFile: () => {
-        appending();
+        appending.resolve();
         return new Promise<void>(() => undefined);
       },
     };
@@ -195,7 +193,7 @@ describe("OperationJournal failures", () => {
     expect(journal.enqueue('{"n":1}')).toBe(true);
     // The directory and segment work before the append is real file work: let it finish first, so
     // none of it is still running when the test's directory is removed.
-    await reached;
+    await appending.promise;
     vi.useFakeTimers();
     const drained = journal.drain(500);
     await vi.advanceTimersByTimeAsync(499);
