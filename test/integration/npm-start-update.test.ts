@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { RELEASE_ARTIFACT_NAME, startReleaseServer, type ReleaseServer } from "../../dev/release-server/release-server";
+import { killRunProcesses, runProcesses } from "../support/run-processes";
 import { REPO_ROOT } from "../support/runtime-tree";
 
 const START = path.join(REPO_ROOT, "scripts", "start.mjs");
@@ -16,31 +17,11 @@ const scratches: string[] = [];
 const servers: ReleaseServer[] = [];
 
 /** The processes of one run: those whose environment or command line names its scratch directory. */
-function runProcesses(marker: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      const state = /^State:\s+(\S)/m.exec(readFileSync(`/proc/${entry}/status`, "latin1"))?.[1];
-      const named = readFileSync(`/proc/${entry}/environ`, "latin1").includes(marker) || readFileSync(`/proc/${entry}/cmdline`, "latin1").includes(marker);
-      if (state !== "Z" && named) found.push(Number(entry));
-    } catch {
-      // Gone meanwhile, or not ours to read.
-    }
-  }
-  return found;
-}
 
 afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
   for (const scratch of scratches.splice(0)) {
-    for (const pid of runProcesses(scratch)) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // Already gone.
-      }
-    }
+    killRunProcesses(scratch);
     rmSync(scratch, { recursive: true, force: true });
   }
 });

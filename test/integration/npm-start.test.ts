@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { killRunProcesses, runProcesses } from "../support/run-processes";
 import { REPO_ROOT } from "../support/runtime-tree";
 
 const START = path.join(REPO_ROOT, "scripts", "start.mjs");
@@ -18,35 +19,13 @@ const scratches: string[] = [];
 
 afterEach(async () => {
   for (const scratch of scratches.splice(0)) {
-    // Whatever a failed test left of its run goes: every process that carries its scratch directory.
-    for (const pid of runProcesses(scratch)) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // Already gone.
-      }
-    }
+    killRunProcesses(scratch);
     rmSync(scratch, { recursive: true, force: true });
   }
   children.splice(0);
 });
 
 /** The processes of one run: those whose environment or command line names its scratch directory. */
-function runProcesses(marker: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      const environment = readFileSync(`/proc/${entry}/environ`, "latin1");
-      const commandLine = readFileSync(`/proc/${entry}/cmdline`, "latin1");
-      const state = /^State:\s+(\S)/m.exec(readFileSync(`/proc/${entry}/status`, "latin1"))?.[1];
-      if (state !== "Z" && (environment.includes(marker) || commandLine.includes(marker))) found.push(Number(entry));
-    } catch {
-      // Gone meanwhile, or not ours to read.
-    }
-  }
-  return found;
-}
 
 interface Run {
   readonly child: ChildProcess;
