@@ -38,7 +38,13 @@ import { DesktopHostConnection, type DesktopShellHost } from "./host/desktop-hos
 import { loopbackFetch, type LoopbackFetch } from "./host/loopback-http-client";
 import { DesktopBackendController, type DesktopBackendState } from "./host/desktop-backend-controller";
 import { DesktopHostProcess, developmentHostInspectPort, type DesktopHostEnvironment } from "./host/desktop-host-process";
-import { readAccountLoginShell, readDesktopLoginShellEnvironment, resolveDesktopLoginShellConfig, warnLoginShellFailures } from "./host/desktop-login-shell-environment";
+import {
+  loginShellCandidates,
+  readAccountLoginShell,
+  readDesktopLoginShellEnvironment,
+  resolveDesktopLoginShellConfig,
+  warnLoginShellFailures,
+} from "./host/desktop-login-shell-environment";
 import { DesktopWebsocketHeaderRewrite } from "./host/websocket-header-rewrite";
 import { desktopClientVersion } from "./mandatory/desktop-client-version";
 import { readDesktopPolicyInput, resolveDesktopPolicyConfig } from "./mandatory/resolve-desktop-policy-config";
@@ -82,6 +88,8 @@ export interface DesktopShellOptions {
   argv?: readonly string[];
   /** The login shells to read the environment from; by default the account's, then the fallbacks. */
   loginShells?: readonly string[];
+  /** The login shell of the user's account record; by default the system's answer. */
+  accountLoginShell?: () => string | undefined;
   /** The shell dialog page's bridge script; by default out/preload-update-dialog.js beside `preloadPath`. */
   updateDialogPreloadPath?: string;
 }
@@ -121,6 +129,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
   const { app } = platform;
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
+  const accountLoginShell = options.accountLoginShell ?? readAccountLoginShell;
 
   // 1. Process-wide state.
   const flags: DesktopShellFlags = {
@@ -294,7 +303,10 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     const loginShellAbort = new AbortController();
     const loginShellRead: Promise<DesktopHostEnvironment> = readDesktopLoginShellEnvironment(env, resolveDesktopLoginShellConfig(env), {
       signal: loginShellAbort.signal,
-      ...(options.loginShells === undefined ? {} : { candidates: [...options.loginShells] }),
+      // The platform's home and system, not this process's: a run may behave as another system.
+      platform: platform.platform,
+      home: app.getPath("home"),
+      candidates: options.loginShells === undefined ? loginShellCandidates(accountLoginShell) : [...options.loginShells],
     }).then(
       (result) => {
         warnLoginShellFailures(result.failures);
@@ -343,7 +355,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       platform: platform.platform,
       childProcess: platform.childProcess,
       env: () => env,
-      loginShell: readAccountLoginShell,
+      loginShell: accountLoginShell,
       home: app.getPath("home"),
     });
     // 13. The sidebar browser guests, kept away from the Host's address.

@@ -10,7 +10,7 @@ import { expect, vi } from "vitest";
 import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../../lib/platform/headless";
 import { installHeadlessShellDialogResponder, type HeadlessShellDialogPrompt } from "../../lib/platform/headless/headless-shell-dialog-responder";
 import { REPO_ROOT, type TempRuntimeTree } from "./runtime-tree";
-import { copyShellPages, quitWholeShell, SHELL_DIALOG_PAGES, wholeShellEnvironment } from "./whole-shell";
+import { copyShellPages, fixtureLoginShellOptions, quitWholeShell, SHELL_DIALOG_PAGES, wholeShellEnvironment } from "./whole-shell";
 
 export interface InstalledShell {
   shell: DesktopShell;
@@ -104,6 +104,7 @@ export function launchInstalledShell(options: InstalledShellOptions): InstalledS
     operationReportWorkerPath: path.join(REPO_ROOT, "out", "operation-report-worker.js"),
     env: shellEnv,
     argv: [],
+    ...fixtureLoginShellOptions(scratch),
   });
   const prompts: HeadlessShellDialogPrompt[] = [];
   const made: InstalledShell = { shell, platform, driver, ended, prompts, answer: options.answer ?? (() => 0), resourcesPath };

@@ -3,7 +3,7 @@
 // log captured, and a teardown that quits whatever a test left running and kills any Host it
 // started.
 import { randomUUID } from "node:crypto";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { expect, vi } from "vitest";
@@ -11,6 +11,7 @@ import { setLogSink } from "../../lib/core/log";
 import { loadDesktopShell, type DesktopShell, type DesktopShellOptions } from "../../lib/main";
 import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform, type HeadlessPlatformOptions } from "../../lib/platform/headless";
 import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/updates/update-dialog-ipc";
+import { writeFixtureLoginShell } from "./login-shell";
 import { buildTempRuntimeTree, REPO_ROOT, type TempRuntimeTree } from "./runtime-tree";
 
 /** The pages of the shell's own dialog. */
@@ -37,6 +38,7 @@ export interface WholeShellOptions {
   withoutEnv?: readonly string[];
   /** The platform starts from the shell's environment object, as Electron's process does (it may rewrite it). */
   platformSeesEnv?: boolean;
+  /** Over the shell's options; by default both probes ask a fixture login shell, never the account's. */
   shell?: Partial<DesktopShellOptions>;
   /** Runs before the shell loads, with the environment it will get: where a test hands in an updater or listens for windows. */
   prepare?: (made: { platform: HeadlessPlatform; driver: HeadlessDriver; env: Record<string, string | undefined> }) => void;
@@ -47,11 +49,20 @@ export function copyShellPages(tree: TempRuntimeTree, files: readonly string[]):
   for (const file of files) copyFileSync(path.join(REPO_ROOT, "renderer", file), path.join(tree.appDir, "renderer", file));
 }
 
-/** The test's own environment without its KIV_ variables (and `without`), a scratch data home, then `env`. */
+/**
+ * The test's own environment without its KIV_ variables (and `without`), the scratch home as HOME
+ * (the platform's home too), a scratch data home, then `env`.
+ */
 export function wholeShellEnvironment(scratch: string, env: Record<string, string | undefined> = {}, without: readonly string[] = []): Record<string, string | undefined> {
   const shellEnv: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("KIV_") && !without.includes(name)) shellEnv[name] = value;
-  return Object.assign(shellEnv, { KIV_HOME: path.join(scratch, "kiv-home"), KIV_DESKTOP_OPEN_DEVTOOLS: "0" }, env);
+  return Object.assign(shellEnv, { HOME: path.join(scratch, "home"), KIV_HOME: path.join(scratch, "kiv-home"), KIV_DESKTOP_OPEN_DEVTOOLS: "0" }, env);
+}
+
+/** The shell options that keep both login-shell probes on a fixture shell written into `scratch`. */
+export function fixtureLoginShellOptions(scratch: string): Pick<DesktopShellOptions, "loginShells" | "accountLoginShell"> {
+  const shell = writeFixtureLoginShell(scratch);
+  return { loginShells: [shell], accountLoginShell: () => shell };
 }
 
 /** Loads the shell on a fresh headless platform and makes the application ready. */
@@ -61,6 +72,8 @@ export function launchWholeShell(options: WholeShellOptions): WholeShell {
   const ended = new Promise<number>((resolve) => (exited = resolve));
   const env = wholeShellEnvironment(scratch, options.env, options.withoutEnv);
   const { directories, ...headless } = options.headless ?? {};
+  const home = directories?.home ?? path.join(scratch, "home");
+  mkdirSync(home, { recursive: true });
   const { platform, driver } = createHeadlessPlatform({
     user: randomUUID(),
     platform: "linux",
@@ -69,11 +82,11 @@ export function launchWholeShell(options: WholeShellOptions): WholeShell {
     ...headless,
     ...(options.platformSeesEnv === true ? { env } : {}),
     directories: {
-      home: path.join(scratch, "home"),
       appData: path.join(scratch, "app-data"),
       userData: path.join(scratch, "app-data", "Kelvane Code"),
       logs: path.join(scratch, "logs"),
       ...directories,
+      home,
     },
     onExit: (code) => exited(code),
   });
@@ -83,6 +96,7 @@ export function launchWholeShell(options: WholeShellOptions): WholeShell {
     operationReportWorkerPath: path.join(REPO_ROOT, "out", "operation-report-worker.js"),
     env,
     argv: [],
+    ...fixtureLoginShellOptions(scratch),
     ...options.shell,
   });
   driver.emitReady();
