@@ -6,7 +6,6 @@ const line = (bytes: number, fill = "a") => fill.repeat(bytes);
 describe("RendererConsoleTail", () => {
   it.each<[string, number[], number[]]>([
     ["drops the oldest lines until the rest fits", [40_000, 30_000, 20_000], [30_000, 20_000]],
-    ["keeps a single oversized line whole", [100_000], [100_000]],
     ["lets a later line push out an oversized one", [100_000, 10], [10]],
     ["keeps lines that fill the cap exactly", [32_768, 32_768], [32_768, 32_768]],
   ])("%s", (_label, pushed, kept) => {
@@ -14,6 +13,17 @@ describe("RendererConsoleTail", () => {
     for (const bytes of pushed) tail.push(line(bytes));
     expect(tail.snapshot().map((text) => text.length)).toEqual(kept);
     expect(tail.bytes).toBe(kept.reduce((sum, bytes) => sum + bytes, 0));
+  });
+
+  it("keeps only the start of a line larger than the whole cap, cut between characters", () => {
+    const tail = new RendererConsoleTail(10);
+    tail.push("ab€€€€"); // 2 + 4 × 3 bytes: the cap falls inside the third euro sign
+    expect(tail.snapshot()).toEqual(["ab€€… (console line cut at 10 of 14 bytes)"]);
+    const big = new RendererConsoleTail();
+    big.push("x".repeat(10_000_000));
+    const [kept] = big.snapshot();
+    expect(kept).toBe(`${"x".repeat(65_536)}… (console line cut at 65536 of 10000000 bytes)`);
+    expect(big.bytes).toBe(Buffer.byteLength(kept!, "utf8"));
   });
 
   it("counts UTF-8 bytes, and hands out copies", () => {

@@ -1,11 +1,23 @@
 // The recent error-level console output of the main window's page, kept for crash reports. The cap
-// counts UTF-8 bytes; the oldest lines go first, but a single line larger than the cap is kept whole
-// so that a long stack is never cut within a line.
+// counts UTF-8 bytes and the oldest lines go first. A single line larger than the whole cap keeps
+// only its start (the message and its nearest frames), so one runaway log call cannot turn a report,
+// and the clipboard copy of it, into megabytes.
 
 export const RENDERER_CONSOLE_MAX_BYTES = 65_536;
 
 /** Dropped entries are compacted away once they are this many and outnumber the live ones. */
 const COMPACT_AFTER = 1024;
+
+/** The line unchanged, or its first `maxBytes` UTF-8 bytes (never half a character) and a notice. */
+export function boundedConsoleLine(line: string, maxBytes: number): string {
+  const bytes = Buffer.byteLength(line, "utf8");
+  if (bytes <= maxBytes) return line;
+  const encoded = Buffer.from(line, "utf8");
+  let end = maxBytes;
+  // Step back over continuation bytes so the cut falls between characters.
+  while (end > 0 && (encoded[end]! & 0xc0) === 0x80) end -= 1;
+  return `${encoded.subarray(0, end).toString("utf8")}… (console line cut at ${maxBytes} of ${bytes} bytes)`;
+}
 
 export class RendererConsoleTail {
   // A queue over an array: `head` is the oldest live entry. Dropping moves `head` forward, and the
@@ -20,7 +32,7 @@ export class RendererConsoleTail {
   }
 
   push(line: string): void {
-    const text = String(line);
+    const text = boundedConsoleLine(String(line), this.maxBytes);
     const bytes = Buffer.byteLength(text, "utf8");
     this.lines.push({ text, bytes });
     this.total += bytes;

@@ -381,6 +381,25 @@ describe("start-up failures", () => {
     expect(hostChildren()).toEqual([]);
   });
 
+  it("a runaway console error line gives a report, and a clipboard copy, of bounded size", async () => {
+    const made = launch(tree.env);
+    made.driver.holdMessageBoxes();
+    await made.shell.started;
+    const main = mainWindowOf(made);
+    made.driver.consoleMessage(main, "x".repeat(10_000_000), { level: "error", sourceId: "kiv-app://app/big.js", lineNumber: 7 });
+    made.driver.renderProcessGone(main, "crashed", 139);
+    await vi.waitFor(() => expect(made.driver.openMessageBoxes()).toHaveLength(1));
+    const [name] = readdirSync(path.join(runs.scratch, "logs")).filter((file) => file.startsWith("crash-"));
+    const report = (): string => readFileSync(path.join(runs.scratch, "logs", name as string), "utf8");
+    expect(report()).toContain("kiv-app://app/big.js:7 xxx");
+    expect(report()).toContain("… (console line cut at 65536 of 10000023 bytes)");
+    expect(report().length).toBeLessThan(200_000);
+    const [box] = made.driver.openMessageBoxes();
+    box?.answer((box.options.buttons ?? []).indexOf("Copy report"));
+    await vi.waitFor(() => expect(made.driver.clipboardText()).toContain("console line cut at 65536"));
+    expect(made.driver.clipboardText().length).toBeLessThan(200_000);
+  });
+
   it("a Host whose port is taken gets the recovery without plugin disabling; Restart relaunches", async () => {
     const made = launch({ ...tree.env, KIV_DEV_HOST_EADDRINUSE: "exit" });
     made.driver.holdMessageBoxes();
