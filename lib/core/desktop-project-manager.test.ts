@@ -11,6 +11,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import os from "node:os";
@@ -18,7 +19,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resolveDesktopPaths, type DesktopPaths, type DesktopRuntimeResources } from "./desktop-paths";
 import { LEGACY_WORKSPACE_SETTINGS, workspaceFile } from "./desktop-profile";
-import { DesktopProjectManager } from "./desktop-project-manager";
+import { DesktopProjectManager, EMPTY_PROFILE_LOCK_STALE_MS } from "./desktop-project-manager";
 
 const ACTIVE = "desktop project: another profile operation is active";
 const NOT_REGULAR = "desktop project: profile lock is not a regular file";
@@ -204,15 +205,28 @@ describe("profile lock", () => {
     expect(existsSync(path.join(paths.profile, "package.json"))).toBe(true);
   });
 
-  it.each([["text", "holder"], ["zero", "0"], ["a negative number", "-42"], ["nothing", ""], ["an unsafe integer", "9".repeat(20)]])(
+  it.each([["text", "holder"], ["zero", "0"], ["a negative number", "-42"], ["nothing", ""], ["an unsafe integer", "9".repeat(20)], ["old text", "holder", 60]])(
     "treats a lock holding %s as active",
-    async (_name, content) => {
+    async (_name, content, ageSeconds = 0) => {
       mkdirSync(paths.profile, { recursive: true });
       writeFileSync(lockFile(), content);
+      const made = Date.now() / 1000 - ageSeconds;
+      utimesSync(lockFile(), made, made);
       await expect(new DesktopProjectManager(paths, resources).disableAllPlugins()).rejects.toThrow(new Error(ACTIVE));
       expect(readFileSync(lockFile(), "utf8")).toBe(content);
     },
   );
+
+  // What a crash or a power loss leaves between creating the lock and writing the holder's id.
+  it.each([["nothing", ""], ["a newline", "\n"], ["zero bytes", "\0\0\0\0"]])("replaces an empty lock holding %s once it is older than a holder needs to write its id", async (_name, content) => {
+    mkdirSync(paths.profile, { recursive: true });
+    writeFileSync(lockFile(), content);
+    const made = Date.now() / 1000 - (EMPTY_PROFILE_LOCK_STALE_MS / 1000 + 5);
+    utimesSync(lockFile(), made, made);
+    await new DesktopProjectManager(paths, resources).applyRelease();
+    expect(existsSync(lockFile())).toBe(false);
+    expect(existsSync(path.join(paths.profile, "package.json"))).toBe(true);
+  });
 
   it("refuses a lock that is a symbolic link or a directory without following it", async () => {
     const pid = await deadProcessId();

@@ -7,6 +7,13 @@ import { warn } from "./log";
 
 export const PROFILE_LOCK_FILENAME = "lock";
 
+/**
+ * A holder writes its process id right after creating the lock, so a lock that is still empty (or
+ * holds only blanks or zero bytes) this long after it was made was left by a process that died in
+ * between: a crash or a power loss. Such a lock would otherwise block every later launch.
+ */
+export const EMPTY_PROFILE_LOCK_STALE_MS = 10_000;
+
 export interface DesktopProjectManagerOptions {
   /** The clock that names patch-layer backups (Unix milliseconds). */
   readonly now?: () => number;
@@ -43,7 +50,14 @@ function readLockHolder(lockPath: string): string {
   }
 }
 
-function createLockFile(lockPath: string): number {
+/** Whether a lock without any holder id was abandoned: its file is older than any holder needs to write one. */
+function isAbandonedEmptyLock(content: string, modifiedMs: number, now: number): boolean {
+  // eslint-disable-next-line no-control-regex
+  if (content.replace(/[\s\u0000]/g, "") !== "") return false;
+  return Math.abs(now - modifiedMs) > EMPTY_PROFILE_LOCK_STALE_MS;
+}
+
+function createLockFile(lockPath: string, now: number): number {
   try {
     return openSync(lockPath, "wx", 0o600);
   } catch (error) {
@@ -53,7 +67,8 @@ function createLockFile(lockPath: string): number {
   if (existing.isSymbolicLink() || !existing.isFile()) {
     throw new Error("desktop project: profile lock is not a regular file");
   }
-  if (holderIsActive(readLockHolder(lockPath))) {
+  const holder = readLockHolder(lockPath);
+  if (!isAbandonedEmptyLock(holder, existing.mtimeMs, now) && holderIsActive(holder)) {
     throw new Error("desktop project: another profile operation is active");
   }
   // The holder is gone without cleaning up; one more try, and a second clash is a real error.
@@ -102,7 +117,7 @@ export class DesktopProjectManager {
   private async withLock<T>(operation: () => T | Promise<T>): Promise<T> {
     mkdirSync(this.paths.profile, { recursive: true, mode: 0o700 });
     const lockPath = path.join(realpathSync(this.paths.profile), PROFILE_LOCK_FILENAME);
-    const fd = createLockFile(lockPath);
+    const fd = createLockFile(lockPath, Date.now());
     let failed = false;
     try {
       writeSync(fd, `${this.pid}\n`);

@@ -2,7 +2,7 @@
 // the workspace start, the boot call, forwarding with the Host cookie, the quit, and the start-up
 // failures that reach the fatal sink.
 import { randomUUID } from "node:crypto";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { version as packageVersion } from "../../package.json";
@@ -148,6 +148,29 @@ describe("an installed build", () => {
     };
     expect(facts.env.KIV_HOME).toBe(path.join(runs.scratch, "home", ".kelvane-code"));
     expect(facts.args).toContain(path.join(resourcesPath, "runtime", "primary-runtime"));
+  });
+});
+
+describe("a profile lock left by a crash", () => {
+  it("an empty lock from long ago no longer blocks the start; a live holder's lock still does", async () => {
+    const profile = path.join(runs.scratch, "kiv-home", "profiles", "desktop");
+    mkdirSync(profile, { recursive: true });
+    writeFileSync(path.join(profile, "lock"), "");
+    const longAgo = Date.now() / 1000 - 3600;
+    utimesSync(path.join(profile, "lock"), longAgo, longAgo);
+    const made = launch({ ...tree.env });
+    await made.shell.started;
+    expect(mainWindowOf(made).isVisible()).toBe(true);
+    expect(fatalLines("host").concat(fatalLines("main"))).toEqual([]);
+    expect(existsSync(path.join(profile, "lock"))).toBe(false);
+    await runs.quitAll(true);
+
+    writeFileSync(path.join(profile, "lock"), `${process.pid}\n`);
+    const blocked = launch({ ...tree.env });
+    blocked.driver.holdMessageBoxes();
+    await blocked.shell.started;
+    await vi.waitFor(() => expect(blocked.driver.openMessageBoxes()).toHaveLength(1));
+    expect(runs.logLines.join("\n")).toContain("desktop project: another profile operation is active");
   });
 });
 
