@@ -125,22 +125,25 @@ let relaunch;
 /** Prompts waiting for the terminal, oldest first; the first one is being asked. */
 const prompts = [];
 
-function answer(id, response) {
-  if (child?.connected) child.send({ type: MESSAGES.promptAnswer, id, response }, () => {});
+/** `askedPerson`: whether the response is what the person chose at the terminal (else this script answered). */
+function answer(id, response, askedPerson) {
+  if (child?.connected) child.send({ type: MESSAGES.promptAnswer, id, response, answeredBy: askedPerson ? "person" : "starter" }, () => {});
 }
 
 function askNext() {
   const current = prompts[0];
   if (current === undefined || current.asking) return;
   current.asking = true;
+  // Ctrl+C at a prompt answers it with its cancel response, as Escape does: the terminal is in raw
+  // mode then, so the key reaches no process as a signal, and the person can press it again once the
+  // prompt has gone to ask for the quit.
   void askAtTerminal(current.prompt, {
     input: process.stdin,
     output: process.stdout,
     signal: current.abort.signal,
-    onInterrupt: () => interrupt("SIGINT"),
   }).then((response) => {
     prompts.shift();
-    if (!current.withdrawn) answer(current.id, response);
+    if (!current.withdrawn) answer(current.id, response, true);
     askNext();
   });
 }
@@ -150,7 +153,8 @@ function onShellMessage(message) {
   if (message.type === MESSAGES.prompt && Number.isInteger(message.id)) {
     const prompt = validPrompt(message.prompt);
     // A prompt that cannot be shown is answered at once with no valid index: the shell cancels it.
-    if (prompt === undefined || stopping || !terminal) return answer(message.id, -1);
+    // After a Ctrl+C prompts are still asked: the quit it requested may want a confirmation.
+    if (prompt === undefined || !terminal) return answer(message.id, -1, false);
     prompts.push({ id: message.id, prompt, abort: new AbortController(), asking: false, withdrawn: false });
     askNext();
   } else if (message.type === MESSAGES.promptClosed) {
@@ -202,23 +206,13 @@ function startShell() {
 }
 
 function interrupt(signal) {
-  // After a Ctrl+C or a SIGTERM no relaunch is carried out: the person asked for the end.
+  // After a Ctrl+C or a SIGTERM no relaunch is carried out: the person asked for the end. The shell
+  // hears the signal as its ordinary quit request, which may ask for a confirmation here.
   stopping = true;
-  // An open prompt gets its cancel response; the shell then hears the signal as a quit request.
-  withdrawAllWithCancel();
   // A Windows console hands Ctrl+C to the shell itself, and a kill from here would end it at once
   // (Windows has no signals to pass on), leaving its Host behind: there we only wait for its exit.
   if (process.platform === "win32") return;
-  // The answers go out first, so the shell settles its dialogs before it hears the quit request.
-  setImmediate(() => {
-    if (child !== undefined && child.exitCode === null && child.signalCode === null) child.kill(signal);
-  });
-}
-
-function withdrawAllWithCancel() {
-  // Queued prompts are answered with their cancel response, the one being asked is ended the same way.
-  for (const queued of prompts.splice(1)) answer(queued.id, queued.prompt.cancelId);
-  prompts[0]?.abort.abort();
+  if (child !== undefined && child.exitCode === null && child.signalCode === null) child.kill(signal);
 }
 
 process.on("SIGINT", () => interrupt("SIGINT"));

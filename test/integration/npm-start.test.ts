@@ -207,4 +207,26 @@ describe("npm start", () => {
     expect(count(run.output(), "== Kelvane Code is unavailable ==")).toBe(2);
     expect(runProcesses(scratch)).toEqual([]);
   });
+
+  it.skipIf(!hasScript)("Ctrl+C while tasks run asks the quit confirmation at the terminal: Escape keeps the run, the next Ctrl+C asks again and Quit ends it cleanly", async () => {
+    const { scratch, env } = scratchEnvironment();
+    env.KIV_DEV_HOST_ACTIVE_TASKS = "1";
+    const quote = (text: string): string => `'${text.replaceAll("'", "'\\''")}'`;
+    const run = start("script", ["-qfec", `${quote(process.execPath)} ${quote(START)} --headless`, "/dev/null"], scratch, env);
+    await run.waitFor(HOST_READY);
+    await run.waitFor("window shown");
+    const question = "Choose 1-2 and press Enter (Escape or Enter alone: Cancel): ";
+    run.child.stdin?.write("\u0003");
+    await run.waitFor(question);
+    expect(run.output().replaceAll("\r", "")).toContain("Quit Kelvane Code?\n\nRunning tasks will be interrupted.\n\n  1. Quit\n  2. Cancel");
+    run.child.stdin?.write("\u001b");
+    await run.waitFor('headless dialog answered "Cancel" (1, at the terminal)');
+    expect(run.output()).not.toContain("the cancel response");
+    run.child.stdin?.write("\u0003");
+    await vi.waitFor(() => expect(count(run.output(), question)).toBe(2), { timeout: 10_000 });
+    run.child.stdin?.write("1\r");
+    await expect(run.exited).resolves.toBe(0);
+    expect(run.output()).toContain('headless dialog answered "Quit" (0, at the terminal)');
+    expect(runProcesses(scratch)).toEqual([]);
+  });
 });

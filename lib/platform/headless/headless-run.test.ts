@@ -97,7 +97,7 @@ describe("headless run", () => {
   });
 
   it("asks the starter at the terminal; an invalid answer, a withdrawn prompt or a lost starter gives the cancel response", async () => {
-    captureLog();
+    const lines = captureLog();
     const starter = fakeStarter();
     const { answer, dispose } = createHeadlessPromptAnswer({ answering: "terminal", starter });
     const prompt = { title: "T", message: "M", buttons: ["Exit", "Restart", "Copy report"], cancelId: 0 };
@@ -106,12 +106,19 @@ describe("headless run", () => {
     const [shown] = starter.sent as Array<{ id: number; type: string; prompt: unknown }>;
     expect(shown).toEqual({ type: STARTER_MESSAGES.prompt, id: shown?.id, prompt: { title: "T", message: "M", detail: "", buttons: ["Exit", "Restart", "Copy report"], cancelId: 0 } });
     starter.emit("message", { type: STARTER_MESSAGES.promptAnswer, id: (shown?.id ?? 0) + 1, response: 2 });
-    starter.emit("message", { type: STARTER_MESSAGES.promptAnswer, id: shown?.id, response: 2 });
+    starter.emit("message", { type: STARTER_MESSAGES.promptAnswer, id: shown?.id, response: 2, answeredBy: "person" });
     await expect(chosen).resolves.toBe(2);
+    expect(lines.at(-1)).toMatch(/^\[info\] headless dialog answered "Copy report" \(2, at the terminal\): /);
 
     const invalid = answer(prompt);
-    starter.emit("message", { type: STARTER_MESSAGES.promptAnswer, id: (starter.sent.at(-1) as { id: number }).id, response: 7 });
+    starter.emit("message", { type: STARTER_MESSAGES.promptAnswer, id: (starter.sent.at(-1) as { id: number }).id, response: 7, answeredBy: "person" });
     await expect(invalid).resolves.toBe(0);
+
+    // A prompt the starter could not show is not reported as the person's choice.
+    const unshown = answer(prompt);
+    starter.emit("message", { type: STARTER_MESSAGES.promptAnswer, id: (starter.sent.at(-1) as { id: number }).id, response: -1, answeredBy: "starter" });
+    await expect(unshown).resolves.toBe(0);
+    expect(lines.at(-1)).toMatch(/^\[info\] headless dialog answered "Exit" \(0, by the starter, which could not ask: the cancel response\): /);
 
     const controller = new AbortController();
     const withdrawn = answer({ ...prompt, cancelId: 1 }, controller.signal);

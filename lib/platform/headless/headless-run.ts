@@ -108,9 +108,11 @@ export function createHeadlessPromptAnswer(options: HeadlessPromptAnswerOptions)
   const pending = new Map<number, (response: number | undefined, how?: string) => void>();
   const onMessage = (message: unknown): void => {
     if (typeof message !== "object" || message === null) return;
-    const { type, id, response } = message as { type?: unknown; id?: unknown; response?: unknown };
+    const { type, id, response, answeredBy } = message as { type?: unknown; id?: unknown; response?: unknown; answeredBy?: unknown };
     if (type !== STARTER_MESSAGES.promptAnswer || typeof id !== "number") return;
-    pending.get(id)?.(typeof response === "number" ? response : undefined);
+    // Only the person's own choice is logged as answered at the terminal.
+    const how = answeredBy === "person" ? "at the terminal" : "by the starter, which could not ask";
+    pending.get(id)?.(typeof response === "number" ? response : undefined, how);
   };
   // A starter that goes away can no longer ask anyone: every open prompt is cancelled.
   const onDisconnect = (): void => {
