@@ -165,6 +165,21 @@ describe("npm start", () => {
     expect(runProcesses(scratch)).toEqual([]);
   });
 
+  it("a second run on the same data hands over to the first and ends, starting no Host of its own", async () => {
+    const { scratch, env } = scratchEnvironment();
+    const first = start(process.execPath, [START, "--headless"], scratch, env);
+    await first.waitFor("desktop: window shown");
+    const second = start(process.execPath, [START, "--headless"], scratch, env);
+    await expect(second.exited).resolves.toBe(0);
+    expect(second.output()).not.toMatch(HOST_READY);
+    await first.waitFor("headless: a later launch handed over its command line");
+    const hosts = runProcesses(scratch).length;
+    first.child.kill("SIGINT");
+    await expect(first.exited).resolves.toBe(0);
+    expect(hosts).toBeGreaterThan(0);
+    expect(runProcesses(scratch)).toEqual([]);
+  });
+
   it("a shell whose starter is killed quits by itself, stopping its Host", async () => {
     const { scratch, env } = scratchEnvironment();
     const run = start(process.execPath, [START, "--headless"], scratch, env);

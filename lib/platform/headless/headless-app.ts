@@ -2,6 +2,7 @@ import path from "node:path";
 import type { AboutPanelOptionsOptions, App, AppEvents, AppPathName, Dock, FocusOptions, RelaunchOptions } from "../app";
 import { HeadlessEmitter } from "./headless-emitter";
 import { createPlatformEvent } from "./headless-event";
+import { HeadlessProcessSingleton } from "./headless-process-singleton";
 import type { HeadlessRuntime } from "./headless-runtime";
 
 /** Who holds each user's single-instance lock, across every headless platform of this process. */
@@ -52,6 +53,7 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements App {
   private endCode: number | undefined;
   private readonly pendingSecondInstances: Array<[string[], string, unknown]> = [];
   private logsPath: string | undefined;
+  private processSingleton: HeadlessProcessSingleton | undefined;
   /** What the shell asked of the platform; read by the driver. */
   readonly record = {
     relaunches: [] as RelaunchOptions[],
@@ -179,7 +181,7 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements App {
     this.ended = true;
     this.endCode = exitCode;
     this.emit("quit", createPlatformEvent(), exitCode);
-    if (singleInstanceLocks.get(this.runtime.options.user) === this) singleInstanceLocks.delete(this.runtime.options.user);
+    this.releaseSingleInstanceLock();
     this.runtime.ended(exitCode);
   }
 
@@ -221,6 +223,12 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements App {
       holder.secondInstance(this.runtime.options.argv, this.runtime.options.workingDirectory, additionalData ?? {});
       return false;
     }
+    if (this.runtime.options.singleInstanceAcrossProcesses) {
+      this.processSingleton ??= new HeadlessProcessSingleton(this.runtime.options.directories.userData);
+      const launch = { argv: [...this.runtime.options.argv], workingDirectory: this.runtime.options.workingDirectory, additionalData: additionalData ?? {} };
+      if (!this.processSingleton.acquire(launch)) return false;
+      this.processSingleton.listen((later) => this.secondInstance(later.argv, later.workingDirectory, later.additionalData));
+    }
     singleInstanceLocks.set(user, this);
     return true;
   }
@@ -230,7 +238,9 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements App {
   }
 
   releaseSingleInstanceLock(): void {
-    if (this.hasSingleInstanceLock()) singleInstanceLocks.delete(this.runtime.options.user);
+    if (!this.hasSingleInstanceLock()) return;
+    singleInstanceLocks.delete(this.runtime.options.user);
+    this.processSingleton?.release();
   }
 
   /** A later launch of the program (its command line and working directory). */
@@ -246,6 +256,7 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements App {
 
   private emitSecondInstance(argv: string[], workingDirectory: string, additionalData: unknown): void {
     if (this.ended) return;
+    this.runtime.logLine(`headless: a later launch handed over its command line (${argv.length} arguments)`);
     this.emit("second-instance", createPlatformEvent(), [...argv], workingDirectory, additionalData);
   }
 

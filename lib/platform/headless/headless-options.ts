@@ -40,6 +40,12 @@ export interface HeadlessPlatformOptions {
    * user in one process compete for one lock, as two launches of the program would.
    */
   user?: string;
+  /**
+   * Whether the single-instance lock also holds against other processes, kept in the per-user data
+   * directory as the desktop platform keeps it (default false: tests run many launches in one
+   * process). A run of the shell as its own program turns it on.
+   */
+  singleInstanceAcrossProcesses?: boolean;
   /** The command line of this launch (default `process.argv`). */
   argv?: string[];
   /** The working directory of this launch (default `process.cwd()`). */
@@ -70,6 +76,7 @@ export interface ResolvedHeadlessOptions {
   preferredLanguages: string[];
   locale: string;
   user: string;
+  singleInstanceAcrossProcesses: boolean;
   argv: string[];
   workingDirectory: string;
   systemDarkMode: boolean;
@@ -124,6 +131,7 @@ export function resolveHeadlessOptions(options: HeadlessPlatformOptions): Resolv
     preferredLanguages,
     locale: options.locale ?? preferredLanguages[0] ?? "en-US",
     user: options.user ?? "default",
+    singleInstanceAcrossProcesses: options.singleInstanceAcrossProcesses ?? false,
     argv: [...(options.argv ?? process.argv)],
     workingDirectory: options.workingDirectory ?? process.cwd(),
     systemDarkMode: options.systemDarkMode ?? false,
