@@ -14,8 +14,9 @@ const typecheck = !process.argv.includes("--no-typecheck");
 // checkout: a map with the sources inside is twice the size, and Node reads and indexes the whole
 // map before the bundle runs.
 const node = { platform: "node", target: "node20", format: "cjs", bundle: true, sourcemap: "linked", sourcesContent: false, logLevel: "warning" };
-// Sandboxed preloads get a CommonJS bundle that may only require "electron" itself.
-const preload = { platform: "browser", target: "chrome120", format: "cjs", bundle: true, sourcemap: "inline", logLevel: "warning" };
+// Sandboxed preloads get a CommonJS bundle that may only require "electron" itself. Their maps sit
+// beside them and stay out of the packaged app, like every map.
+const preload = { platform: "browser", target: "chrome120", format: "cjs", bundle: true, sourcemap: "linked", sourcesContent: false, logLevel: "warning" };
 // mime-types (with its database, a fifth of the bundle) is required only when a file with a declared
 // type is saved or dragged, so it is left to load from node_modules then.
 const external = ["electron", "electron-updater", "mime-types"];
@@ -42,6 +43,8 @@ const entries = [
   { entry: "lib/operation-report-worker/index.ts", outfile: "out/operation-report-worker.js", options: node },
   { entry: "dev/runtime-tree/cli.ts", outfile: "out/dev/build-runtime-tree.js", options: node },
   { entry: "dev/release-server/cli.ts", outfile: "out/dev/release-server.js", options: node },
+  // The packaging check electron-builder runs after packing (electron-builder.yml's afterPack).
+  { entry: "scripts/package/after-pack.ts", outfile: "out/package/after-pack.js", options: node },
 ];
 
 if (typecheck) {

@@ -425,6 +425,7 @@ export class DevHost {
             ELECTRON_RUN_AS_NODE: this.io.env.ELECTRON_RUN_AS_NODE ?? null,
             PATH: this.io.env.PATH ?? null,
             NODE_OPTIONS: this.io.env.NODE_OPTIONS ?? null,
+            NODE_EXTRA_CA_CERTS: this.io.env.NODE_EXTRA_CA_CERTS ?? null,
           },
         });
       case "/dev/echo-request": {

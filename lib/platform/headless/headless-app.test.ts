@@ -58,6 +58,17 @@ describe("headless application lifecycle", () => {
     expect(env).toEqual({ NODE_OPTIONS: kept, OTHER: "1" });
   });
 
+  it.each([
+    // The fuse off removes both variables at start, packaged or not; on, the extra CA file stays.
+    [false, true, { OTHER: "1" }],
+    [false, false, { OTHER: "1" }],
+    [true, true, { NODE_OPTIONS: "--max-http-header-size=16384", NODE_EXTRA_CA_CERTS: "/etc/proxy-ca.pem", OTHER: "1" }],
+  ])("with the NODE_OPTIONS fuse %s (packaged %s) leaves the environment as Electron does", (nodeOptionsFuse, packaged, kept) => {
+    const env: Record<string, string | undefined> = { NODE_OPTIONS: "--require ./hook.js --max-http-header-size=16384", NODE_EXTRA_CA_CERTS: "/etc/proxy-ca.pem", OTHER: "1" };
+    createHeadlessPlatform({ user: randomUUID(), packaged, nodeOptionsFuse, env });
+    expect(env).toEqual(kept);
+  });
+
   it("quits in Electron's order: before-quit, window closes, will-quit, quit", async () => {
     const exits: number[] = [];
     const { platform, driver } = readyPlatform({ onExit: (code) => exits.push(code) });

@@ -29,6 +29,13 @@ export interface HeadlessPlatformOptions {
    * start-up (see `electronStartupNodeOptions`), so a child inheriting it inherits the rewrite.
    */
   env?: Record<string, string | undefined>;
+  /**
+   * Electron's NODE_OPTIONS fuse (default on, as Electron ships it). Off, Electron removes
+   * NODE_OPTIONS and NODE_EXTRA_CA_CERTS from its process environment at start-up, so no child
+   * inherits them; its script-runtime mode drops both as well whatever environment a child is
+   * given, which belongs to the executable (`directories.exe`) that runs such a child.
+   */
+  nodeOptionsFuse?: boolean;
   /** Standard directories; missing ones are derived the way the desktop platform derives them. */
   directories?: Partial<Record<AppPathName, string>>;
   /** The system's preferred languages, most preferred first (default ["en-US"]). */
@@ -72,6 +79,7 @@ export interface ResolvedHeadlessOptions {
   resourcesPath: string;
   helperExecPath: string;
   env: Record<string, string | undefined> | undefined;
+  nodeOptionsFuse: boolean;
   directories: Record<AppPathName, string>;
   preferredLanguages: string[];
   locale: string;
@@ -116,6 +124,7 @@ export function resolveHeadlessOptions(options: HeadlessPlatformOptions): Resolv
     resourcesPath: options.resourcesPath ?? appPath,
     helperExecPath: options.helperExecPath ?? exe,
     env: options.env,
+    nodeOptionsFuse: options.nodeOptionsFuse ?? true,
     directories: {
       home,
       appData,

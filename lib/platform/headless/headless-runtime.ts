@@ -83,6 +83,10 @@ export class HeadlessRuntime {
 
   constructor(readonly options: ResolvedHeadlessOptions) {
     const env = options.env;
+    if (env !== undefined && !options.nodeOptionsFuse) {
+      delete env.NODE_OPTIONS;
+      delete env.NODE_EXTRA_CA_CERTS;
+    }
     if (env !== undefined && env.NODE_OPTIONS !== undefined) env.NODE_OPTIONS = electronStartupNodeOptions(env.NODE_OPTIONS, options.packaged);
     this.app = new HeadlessApp(this);
     this.protocol = new HeadlessProtocol(this.app);
