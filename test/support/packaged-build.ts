@@ -10,7 +10,7 @@ import { layOutStandInElectronDist, readFuseWire } from "../../dev/electron-dist
 import { loadDesktopShell, type DesktopShell } from "../../lib/main";
 import { createHeadlessPlatform, type HeadlessDriver, type HeadlessPlatform } from "../../lib/platform/headless";
 import { packagedLayout } from "../../scripts/package/verify-packaged-output";
-import { wholeShellEnvironment } from "./whole-shell";
+import { fixtureLoginShellOptions, wholeShellEnvironment } from "./whole-shell";
 import { layOutReleaseRuntimeTree } from "../../dev/runtime-tree/lay-out-release-runtime-tree";
 import { REPO_ROOT, type TempRuntimeTree } from "./runtime-tree";
 
@@ -145,7 +145,7 @@ export function startPackagedOutput(appOutDir: string, scratch: string, env: Rec
     operationReportWorkerPath: path.join(appDir, "out", "operation-report-worker.js"),
     env: shellEnv,
     argv: [],
-    loginShells: [],
+    ...fixtureLoginShellOptions(scratch),
   });
   driver.emitReady();
   return { shell, platform, driver, ended, env: shellEnv };
