@@ -430,7 +430,6 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       flags,
       mainWindow: () => mainWindow?.window,
       windows: () => platform.BrowserWindow.getAllWindows(),
-      presentationChannel: DESKTOP_IPC.updatesPresentation.channel,
       messageBox,
       dialog: updateDialog,
       track: (event) => track(event),
@@ -561,8 +560,8 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     });
     // 26. The browser acquire and release calls, behind the product sender check.
     const productSender = (event: Parameters<typeof assertProductSender>[0]): void => assertProductSender(event, mainWindowReader);
-    handleDesktopCall(platform.ipcMain, DESKTOP_IPC.browserAcquire.channel, productSender, (event, workspace) => browserGuests.acquire(event.sender, workspace));
-    handleDesktopCall(platform.ipcMain, DESKTOP_IPC.browserRelease.channel, productSender, (event, lease) => browserGuests.release(event.sender, lease));
+    handleDesktopCall(platform.ipcMain, DESKTOP_IPC, "browserAcquire", productSender, (event, workspace) => browserGuests.acquire(event.sender, workspace));
+    handleDesktopCall(platform.ipcMain, DESKTOP_IPC, "browserRelease", productSender, (event, lease) => browserGuests.release(event.sender, lease));
     // 27. The header rewrite of the main window's websockets to the Host.
     new DesktopWebsocketHeaderRewrite(platform.session.defaultSession, {
       mainPage: () => mainWindow?.window?.webContents,

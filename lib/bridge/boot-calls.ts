@@ -21,7 +21,8 @@ export interface DesktopBootCallsOptions {
 export function installBootCalls(options: DesktopBootCallsOptions): void {
   handleDesktopCall(
     options.ipcMain,
-    DESKTOP_IPC.boot.channel,
+    DESKTOP_IPC,
+    "boot",
     (event) => assertDesktopSender(event, ["app"]),
     async (): Promise<DesktopBootFacts> => {
       const startup = options.startup();
@@ -33,7 +34,8 @@ export function installBootCalls(options: DesktopBootCallsOptions): void {
   );
   handleDesktopCall(
     options.ipcMain,
-    DESKTOP_IPC.bootFailed.channel,
+    DESKTOP_IPC,
+    "bootFailed",
     (event) => assertBootFailureSender(event, options.mainWindow),
     (_event, message) => {
       if (typeof message !== "string") throw new Error("kiv desktop: startup failure must be text");

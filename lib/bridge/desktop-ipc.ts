@@ -1,15 +1,22 @@
-// The product page's bridge channels: one table shared by the shell and the page's bridge script.
-// It must stay free of Node and platform imports, because the bridge script bundles it too.
+import type { ClipboardImage } from "../integrations/file-actions-image-read";
+import type { SaveOutcome } from "../integrations/file-actions";
+import type { DesktopAttentionSettings } from "../integrations/desktop-attention-settings-store";
+import type { ShortcutKeyRecord, ShortcutMenuRecord } from "../shortcuts/install-desktop-shortcuts";
+import type { ShortcutConfig } from "../shortcuts/shortcut-document";
+import type { ShortcutEditOutcome } from "../shortcuts/shortcut-persistence";
+import type { DesktopUpdatePresentation } from "../updates/present-desktop-update";
+import { channelTable } from "./channel-table";
 
-/** A call waits for one reply; a message is one-way, in the direction its kind names. */
-export type DesktopChannelKind = "call" | "message-to-shell" | "message-to-page";
+// The product page's bridge channels: one table shared by the shell and the page's bridge script.
+// It must stay free of Node and platform imports, because the bridge script bundles it: the records
+// that the services answering a channel own come in as types only.
 
 export interface DesktopChannel {
   readonly channel: `kiv-desktop:${string}`;
-  readonly kind: DesktopChannelKind;
+  readonly kind: "call" | "message-to-shell" | "message-to-page";
 }
 
-export const DESKTOP_IPC = Object.freeze({
+export const DESKTOP_IPC = channelTable<DesktopIpcSignatures>()({
   fileSave: { channel: "kiv-desktop:file-save", kind: "call" },
   clipboardImageRead: { channel: "kiv-desktop:clipboard-image-read", kind: "call" },
   shortcutsInput: { channel: "kiv-desktop:shortcuts-input", kind: "message-to-page" },
@@ -37,14 +44,6 @@ export const DESKTOP_IPC = Object.freeze({
   windowsAppearance: { channel: "kiv-desktop:windows-appearance", kind: "message-to-shell" },
   windowsMenu: { channel: "kiv-desktop:windows-menu", kind: "call" },
 } as const satisfies Record<string, DesktopChannel>);
-
-export type DesktopIpcKey = keyof typeof DESKTOP_IPC;
-export type DesktopIpcChannelName = (typeof DESKTOP_IPC)[DesktopIpcKey]["channel"];
-
-/** The keys of the channels of one kind. */
-export type DesktopIpcKeysOf<Kind extends DesktopChannelKind> = {
-  [Key in DesktopIpcKey]: (typeof DESKTOP_IPC)[Key]["kind"] extends Kind ? Key : never;
-}[DesktopIpcKey];
 
 // Records owned by the services that answer them; both sides only pass them through here.
 
@@ -76,44 +75,36 @@ export interface DesktopBrowserLease {
 export type DesktopThemeSource = "system" | "light" | "dark";
 
 /**
- * What travels on each channel: `args` from the page (for shell-to-page messages, what the shell
- * sends), `result` of a call. Records of services that validate their own input are `unknown`
- * here: each handler checks every field itself.
+ * What travels on each channel: `args` as the page's bridge sends them (for shell-to-page messages,
+ * what the shell sends), `result` of a call. What the bridge passes on from the page as the page gave
+ * it is `unknown`: the shell checks every value itself and the page hears its message.
  */
 export interface DesktopIpcSignatures {
-  fileSave: { args: [request: unknown]; result: unknown };
-  clipboardImageRead: { args: [address: string]; result: { bytes: Uint8Array; mediaType: string } };
-  shortcutsInput: { args: [input: unknown]; result: void };
-  shortcutsCloseWindow: { args: [revision: string]; result: void };
-  shortcutsGet: { args: [catalog: unknown]; result: unknown };
-  shortcutsEdit: { args: [edit: unknown, expectedRevision: string]; result: unknown };
-  shortcutsChanged: { args: [snapshot: unknown]; result: void };
-  shortcutsRecording: { args: [recording: boolean]; result: void };
+  fileSave: { args: [request: unknown]; result: SaveOutcome };
+  clipboardImageRead: { args: [address: unknown]; result: ClipboardImage };
+  shortcutsInput: { args: [input: ShortcutKeyRecord | ShortcutMenuRecord]; result: void };
+  shortcutsCloseWindow: { args: [revision: unknown]; result: void };
+  shortcutsGet: { args: [catalog: unknown]; result: ShortcutConfig };
+  shortcutsEdit: { args: [edit: unknown, expectedRevision: unknown]; result: ShortcutEditOutcome };
+  shortcutsChanged: { args: [snapshot: ShortcutConfig]; result: void };
+  shortcutsRecording: { args: [recording: unknown]; result: void };
   boot: { args: []; result: DesktopBootFacts };
-  bootFailed: { args: [message: string]; result: void };
-  browserAcquire: { args: [workspace: string]; result: DesktopBrowserLease };
-  browserRelease: { args: [lease: string]; result: void };
+  bootFailed: { args: [message: unknown]; result: void };
+  browserAcquire: { args: [workspace: unknown]; result: DesktopBrowserLease };
+  browserRelease: { args: [lease: unknown]; result: void };
   browserOpenRequested: { args: [request: DesktopBrowserOpenRequest]; result: void };
   directoryPick: { args: []; result: string | undefined };
   deviceInfo: { args: []; result: string };
   localeBootstrap: { args: []; result: DesktopLocaleBootstrap };
-  localeChanged: { args: [language: string]; result: void };
-  attentionGet: { args: []; result: unknown };
-  attentionSet: { args: [patch: unknown]; result: unknown };
-  updatesStatus: { args: []; result: unknown };
+  localeChanged: { args: [language: unknown]; result: void };
+  attentionGet: { args: []; result: DesktopAttentionSettings };
+  attentionSet: { args: [patch: unknown]; result: DesktopAttentionSettings };
+  updatesStatus: { args: []; result: DesktopUpdatePresentation };
   updatesOpen: { args: []; result: void };
-  updatesPresentation: { args: [presentation: unknown]; result: void };
+  updatesPresentation: { args: [presentation: DesktopUpdatePresentation]; result: void };
   // Any text: the shell applies only the theme sources it knows.
   nativeThemeSet: { args: [source: string]; result: void };
   windowFullscreen: { args: [fullscreen: boolean]; result: void };
   windowsAppearance: { args: [language: string, captionColor: string, symbolColor: string]; result: void };
   windowsMenu: { args: [menu: string, x: number, y: number]; result: void };
 }
-
-export type DesktopIpcArgs<Key extends DesktopIpcKey> = DesktopIpcSignatures[Key]["args"];
-export type DesktopIpcResult<Key extends DesktopIpcKey> = DesktopIpcSignatures[Key]["result"];
-
-// Every channel of the table has its signature, and no signature names a channel that is not there.
-type MissingSignatures = Exclude<DesktopIpcKey, keyof DesktopIpcSignatures> | Exclude<keyof DesktopIpcSignatures, DesktopIpcKey>;
-const signaturesComplete: [MissingSignatures] extends [never] ? true : never = true;
-void signaturesComplete;

@@ -60,7 +60,8 @@ export function productBridgeHandlers(options: ProductBridgeHandlersOptions): Pr
   const removals = [
     onDesktopMessage(
       ipcMain,
-      DESKTOP_IPC.nativeThemeSet.channel,
+      DESKTOP_IPC,
+      "nativeThemeSet",
       (event) => fromMainPage(event, mainWindow),
       (source) => {
         if (typeof source !== "string" || !THEME_SOURCES.has(source)) return;
@@ -73,7 +74,8 @@ export function productBridgeHandlers(options: ProductBridgeHandlersOptions): Pr
     ),
     handleDesktopCall(
       ipcMain,
-      DESKTOP_IPC.localeBootstrap.channel,
+      DESKTOP_IPC,
+      "localeBootstrap",
       (event) => assertLocaleSender(event, mainWindow),
       async (): Promise<DesktopLocaleBootstrap> => {
         const client = options.hostClient();
@@ -85,7 +87,8 @@ export function productBridgeHandlers(options: ProductBridgeHandlersOptions): Pr
     ),
     onDesktopMessage(
       ipcMain,
-      DESKTOP_IPC.localeChanged.channel,
+      DESKTOP_IPC,
+      "localeChanged",
       (event, args) => owningMainWindow(event, mainWindow) !== undefined && typeof args[0] === "string",
       (language) => {
         // A listener that threw would surface as an uncaught exception of the shell process.

@@ -223,9 +223,9 @@ describe("handleDesktopCall", () => {
   it("a stale removal leaves a handler registered again on the channel in place", async () => {
     const s = await stage();
     const channel = DESKTOP_IPC.deviceInfo.channel;
-    const removeFirst = handleDesktopCall(s.platform.ipcMain, channel, () => undefined, () => "first");
+    const removeFirst = handleDesktopCall(s.platform.ipcMain, DESKTOP_IPC, "deviceInfo", () => undefined, () => "first");
     removeFirst();
-    const removeSecond = handleDesktopCall(s.platform.ipcMain, channel, () => undefined, () => "second");
+    const removeSecond = handleDesktopCall(s.platform.ipcMain, DESKTOP_IPC, "deviceInfo", () => undefined, () => "second");
     removeFirst();
     await expect(s.driver.invoke(s.main, channel)).resolves.toBe("second");
     removeSecond();
@@ -238,14 +238,14 @@ describe("handleDesktopCall", () => {
     const channel = DESKTOP_IPC.bootFailed.channel;
     const remove = handleDesktopCall(
       s.platform.ipcMain,
-      channel,
+      DESKTOP_IPC,
+      "bootFailed",
       (event) => assertBootFailureSender(event, () => s.main),
       (_event, ...args) => {
         seen.push(args);
-        return "handled";
       },
     );
-    await expect(s.driver.invoke(s.main, channel, "boom")).resolves.toBe("handled");
+    await expect(s.driver.invoke(s.main, channel, "boom")).resolves.toBeUndefined();
     const subframe = s.driver.attachFrame(s.main, "kiv-app://app/frame");
     await expect(s.driver.invoke(subframe, channel, "from a frame")).rejects.toThrow(REJECTED_BOOT_FAILURE_FRAME);
     expect(seen).toEqual([["boom"]]);
@@ -260,7 +260,8 @@ describe("handleDesktopCall", () => {
     const channel = DESKTOP_IPC.localeChanged.channel;
     const remove = onDesktopMessage(
       s.platform.ipcMain,
-      channel,
+      DESKTOP_IPC,
+      "localeChanged",
       (event, args) => {
         assertProductSender(event, () => s.main);
         return typeof args[0] === "string";

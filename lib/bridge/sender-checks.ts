@@ -1,4 +1,5 @@
 import type { BrowserWindow, IpcMain, IpcMainInvokeEvent, WebContents, WebFrameMain } from "../platform";
+import type { AnyChannelTable, CallKey, ChannelEntry, ChannelKeyOf, ChannelArgs, ChannelResult, UncheckedArgs } from "./channel-table";
 
 // Who may use a bridge channel. Every check reads the main window at the moment the call is
 // handled and throws (with the message the page sees) when the caller is not entitled.
@@ -89,21 +90,32 @@ export function assertBootFailureSender(event: DesktopSenderEvent, mainWindow: M
 }
 
 export type DesktopSenderCheck = (event: IpcMainInvokeEvent) => unknown;
-export type DesktopCallHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 
 /**
- * Registers a bridge call whose sender check runs before the handler sees any argument. The
- * arguments reach the handler as `unknown`: it validates each one. Returns the removal.
+ * The handler of the call `Key`: it answers the table's result type and receives the table's
+ * arguments unchecked, to validate each one itself.
  */
-export function handleDesktopCall(
+export type DesktopCallHandler<Table extends AnyChannelTable, Key extends CallKey<Table>> = (
+  event: IpcMainInvokeEvent,
+  ...args: UncheckedArgs<ChannelArgs<Table, Key>>
+) => ChannelResult<Table, Key> | Promise<ChannelResult<Table, Key>>;
+
+/**
+ * Registers the call `key` of `table`, whose sender check runs before the handler sees any
+ * argument. Returns the removal.
+ */
+export function handleDesktopCall<Table extends AnyChannelTable, Key extends CallKey<Table>>(
   ipcMain: Pick<IpcMain, "handle" | "removeHandler">,
-  channel: string,
+  table: Table & Record<Key, ChannelEntry>,
+  key: Key,
   check: DesktopSenderCheck,
-  handler: DesktopCallHandler,
+  handler: DesktopCallHandler<Table, Key>,
 ): () => void {
+  const { channel } = table[key];
   ipcMain.handle(channel, (event, ...args) => {
     check(event);
-    return handler(event, ...args);
+    // Whatever the page sent, in the table's positions; the handler checks each value.
+    return handler(event, ...(args as UncheckedArgs<ChannelArgs<Table, Key>>));
   });
   let removed = false;
   return () => {
@@ -116,15 +128,18 @@ export function handleDesktopCall(
 export type DesktopMessageAcceptance = (event: DesktopSenderEvent, args: readonly unknown[]) => boolean;
 
 /**
- * Listens to a one-way message from a page; a message that its acceptance rejects (or whose check
- * throws) is dropped without a trace. Returns the removal.
+ * Listens to the page-to-shell message `key` of `table`; a message that its acceptance rejects (or
+ * whose check throws) is dropped without a trace. The listener receives the table's arguments
+ * unchecked. Returns the removal.
  */
-export function onDesktopMessage(
+export function onDesktopMessage<Table extends AnyChannelTable, Key extends ChannelKeyOf<Table, "message-to-shell">>(
   ipcMain: Pick<IpcMain, "on" | "removeListener">,
-  channel: string,
+  table: Table & Record<Key, ChannelEntry>,
+  key: Key,
   accept: DesktopMessageAcceptance,
-  listener: (...args: unknown[]) => void,
+  listener: (...args: UncheckedArgs<ChannelArgs<Table, Key>>) => void,
 ): () => void {
+  const { channel } = table[key];
   const wrapped = (event: DesktopSenderEvent, ...args: unknown[]): void => {
     let accepted = false;
     try {
@@ -132,7 +147,7 @@ export function onDesktopMessage(
     } catch {
       accepted = false;
     }
-    if (accepted) listener(...args);
+    if (accepted) listener(...(args as UncheckedArgs<ChannelArgs<Table, Key>>));
   };
   ipcMain.on(channel, wrapped);
   let removed = false;
@@ -141,4 +156,14 @@ export function onDesktopMessage(
     removed = true;
     ipcMain.removeListener(channel, wrapped);
   };
+}
+
+/** Sends the shell-to-page message `key` of `table` to one page, with the table's arguments. */
+export function sendDesktopMessage<Table extends AnyChannelTable, Key extends ChannelKeyOf<Table, "message-to-page">>(
+  page: Pick<WebContents, "send">,
+  table: Table & Record<Key, ChannelEntry>,
+  key: Key,
+  args: ChannelArgs<Table, Key>,
+): void {
+  page.send(table[key].channel, ...args);
 }

@@ -90,7 +90,8 @@ export function installWindowsCaptionMenu(options: WindowsCaptionMenuOptions): (
 
   const removeMenu = handleDesktopCall(
     ipcMain,
-    DESKTOP_IPC.windowsMenu.channel,
+    DESKTOP_IPC,
+    "windowsMenu",
     (event) => {
       assertDesktopSender(event, ["app"]);
       if (owningMainWindow(event, mainWindow) === undefined) throw new Error(REJECTED_MENU_SENDER);
@@ -110,7 +111,8 @@ export function installWindowsCaptionMenu(options: WindowsCaptionMenuOptions): (
 
   const removeAppearance = onDesktopMessage(
     ipcMain,
-    DESKTOP_IPC.windowsAppearance.channel,
+    DESKTOP_IPC,
+    "windowsAppearance",
     (event) => owningMainWindow(event, mainWindow) !== undefined && (senderFrameUrl(event.senderFrame)?.startsWith(APPLICATION_PREFIX) ?? false),
     (_language, captionColour, symbolColour) => {
       // The language is the page's business; only two acceptable colours change the caption.

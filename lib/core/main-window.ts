@@ -1,4 +1,5 @@
 import { DESKTOP_IPC } from "../bridge/desktop-ipc";
+import { sendDesktopMessage } from "../bridge/sender-checks";
 import { APPLICATION_ADDRESS } from "../host/application-scheme";
 import type {
   BaseWindow,
@@ -261,7 +262,7 @@ export class DesktopMainWindow {
       // The events name the state the window is going to: on Windows they fire before the window
       // flips, when `isFullScreen()` still answers the old state. A finished load reads the state.
       const report = (fullscreen: boolean): void => {
-        if (!window.isDestroyed() && !page.isDestroyed()) page.send(DESKTOP_IPC.windowFullscreen.channel, fullscreen);
+        if (!window.isDestroyed() && !page.isDestroyed()) sendDesktopMessage(page, DESKTOP_IPC, "windowFullscreen", [fullscreen]);
       };
       window.on("enter-full-screen", () => report(true));
       window.on("leave-full-screen", () => report(false));

@@ -24,10 +24,11 @@ export interface AttentionBridgeHandlers {
 export function attentionBridgeHandlers(options: AttentionBridgeHandlersOptions): AttentionBridgeHandlers {
   const { ipcMain, store, attention } = options;
   const removals = [
-    handleDesktopCall(ipcMain, DESKTOP_IPC.attentionGet.channel, options.assertProductSender, (): DesktopAttentionSettings => store.get()),
+    handleDesktopCall(ipcMain, DESKTOP_IPC, "attentionGet", options.assertProductSender, (): DesktopAttentionSettings => store.get()),
     handleDesktopCall(
       ipcMain,
-      DESKTOP_IPC.attentionSet.channel,
+      DESKTOP_IPC,
+      "attentionSet",
       options.assertProductSender,
       async (_event, patch): Promise<DesktopAttentionSettings> => {
         // The new settings hold from here on, while the file is still being written.

@@ -1,6 +1,7 @@
 import { error as logError } from "../core/log";
 import { randomUuid } from "../core/random-uuid";
 import { DESKTOP_IPC, type DesktopBrowserLease } from "../bridge/desktop-ipc";
+import { sendDesktopMessage } from "../bridge/sender-checks";
 import type { BrowserWindow, PlatformEvent, Session, SessionModule, WebContents, WebPreferences } from "../platform";
 import { isDesktopHostAddress } from "./file-actions-image-read";
 
@@ -177,7 +178,7 @@ export class DesktopBrowserGuests {
       const hasPostBody = details.postBody !== undefined;
       if (verified && !current.owner.isDestroyed() && !hasPostBody && allowed(details.url)) {
         const url = new URL(details.url).href;
-        current.owner.send(DESKTOP_IPC.browserOpenRequested.channel, { lease: current.id, url });
+        sendDesktopMessage(current.owner, DESKTOP_IPC, "browserOpenRequested", [{ lease: current.id, url }]);
       }
       return { action: "deny" };
     });

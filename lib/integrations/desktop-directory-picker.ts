@@ -44,7 +44,8 @@ export function installDesktopDirectoryPicker(
 
   const remove = handleDesktopCall(
     ipcMain,
-    DESKTOP_IPC.directoryPick.channel,
+    DESKTOP_IPC,
+    "directoryPick",
     (event) => {
       ownerOf(event);
       assertDesktopSender(event, ["app"]);

@@ -105,5 +105,5 @@ export function installDeviceInfo(
   assertProductSender: (event: DesktopSenderEvent) => void,
   readers: Partial<DeviceInfoReaders> = {},
 ): () => void {
-  return handleDesktopCall(ipcMain, DESKTOP_IPC.deviceInfo.channel, assertProductSender, (): string => readDeviceInfo(readers));
+  return handleDesktopCall(ipcMain, DESKTOP_IPC, "deviceInfo", assertProductSender, (): string => readDeviceInfo(readers));
 }

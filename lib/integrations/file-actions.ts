@@ -268,10 +268,11 @@ export function installFileActions(options: FileActionsOptions): DesktopFileActi
   };
   options.session.on("will-download", onWillDownload);
 
-  const removeSave = handleDesktopCall(options.ipcMain, DESKTOP_IPC.fileSave.channel, options.assertOwner, (event, request) => fileSave(event, request));
+  const removeSave = handleDesktopCall(options.ipcMain, DESKTOP_IPC, "fileSave", options.assertOwner, (event, request) => fileSave(event, request));
   const removeRead = handleDesktopCall(
     options.ipcMain,
-    DESKTOP_IPC.clipboardImageRead.channel,
+    DESKTOP_IPC,
+    "clipboardImageRead",
     options.assertOwner,
     (event, url): Promise<ClipboardImage> =>
       readClipboardImage(url, {

@@ -1,4 +1,4 @@
-import { assertDesktopSender, handleDesktopCall, owningMainWindow, senderFrameUrl, type DesktopSenderEvent } from "../bridge/sender-checks";
+import { assertDesktopSender, handleDesktopCall, owningMainWindow, sendDesktopMessage, senderFrameUrl, type DesktopSenderEvent } from "../bridge/sender-checks";
 import { backgroundTimers, type BackgroundTimers } from "../core/background-timers";
 import type { DesktopLocale, DesktopMessages } from "../core/desktop-locale";
 import { warn } from "../core/log";
@@ -119,8 +119,8 @@ export class DesktopMandatoryUpdateWindow {
 
     const check = (event: DesktopSenderEvent): void => this.assertSender(event);
     this.removeHandlers = [
-      handleDesktopCall(platform.ipcMain, MANDATORY_IPC.status.channel, check, (): MandatoryUpdateView => this.view()),
-      handleDesktopCall(platform.ipcMain, MANDATORY_IPC.action.channel, check, (_event, action, version, revision) =>
+      handleDesktopCall(platform.ipcMain, MANDATORY_IPC, "status", check, (): MandatoryUpdateView => this.view()),
+      handleDesktopCall(platform.ipcMain, MANDATORY_IPC, "action", check, (_event, action, version, revision) =>
         this.action(action, version, revision),
       ),
     ];
@@ -209,7 +209,7 @@ export class DesktopMandatoryUpdateWindow {
     }
     const separate = this.separate;
     if (separate !== undefined && !separate.isDestroyed() && !separate.webContents.isDestroyed()) {
-      separate.webContents.send(MANDATORY_IPC.state.channel, this.view());
+      sendDesktopMessage(separate.webContents, MANDATORY_IPC, "state", [this.view()]);
     }
   }
 
@@ -416,7 +416,7 @@ export class DesktopMandatoryUpdateWindow {
 
   private sendTo(window: BrowserWindow, view: MandatoryUpdateView): void {
     if (window.isDestroyed() || window.webContents.isDestroyed()) return;
-    window.webContents.send(MANDATORY_IPC.state.channel, view);
+    sendDesktopMessage(window.webContents, MANDATORY_IPC, "state", [view]);
   }
 
   private createSeparateWindow(main: BrowserWindow): BrowserWindow {
@@ -464,7 +464,7 @@ export class DesktopMandatoryUpdateWindow {
 
   /** The page fades out; the window goes once the fade is over, unless the policy blocks again first. */
   private fadeOutAndClose(window: BrowserWindow): void {
-    if (!window.isDestroyed() && !window.webContents.isDestroyed()) window.webContents.send(MANDATORY_IPC.state.channel, this.view());
+    if (!window.isDestroyed() && !window.webContents.isDestroyed()) sendDesktopMessage(window.webContents, MANDATORY_IPC, "state", [this.view()]);
     this.stopPendingClose();
     // Marked after stopping any earlier close, which forgets the window that was closing.
     this.closingWindow = window;

@@ -1,3 +1,4 @@
+import { channelTable } from "../bridge/channel-table";
 import type { DesktopPolicyState } from "./desktop-policy-state";
 import type { DesktopUpdateState } from "../updates/desktop-update-state";
 
@@ -17,7 +18,7 @@ export interface MandatoryChannel {
   readonly kind: "call" | "message-to-page";
 }
 
-export const MANDATORY_IPC = Object.freeze({
+export const MANDATORY_IPC = channelTable<MandatoryIpcSignatures>()({
   status: { channel: "kiv-desktop:mandatory-status", kind: "call" },
   state: { channel: "kiv-desktop:mandatory-state", kind: "message-to-page" },
   action: { channel: "kiv-desktop:mandatory-action", kind: "call" },
@@ -53,19 +54,16 @@ export interface MandatoryUpdateView {
   readonly error?: string;
 }
 
-/** What travels on each channel: `args` from the page (for `state`, what the shell sends), `result` of a call. */
+/**
+ * What travels on each channel: `args` as a bridge sends them (for `state`, what the shell sends),
+ * `result` of a call. The embedder passes on the framed page's values as the page gave them, so
+ * `action` carries them unchecked: the shell checks each.
+ */
 export interface MandatoryIpcSignatures {
   status: { args: []; result: MandatoryUpdateView };
   state: { args: [view: MandatoryUpdateView]; result: void };
-  action: { args: [action: MandatoryAction, version: string | undefined, revision: number | undefined]; result: void };
+  action: { args: [action: unknown, version: unknown, revision: unknown]; result: void };
 }
-
-export type MandatoryIpcKey = keyof typeof MANDATORY_IPC;
-
-// Every channel of the table has its signature, and no signature names a channel that is not there.
-type MissingSignatures = Exclude<MandatoryIpcKey, keyof MandatoryIpcSignatures> | Exclude<keyof MandatoryIpcSignatures, MandatoryIpcKey>;
-const signaturesComplete: [MissingSignatures] extends [never] ? true : never = true;
-void signaturesComplete;
 
 /** Messages between the product page's bridge (the embedder) and the framed block page. */
 export const MANDATORY_FRAME_MESSAGES = Object.freeze({

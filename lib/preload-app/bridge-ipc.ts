@@ -1,3 +1,5 @@
+import type { AnyChannelTable, CallKey, ChannelArgs, ChannelEntry, ChannelKeyOf, ChannelResult } from "../bridge/channel-table";
+
 // What the product bridge needs of the platform's page-side bridge. Structural subsets of Electron's
 // `ipcRenderer` and `contextBridge`, so the preload entry hands the real objects through unchanged
 // and a browser test can hand in stand-ins.
@@ -28,33 +30,55 @@ export function shellFailureMessage(error: unknown): string {
   return message.replace(REMOTE_FAILURE_PREFIX, "");
 }
 
-/** Sends a bridge call; a rejection carries the shell's message. */
-export function invokeDesktop(ipc: BridgeIpcRenderer, channel: string, args: readonly unknown[]): Promise<unknown> {
+/**
+ * Sends the call `key` of `table` with the table's arguments; resolves with the table's result, and
+ * a rejection carries the shell's message.
+ */
+export function invokeDesktop<Table extends AnyChannelTable, Key extends CallKey<Table>>(
+  ipc: BridgeIpcRenderer,
+  table: Table & Record<Key, ChannelEntry>,
+  key: Key,
+  args: ChannelArgs<Table, Key>,
+): Promise<ChannelResult<Table, Key>> {
   let pending: Promise<unknown>;
   try {
-    pending = ipc.invoke(channel, ...args);
+    pending = ipc.invoke(table[key].channel, ...args);
   } catch (error) {
     return Promise.reject(new Error(shellFailureMessage(error)));
   }
-  return Promise.resolve(pending).catch((error: unknown) => {
+  // The shell's handler is registered against the same table, which holds it to this result type.
+  return (Promise.resolve(pending) as Promise<ChannelResult<Table, Key>>).catch((error: unknown) => {
     throw new Error(shellFailureMessage(error));
   });
 }
 
-/**
- * Listens on a shell-to-page channel with a listener of its own, so removing it removes exactly this
- * subscription. The returned removal is idempotent.
- */
-export function subscribeDesktop(
+/** Sends the page-to-shell message `key` of `table`; throws when the platform cannot carry a value. */
+export function sendDesktop<Table extends AnyChannelTable, Key extends ChannelKeyOf<Table, "message-to-shell">>(
   ipc: BridgeIpcRenderer,
-  channel: string,
-  receive: (...args: unknown[]) => void,
+  table: Table & Record<Key, ChannelEntry>,
+  key: Key,
+  args: ChannelArgs<Table, Key>,
+): void {
+  ipc.send(table[key].channel, ...args);
+}
+
+/**
+ * Listens to the shell-to-page message `key` of `table` with a listener of its own, so removing it
+ * removes exactly this subscription. The returned removal is idempotent.
+ */
+export function subscribeDesktop<Table extends AnyChannelTable, Key extends ChannelKeyOf<Table, "message-to-page">>(
+  ipc: BridgeIpcRenderer,
+  table: Table & Record<Key, ChannelEntry>,
+  key: Key,
+  receive: (...args: ChannelArgs<Table, Key>) => void,
   reportError: BridgeErrorReporter,
 ): () => void {
+  const { channel } = table[key];
   // A page listener that throws must not keep the platform's other listeners of the channel from running.
   const listener = (_event: unknown, ...args: unknown[]): void => {
     try {
-      receive(...args);
+      // The shell sends through the same table, which holds it to these arguments.
+      receive(...(args as ChannelArgs<Table, Key>));
     } catch (error) {
       reportError(`desktop bridge: a listener of ${channel} failed`, error);
     }

@@ -19,7 +19,8 @@ export function createDesktopBrowserBridge(ipc: BridgeIpcRenderer, reportError: 
   const listeners = new Map<string, Array<{ listener: OpenListener }>>();
   subscribeDesktop(
     ipc,
-    DESKTOP_IPC.browserOpenRequested.channel,
+    DESKTOP_IPC,
+    "browserOpenRequested",
     (message) => {
       if (typeof message !== "object" || message === null) return;
       const { lease, url } = message as { lease?: unknown; url?: unknown };
@@ -36,8 +37,8 @@ export function createDesktopBrowserBridge(ipc: BridgeIpcRenderer, reportError: 
     reportError,
   );
   return {
-    acquire: (workspace) => invokeDesktop(ipc, DESKTOP_IPC.browserAcquire.channel, [workspace]),
-    release: (lease) => invokeDesktop(ipc, DESKTOP_IPC.browserRelease.channel, [lease]),
+    acquire: (workspace) => invokeDesktop(ipc, DESKTOP_IPC, "browserAcquire", [workspace]),
+    release: (lease) => invokeDesktop(ipc, DESKTOP_IPC, "browserRelease", [lease]),
     onOpenRequested(lease, listener) {
       // Each registration is its own entry, so registering one function twice needs two removals.
       const entry = { listener };

@@ -43,11 +43,15 @@ export interface DesktopProductApi {
  * listener of its own and returns its removal.
  */
 export function createProductApi(ipc: BridgeIpcRenderer, document: Document, reportError: BridgeErrorReporter): DesktopProductApi {
-  const call = (channel: string, ...args: unknown[]): Promise<unknown> => invokeDesktop(ipc, channel, args);
-  const listen = (channel: string, listener: Listener, accept: (value: unknown) => boolean = () => true): (() => void) =>
+  const listen = (
+    key: "shortcutsInput" | "shortcutsChanged" | "updatesPresentation",
+    listener: Listener,
+    accept: (value: unknown) => boolean = () => true,
+  ): (() => void) =>
     subscribeDesktop(
       ipc,
-      channel,
+      DESKTOP_IPC,
+      key,
       (value) => {
         if (accept(value)) listener(value);
       },
@@ -56,29 +60,29 @@ export function createProductApi(ipc: BridgeIpcRenderer, document: Document, rep
   return {
     protocolVersion: DESKTOP_PROTOCOL_VERSION,
     fileActions: {
-      save: (request) => call(DESKTOP_IPC.fileSave.channel, request),
-      readClipboardImage: (address) => call(DESKTOP_IPC.clipboardImageRead.channel, address),
+      save: (request) => invokeDesktop(ipc, DESKTOP_IPC, "fileSave", [request]),
+      readClipboardImage: (address) => invokeDesktop(ipc, DESKTOP_IPC, "clipboardImageRead", [address]),
     },
     browser: createDesktopBrowserBridge(ipc, reportError),
-    deviceInfo: () => call(DESKTOP_IPC.deviceInfo.channel),
+    deviceInfo: () => invokeDesktop(ipc, DESKTOP_IPC, "deviceInfo", []),
     keyboard: {
-      closeWindow: (revision) => call(DESKTOP_IPC.shortcutsCloseWindow.channel, revision),
-      subscribe: (listener) => listen(DESKTOP_IPC.shortcutsInput.channel, listener, (record) => acceptKeyboardInput(record, document)),
+      closeWindow: (revision) => invokeDesktop(ipc, DESKTOP_IPC, "shortcutsCloseWindow", [revision]),
+      subscribe: (listener) => listen("shortcutsInput", listener, (record) => acceptKeyboardInput(record, document)),
     },
     shortcuts: {
-      get: (catalog) => call(DESKTOP_IPC.shortcutsGet.channel, catalog),
-      edit: (edit, expectedRevision) => call(DESKTOP_IPC.shortcutsEdit.channel, edit, expectedRevision),
-      recording: (recording) => call(DESKTOP_IPC.shortcutsRecording.channel, recording),
-      subscribe: (listener) => listen(DESKTOP_IPC.shortcutsChanged.channel, listener),
+      get: (catalog) => invokeDesktop(ipc, DESKTOP_IPC, "shortcutsGet", [catalog]),
+      edit: (edit, expectedRevision) => invokeDesktop(ipc, DESKTOP_IPC, "shortcutsEdit", [edit, expectedRevision]),
+      recording: (recording) => invokeDesktop(ipc, DESKTOP_IPC, "shortcutsRecording", [recording]),
+      subscribe: (listener) => listen("shortcutsChanged", listener),
     },
     attention: {
-      get: () => call(DESKTOP_IPC.attentionGet.channel),
-      set: (patch) => call(DESKTOP_IPC.attentionSet.channel, patch),
+      get: () => invokeDesktop(ipc, DESKTOP_IPC, "attentionGet", []),
+      set: (patch) => invokeDesktop(ipc, DESKTOP_IPC, "attentionSet", [patch]),
     },
     updates: {
-      status: () => call(DESKTOP_IPC.updatesStatus.channel),
-      open: () => call(DESKTOP_IPC.updatesOpen.channel),
-      subscribe: (listener) => listen(DESKTOP_IPC.updatesPresentation.channel, listener),
+      status: () => invokeDesktop(ipc, DESKTOP_IPC, "updatesStatus", []),
+      open: () => invokeDesktop(ipc, DESKTOP_IPC, "updatesOpen", []),
+      subscribe: (listener) => listen("updatesPresentation", listener),
     },
   };
 }

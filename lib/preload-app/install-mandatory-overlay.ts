@@ -84,7 +84,7 @@ export function installMandatoryOverlay(options: MandatoryOverlayOptions): () =>
         reportError("mandatory update: the result could not be returned", error);
       }
     };
-    invokeDesktop(ipc, MANDATORY_IPC.action.channel, [data.action, data.version, data.revision]).then(
+    invokeDesktop(ipc, MANDATORY_IPC, "action", [data.action, data.version, data.revision]).then(
       () => answer(true),
       (error: unknown) => {
         reportError("mandatory update: the action failed", error);
@@ -189,14 +189,15 @@ export function installMandatoryOverlay(options: MandatoryOverlayOptions): () =>
 
   const unsubscribe = subscribeDesktop(
     ipc,
-    MANDATORY_IPC.state.channel,
+    MANDATORY_IPC,
+    "state",
     (view) => {
       stateArrived = true;
       receive(view);
     },
     reportError,
   );
-  invokeDesktop(ipc, MANDATORY_IPC.status.channel, []).then(
+  invokeDesktop(ipc, MANDATORY_IPC, "status", []).then(
     (view) => {
       if (!stateArrived) receive(view);
     },

@@ -116,7 +116,7 @@ export function installWindowsMenu(document: Document, ipc: BridgeIpcRenderer, r
     // Reached by keyboard: the editor gets its focus and selection back before the menu acts on it.
     if (shadow.activeElement !== null && editor !== undefined && editor.element.isConnected) restore(editor, document);
     const rect = button.getBoundingClientRect();
-    invokeDesktop(ipc, DESKTOP_IPC.windowsMenu.channel, [name, rect.left, rect.bottom])
+    invokeDesktop(ipc, DESKTOP_IPC, "windowsMenu", [name, rect.left, rect.bottom])
       .catch((error: unknown) => reportError("Desktop caption menu failed", error))
       .finally(() => button.setAttribute("aria-expanded", "false"));
   };

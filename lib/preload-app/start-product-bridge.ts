@@ -1,5 +1,5 @@
 import { DESKTOP_IPC } from "../bridge/desktop-ipc";
-import { invokeDesktop, type BridgeContextBridge, type BridgeErrorReporter, type BridgeIpcRenderer } from "./bridge-ipc";
+import { invokeDesktop, sendDesktop, type BridgeContextBridge, type BridgeErrorReporter, type BridgeIpcRenderer } from "./bridge-ipc";
 import { createProductApi, DESKTOP_PROTOCOL_VERSION } from "./create-product-api";
 import { installMandatoryOverlay } from "./install-mandatory-overlay";
 import { markDocumentPlatform } from "./mark-document-platform";
@@ -60,7 +60,7 @@ export function startProductBridge(options: ProductBridgeOptions): void {
       else installMandatoryOverlay({ ipc, document, window: document.defaultView ?? window, reportError });
     }
     contextBridge.exposeInMainWorld(DIRECTORY_PICKER_GLOBAL, {
-      pick: () => invokeDesktop(ipc, DESKTOP_IPC.directoryPick.channel, []),
+      pick: () => invokeDesktop(ipc, DESKTOP_IPC, "directoryPick", []),
     });
     contextBridge.exposeInMainWorld(HOST_PATHS_GLOBAL, {
       pathFor: (file: File): string => {
@@ -73,8 +73,8 @@ export function startProductBridge(options: ProductBridgeOptions): void {
       },
     });
     contextBridge.exposeInMainWorld(BOOT_GLOBAL, {
-      ready: () => invokeDesktop(ipc, DESKTOP_IPC.boot.channel, []),
-      failed: (message: unknown) => invokeDesktop(ipc, DESKTOP_IPC.bootFailed.channel, [message]),
+      ready: () => invokeDesktop(ipc, DESKTOP_IPC, "boot", []),
+      failed: (message: unknown) => invokeDesktop(ipc, DESKTOP_IPC, "bootFailed", [message]),
     });
   }
 
@@ -92,11 +92,11 @@ export function startProductBridge(options: ProductBridgeOptions): void {
   // 4. The language channels.
   if (application) {
     contextBridge.exposeInMainWorld(LOCALE_GLOBAL, {
-      read: () => invokeDesktop(ipc, DESKTOP_IPC.localeBootstrap.channel, []),
+      read: () => invokeDesktop(ipc, DESKTOP_IPC, "localeBootstrap", []),
       onChange: (locale: unknown): void => {
         // A value the bridge cannot carry (a function, say) is the page's mistake, not an exception for it.
         try {
-          ipc.send(DESKTOP_IPC.localeChanged.channel, locale);
+          sendDesktop(ipc, DESKTOP_IPC, "localeChanged", [locale]);
         } catch (error) {
           reportError("desktop bridge: the language could not be reported", error);
         }

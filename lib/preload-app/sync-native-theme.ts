@@ -1,5 +1,5 @@
 import { DESKTOP_IPC } from "../bridge/desktop-ipc";
-import type { BridgeIpcRenderer } from "./bridge-ipc";
+import { sendDesktop, type BridgeIpcRenderer } from "./bridge-ipc";
 import { whenDocumentParsed } from "./when-document-parsed";
 
 /** Where the page keeps the theme it shows: "light", "dark" or "system". */
@@ -18,7 +18,7 @@ export function syncNativeTheme(document: Document, ipc: BridgeIpcRenderer): () 
     const value = document.documentElement?.getAttribute(THEME_SOURCE_ATTRIBUTE) ?? null;
     if (value === null || value === lastSent) return;
     lastSent = value;
-    ipc.send(DESKTOP_IPC.nativeThemeSet.channel, value);
+    sendDesktop(ipc, DESKTOP_IPC, "nativeThemeSet", [value]);
   };
   whenDocumentParsed(document, () => {
     const root = document.documentElement;

@@ -16,7 +16,8 @@ export function syncWindowFullscreen(
   if (platform !== "darwin" && platform !== "win32") return () => undefined;
   return subscribeDesktop(
     ipc,
-    DESKTOP_IPC.windowFullscreen.channel,
+    DESKTOP_IPC,
+    "windowFullscreen",
     (fullscreen) => {
       const root = document.documentElement;
       if (root === null) return;

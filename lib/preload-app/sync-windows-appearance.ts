@@ -1,5 +1,5 @@
 import { DESKTOP_IPC } from "../bridge/desktop-ipc";
-import type { BridgeErrorReporter, BridgeIpcRenderer } from "./bridge-ipc";
+import { sendDesktop, type BridgeErrorReporter, type BridgeIpcRenderer } from "./bridge-ipc";
 import { installWindowsMenu, type WindowsMenu } from "./install-windows-menu";
 import { whenDocumentParsed } from "./when-document-parsed";
 
@@ -94,7 +94,7 @@ function installWindowsAppearance(document: Document, ipc: BridgeIpcRenderer, re
     last = { language, caption, glyph };
     menu.update();
     try {
-      ipc.send(DESKTOP_IPC.windowsAppearance.channel, language, caption, glyph);
+      sendDesktop(ipc, DESKTOP_IPC, "windowsAppearance", [language, caption, glyph]);
     } catch (error) {
       reportError("desktop bridge: the caption colours could not be reported", error);
     }

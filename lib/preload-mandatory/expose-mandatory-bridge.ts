@@ -10,7 +10,6 @@ import {
   MANDATORY_IPC,
   MANDATORY_PAGE_ADDRESS,
   type MandatoryUpdateBridge,
-  type MandatoryUpdateView,
 } from "../mandatory/mandatory-ipc";
 
 // The block window's bridge: its page can read the view, hear of the next one and send the user's
@@ -26,13 +25,13 @@ export interface MandatoryBridgeOptions {
 
 export function createMandatoryBridge(ipc: BridgeIpcRenderer, reportError: BridgeErrorReporter): MandatoryUpdateBridge {
   return {
-    status: () => invokeDesktop(ipc, MANDATORY_IPC.status.channel, []) as Promise<MandatoryUpdateView>,
+    status: () => invokeDesktop(ipc, MANDATORY_IPC, "status", []),
     // Exactly the three values travel; the shell checks each.
-    action: (action, version, revision) => invokeDesktop(ipc, MANDATORY_IPC.action.channel, [action, version, revision]).then(() => undefined),
+    action: (action, version, revision) => invokeDesktop(ipc, MANDATORY_IPC, "action", [action, version, revision]).then(() => undefined),
     subscribe(listener) {
       if (typeof listener !== "function") throw new TypeError("kivMandatoryUpdate.subscribe needs a listener function");
       // Only the view reaches the page, never the platform's event object.
-      return subscribeDesktop(ipc, MANDATORY_IPC.state.channel, (view) => listener(view as MandatoryUpdateView), reportError);
+      return subscribeDesktop(ipc, MANDATORY_IPC, "state", (view) => listener(view), reportError);
     },
   };
 }

@@ -5,7 +5,7 @@ import {
   type BridgeErrorReporter,
   type BridgeIpcRenderer,
 } from "../preload-app/bridge-ipc";
-import { UPDATE_DIALOG_ADDRESS, UPDATE_DIALOG_IPC, type UpdateDialogView } from "../updates/update-dialog-ipc";
+import { UPDATE_DIALOG_ADDRESS, UPDATE_DIALOG_IPC } from "../updates/update-dialog-ipc";
 import { UPDATE_DIALOG_GLOBAL, type UpdateDialogBridge } from "./update-dialog-bridge";
 
 // The dialog page's bridge: the page can read the prompt it should show, hear of the next one, and
@@ -21,13 +21,13 @@ export interface UpdateDialogBridgeOptions {
 
 export function createUpdateDialogBridge(ipc: BridgeIpcRenderer, reportError: BridgeErrorReporter): UpdateDialogBridge {
   return {
-    status: () => invokeDesktop(ipc, UPDATE_DIALOG_IPC.status.channel, []) as Promise<UpdateDialogView | undefined>,
+    status: () => invokeDesktop(ipc, UPDATE_DIALOG_IPC, "status", []),
     // Exactly the two values travel; the shell checks both.
-    respond: (revision, index) => invokeDesktop(ipc, UPDATE_DIALOG_IPC.respond.channel, [revision, index]).then(() => undefined),
+    respond: (revision, index) => invokeDesktop(ipc, UPDATE_DIALOG_IPC, "respond", [revision, index]).then(() => undefined),
     subscribe(listener) {
       if (typeof listener !== "function") throw new TypeError("kivUpdateDialog.subscribe needs a listener function");
       // Only the view reaches the page, never the platform's event object.
-      return subscribeDesktop(ipc, UPDATE_DIALOG_IPC.changed.channel, (view) => listener(view as UpdateDialogView | undefined), reportError);
+      return subscribeDesktop(ipc, UPDATE_DIALOG_IPC, "changed", (view) => listener(view), reportError);
     },
   };
 }

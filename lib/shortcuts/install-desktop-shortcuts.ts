@@ -4,7 +4,7 @@
 // preference snapshots, and feeds the macOS File menu its close item.
 
 import { DESKTOP_IPC } from "../bridge/desktop-ipc";
-import { assertDesktopSender, handleDesktopCall, owningMainWindow, type DesktopSenderEvent } from "../bridge/sender-checks";
+import { assertDesktopSender, handleDesktopCall, owningMainWindow, sendDesktopMessage, type DesktopSenderEvent } from "../bridge/sender-checks";
 import { error as logError } from "../core/log";
 import type {
   BrowserWindow,
@@ -193,7 +193,7 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
     if (window === undefined) return;
     const page = window.webContents;
     if (page.isDestroyed() || !page.mainFrame.url.startsWith(APPLICATION_PREFIX)) return;
-    page.send(DESKTOP_IPC.shortcutsChanged.channel, snapshot);
+    sendDesktopMessage(page, DESKTOP_IPC, "shortcutsChanged", [snapshot]);
   };
 
   const coordinator: ShortcutPersistence = desktopKeybindings(options.userData, platform, publish);
@@ -227,7 +227,7 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
     const window = acceptingWindow();
     if (window === undefined || revision === undefined || window.webContents.isDestroyed()) return;
     const record: ShortcutMenuRecord = { kind: "menu", commandId: CLOSE_COMMAND_ID, revision };
-    window.webContents.send(DESKTOP_IPC.shortcutsInput.channel, record);
+    sendDesktopMessage(window.webContents, DESKTOP_IPC, "shortcutsInput", [record]);
   };
 
   const closeMenuWouldFire = (input: Input, live: LiveModifiers): boolean => {
@@ -370,7 +370,7 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
       shift: input.shift,
       meta: input.meta,
     };
-    target.send(DESKTOP_IPC.shortcutsInput.channel, record);
+    sendDesktopMessage(target, DESKTOP_IPC, "shortcutsInput", [record]);
   };
 
   const attachPage = (window: BrowserWindow, page: WebContents, guest: boolean, name: string): (() => void) => {
@@ -479,23 +479,23 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
   };
 
   const removals = [
-    handleDesktopCall(ipcMain, DESKTOP_IPC.shortcutsGet.channel, checkSender, async (_event, raw) => {
+    handleDesktopCall(ipcMain, DESKTOP_IPC, "shortcutsGet", checkSender, async (_event, raw) => {
       const definitions = parseShortcutDefinitions(raw);
       catalog = definitions;
       await coordinator.setDefinitions(definitions);
       return coordinator.readCurrent();
     }),
-    handleDesktopCall(ipcMain, DESKTOP_IPC.shortcutsEdit.channel, checkSender, (_event, raw, expected) => {
+    handleDesktopCall(ipcMain, DESKTOP_IPC, "shortcutsEdit", checkSender, (_event, raw, expected) => {
       if (typeof expected !== "string") throw new Error(SHORTCUTS_INVALID_REVISION);
       return coordinator.edit(parseShortcutEdit(raw), expected);
     }),
-    handleDesktopCall(ipcMain, DESKTOP_IPC.shortcutsRecording.channel, checkSender, (event, flag) => {
+    handleDesktopCall(ipcMain, DESKTOP_IPC, "shortcutsRecording", checkSender, (event, flag) => {
       if (typeof flag !== "boolean") throw new Error(SHORTCUTS_INVALID_RECORDING);
       recording = flag;
       setMenuShortcutsIgnored(event.sender, flag);
       return undefined;
     }),
-    handleDesktopCall(ipcMain, DESKTOP_IPC.shortcutsCloseWindow.channel, checkSender, (_event, given) => {
+    handleDesktopCall(ipcMain, DESKTOP_IPC, "shortcutsCloseWindow", checkSender, (_event, given) => {
       const window = acceptingWindow();
       if (window !== undefined && given === revision) window.close();
       return undefined;

@@ -1,4 +1,4 @@
-import { handleDesktopCall, owningMainWindow, senderFrameUrl, type DesktopSenderEvent } from "../bridge/sender-checks";
+import { handleDesktopCall, owningMainWindow, sendDesktopMessage, senderFrameUrl, type DesktopSenderEvent } from "../bridge/sender-checks";
 import { backgroundTimers, type BackgroundTimers } from "../core/background-timers";
 import type { DesktopLocale } from "../core/desktop-locale";
 import type { BrowserWindow, IpcMain } from "../platform";
@@ -64,8 +64,8 @@ export class DesktopUpdateDialog {
     this.timers = options.timers ?? backgroundTimers;
     const check = (event: DesktopSenderEvent): void => this.assertDialogSender(event);
     this.removeHandlers = [
-      handleDesktopCall(options.ipcMain, UPDATE_DIALOG_IPC.status.channel, check, (): UpdateDialogView | undefined => this.active?.view),
-      handleDesktopCall(options.ipcMain, UPDATE_DIALOG_IPC.respond.channel, check, (_event, revision, index) => this.respond(revision, index)),
+      handleDesktopCall(options.ipcMain, UPDATE_DIALOG_IPC, "status", check, (): UpdateDialogView | undefined => this.active?.view),
+      handleDesktopCall(options.ipcMain, UPDATE_DIALOG_IPC, "respond", check, (_event, revision, index) => this.respond(revision, index)),
     ];
   }
 
@@ -194,7 +194,7 @@ export class DesktopUpdateDialog {
 
   private sendView(window: BrowserWindow, view: UpdateDialogView | undefined): void {
     if (window.isDestroyed() || window.webContents.isDestroyed()) return;
-    window.webContents.send(UPDATE_DIALOG_IPC.changed.channel, view);
+    sendDesktopMessage(window.webContents, UPDATE_DIALOG_IPC, "changed", [view]);
   }
 
   /** The page fades out; the window goes once the fade is over, unless a new prompt takes it first. */

@@ -21,7 +21,6 @@ function flowFixture(overrides: Partial<DesktopUpdateFlowOptions> = {}, checked:
     flags,
     mainWindow: () => undefined,
     windows: () => [],
-    presentationChannel: "kiv-desktop:updates-presentation",
     messageBox: {
       show: async (box) => {
         boxes.push(box);

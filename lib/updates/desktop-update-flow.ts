@@ -1,3 +1,5 @@
+import { DESKTOP_IPC } from "../bridge/desktop-ipc";
+import { sendDesktopMessage } from "../bridge/sender-checks";
 import type { DesktopMessages } from "../core/desktop-dictionaries";
 import { formatDesktopMessage } from "../core/desktop-locale";
 import { error as logError } from "../core/log";
@@ -48,7 +50,6 @@ export interface DesktopUpdateFlowOptions {
   mainWindow: () => BrowserWindow | undefined;
   /** Every open window's page. */
   windows: () => readonly BrowserWindow[];
-  presentationChannel: string;
   messageBox: { show(box: DesktopDialogPrompt): Promise<MessageBoxReturnValue> };
   /** The shell dialog, for the checking prompt. */
   dialog: { show(parent: BrowserWindow, prompt: DesktopDialogPrompt): Promise<number> };
@@ -229,7 +230,7 @@ export class DesktopUpdateFlow {
     for (const window of this.options.windows()) {
       if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
       try {
-        window.webContents.send(this.options.presentationChannel, presentation);
+        sendDesktopMessage(window.webContents, DESKTOP_IPC, "updatesPresentation", [presentation]);
       } catch (failure) {
         logError("desktop update: could not send the update state to a window", failure);
       }

@@ -46,8 +46,8 @@ export function installUpdateBridge(
   assertProductSender: (event: DesktopSenderEvent) => void,
   flow: DesktopUpdateFlow,
 ): () => void {
-  const removeStatus = handleDesktopCall(ipcMain, DESKTOP_IPC.updatesStatus.channel, assertProductSender, () => flow.presentation());
-  const removeOpen = handleDesktopCall(ipcMain, DESKTOP_IPC.updatesOpen.channel, assertProductSender, async () => {
+  const removeStatus = handleDesktopCall(ipcMain, DESKTOP_IPC, "updatesStatus", assertProductSender, () => flow.presentation());
+  const removeOpen = handleDesktopCall(ipcMain, DESKTOP_IPC, "updatesOpen", assertProductSender, async () => {
     await flow.openUpdatePrompt(false);
   });
   return () => {

@@ -1,3 +1,5 @@
+import { channelTable } from "../bridge/channel-table";
+
 // The shell dialog page's channels: one table shared by the shell and the dialog's bridge script.
 // It must stay free of Node and platform imports, because the bridge script bundles it too.
 
@@ -9,7 +11,7 @@ export interface UpdateDialogChannel {
   readonly kind: "call" | "message-to-page";
 }
 
-export const UPDATE_DIALOG_IPC = Object.freeze({
+export const UPDATE_DIALOG_IPC = channelTable<UpdateDialogIpcSignatures>()({
   status: { channel: "kiv-update-dialog:status", kind: "call" },
   changed: { channel: "kiv-update-dialog:changed", kind: "message-to-page" },
   respond: { channel: "kiv-update-dialog:respond", kind: "call" },
@@ -39,10 +41,3 @@ export interface UpdateDialogIpcSignatures {
   changed: { args: [view: UpdateDialogView | undefined]; result: void };
   respond: { args: [revision: number, index: number]; result: void };
 }
-
-export type UpdateDialogIpcKey = keyof typeof UPDATE_DIALOG_IPC;
-
-// Every channel of the table has its signature, and no signature names a channel that is not there.
-type MissingSignatures = Exclude<UpdateDialogIpcKey, keyof UpdateDialogIpcSignatures> | Exclude<keyof UpdateDialogIpcSignatures, UpdateDialogIpcKey>;
-const signaturesComplete: [MissingSignatures] extends [never] ? true : never = true;
-void signaturesComplete;
