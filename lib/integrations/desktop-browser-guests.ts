@@ -1,4 +1,5 @@
 import { error as logError } from "../core/log";
+import { onMainDocumentLeft } from "../core/main-document-left";
 import { randomUuid } from "../core/random-uuid";
 import { DESKTOP_IPC, type DesktopBrowserLease } from "../bridge/desktop-ipc";
 import { sendDesktopMessage } from "../bridge/sender-checks";
@@ -111,23 +112,20 @@ export class DesktopBrowserGuests {
     const page = window.webContents;
     const onWillAttach = (event: PlatformEvent, preferences: WebPreferences, params: Record<string, string>): void => this.admit(page, event, preferences, params);
     const onDidAttach = (_event: PlatformEvent, guest: WebContents): void => this.watchGuest(page, guest, attachInput);
-    const onNavigation = (navigation: PlatformEvent & { isMainFrame: boolean; isSameDocument: boolean }): void => {
-      if (navigation.isMainFrame && !navigation.isSameDocument) this.releaseAllOf(page);
-    };
     const onGone = (): void => this.releaseAllOf(page);
     page.on("will-attach-webview", onWillAttach);
     page.on("did-attach-webview", onDidAttach);
-    page.on("did-start-navigation", onNavigation);
+    const stopWatchingDocument = onMainDocumentLeft(page, onGone);
     page.on("render-process-gone", onGone);
     page.on("destroyed", onGone);
     let unbound = false;
     const unbind = (): void => {
       if (unbound) return;
       unbound = true;
+      stopWatchingDocument();
       if (page.isDestroyed()) return;
       page.removeListener("will-attach-webview", onWillAttach);
       page.removeListener("did-attach-webview", onDidAttach);
-      page.removeListener("did-start-navigation", onNavigation);
       page.removeListener("render-process-gone", onGone);
       page.removeListener("destroyed", onGone);
     };

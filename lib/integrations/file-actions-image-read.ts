@@ -1,5 +1,6 @@
 import type { DesktopSenderEvent } from "../bridge/sender-checks";
-import type { BrowserWindow, IncomingMessage, Net, PlatformEvent } from "../platform";
+import { onMainDocumentLeft } from "../core/main-document-left";
+import type { BrowserWindow, IncomingMessage, Net } from "../platform";
 
 // The full bytes of an image on another site, for the page's clipboard: the shell's own HTTP
 // client without credentials or referrer, every redirect checked before it is followed, the body
@@ -143,13 +144,10 @@ export async function readClipboardImage(value: unknown, context: ImageReadConte
   // The read ends early when its window goes, its page leaves the document, or time is up.
   const ended = new AbortController();
   const end = (): void => ended.abort();
-  const onNavigation = (navigation: PlatformEvent & { isMainFrame: boolean; isSameDocument: boolean }): void => {
-    if (navigation.isMainFrame && !navigation.isSameDocument) end();
-  };
   const page = context.owner.webContents;
   const timer = setTimeout(end, context.timeoutMs);
   context.owner.on("closed", end);
-  page.on("did-start-navigation", onNavigation);
+  const stopWatchingDocument = onMainDocumentLeft(page, end);
   try {
     for (let redirects = 0; ; ) {
       const hop = await requestOnce(context.net, current.href, ended.signal);
@@ -184,6 +182,6 @@ export async function readClipboardImage(value: unknown, context: ImageReadConte
   } finally {
     clearTimeout(timer);
     context.owner.removeListener("closed", end);
-    if (!page.isDestroyed()) page.removeListener("did-start-navigation", onNavigation);
+    stopWatchingDocument();
   }
 }

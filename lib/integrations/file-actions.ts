@@ -3,6 +3,7 @@ import path from "node:path";
 import { DESKTOP_IPC } from "../bridge/desktop-ipc";
 import { handleDesktopCall, type DesktopSenderEvent } from "../bridge/sender-checks";
 import { readDurationSetting } from "../core/duration-setting";
+import { onMainDocumentLeft } from "../core/main-document-left";
 import { randomUuid } from "../core/random-uuid";
 import type { BrowserWindow, DownloadItem, IpcMain, Net, PlatformEvent, Session, WebContents } from "../platform";
 import { readClipboardImage, type ClipboardImage } from "./file-actions-image-read";
@@ -167,15 +168,13 @@ export function installFileActions(options: FileActionsOptions): DesktopFileActi
         cancelItem(entry);
         entry.settle({ status: "cancelled" });
       };
-      const onNavigation = (navigation: PlatformEvent & { isMainFrame: boolean; isSameDocument: boolean }): void => {
-        if (!navigation.isMainFrame || navigation.isSameDocument) return;
-        onClosed();
-      };
+      // Only a document that really went ends the save: a link the shell refuses starts a navigation too.
+      const stopWatchingDocument = onMainDocumentLeft(page, onClosed);
       const stopWatching = (): void => {
         if (timer !== undefined) clearTimeout(timer);
         timer = undefined;
         owner.removeListener("closed", onClosed);
-        if (!page.isDestroyed()) page.removeListener("did-start-navigation", onNavigation);
+        stopWatchingDocument();
       };
       const entry: PendingSave = {
         event,
@@ -202,7 +201,6 @@ export function installFileActions(options: FileActionsOptions): DesktopFileActi
         entry.settle(new Error(FILE_DOWNLOAD_TIMED_OUT));
       }, settings.downloadTimeoutMs);
       owner.on("closed", onClosed);
-      page.on("did-start-navigation", onNavigation);
       try {
         page.downloadURL(tag);
       } catch (error) {

@@ -317,9 +317,11 @@ export interface WebContentsEvents {
   "before-input-event": (event: PlatformEvent, input: Input) => void;
   /** A navigation the page started in its main frame (never a subframe's); `preventDefault()` stops it. */
   "will-navigate": (event: PlatformEventWith<WillNavigateEventParams>, url: string) => void;
-  /** A navigation the page started in any of its frames, after "will-navigate"; `preventDefault()` stops it. */
+  /** A navigation the page started in any of its frames, before "will-navigate"; `preventDefault()` stops it. */
   "will-frame-navigate": (event: PlatformEventWith<WillNavigateEventParams>) => void;
   /** A navigation of a frame starts, whatever started it (the page, `loadURL`, a reload); it cannot be stopped here. */
+  // It comes before "will-frame-navigate" and "will-navigate", so also for navigations they then stop:
+  // only "did-navigate" (or a main-frame "did-fail-load" that shows an error page) means the document went.
   "did-start-navigation": (event: PlatformEventWith<WillNavigateEventParams>) => void;
   /** A main-frame navigation is redirected; `preventDefault()` stops it. */
   "will-redirect": (event: PlatformEventWith<WillNavigateEventParams>) => void;

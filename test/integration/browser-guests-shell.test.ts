@@ -149,6 +149,18 @@ describe("sidebar browser guests in a shell run", () => {
     await expect(driver.invoke(window, DESKTOP_IPC.browserRelease.channel, lease.lease)).resolves.toBeUndefined();
   });
 
+  it("a link the product page opens in the system browser leaves its guests; a document that really replaces the page closes them", async () => {
+    const guest = await openGuest(await acquire("workspace-links"));
+    expect(await driver.navigateFromPage(window, "https://example.test/docs")).toBe(false);
+    await vi.waitFor(() => expect(platform.shell.externalOpens.at(-1)?.url).toBe("https://example.test/docs"));
+    // A guest's close completes a task later: give it that time.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(guest.isDestroyed()).toBe(false);
+    expect(await driver.navigateFromPage(window, "kiv-app://app/?view=other")).toBe(true);
+    await vi.waitFor(() => expect(guest.isDestroyed()).toBe(true));
+    await window.loadURL("kiv-app://app/");
+  });
+
   it("reloading the product page closes every guest; a guest made after it for the same workspace keeps the workspace's cookies", async () => {
     const lease = await acquire("workspace-cookies");
     const guest = await openGuest(lease);

@@ -142,6 +142,24 @@ describe("file calls in a shell run", () => {
     await window.loadURL("kiv-app://app/");
   });
 
+  it("a link the shell opens in the system browser leaves a save and an image read running", async () => {
+    const file = heldFile("%PDF-1.7 kept");
+    routes.set("/files/kept.pdf", file.route);
+    const image: ServerResponse[] = [];
+    routes.set("/kept.png", (_request, response) => {
+      response.writeHead(200, { "content-type": "image/png" }).flushHeaders();
+      image.push(response);
+    });
+    const saving = save({ url: `${site}/files/kept.pdf`, mode: "download" });
+    const reading = read(`${site}/kept.png`);
+    await vi.waitFor(() => expect([taken(made.downloads), image.length]).toEqual([["kept.pdf"], 1]));
+    expect(await made.driver.navigateFromPage(window, "https://example.test/docs")).toBe(false);
+    file.release();
+    image[0]!.end(Buffer.alloc(4, 2));
+    await expect(saving).resolves.toEqual({ status: "saved", path: path.join(made.downloads, "kept.pdf") });
+    expect(((await reading) as { bytes: Uint8Array }).bytes.byteLength).toBe(4);
+  });
+
   it("a download that does not start within the configured timeout fails", async () => {
     routes.set("/files/never.pdf", () => undefined);
     await expect(save({ url: `${site}/files/never.pdf`, mode: "download" })).rejects.toThrow("File download timed out");

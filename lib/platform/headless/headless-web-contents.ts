@@ -213,6 +213,14 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
    */
   loadURL(url: string): Promise<void> {
     assertAlive(this);
+    // Electron 45 announces every main-frame navigation, loadURL and reload included.
+    this.emit("did-start-navigation", createPlatformEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame }));
+    return this.startLoad(url);
+  }
+
+  /** Loads a main-frame document whose navigation was already announced. */
+  private startLoad(url: string): Promise<void> {
+    assertAlive(this);
     this.cancelPending("ERR_ABORTED");
     const controller = new AbortController();
     return new Promise<void>((resolve, reject) => {
@@ -227,8 +235,6 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
         },
       };
       this.pending = attempt;
-      // Electron 45 announces every main-frame navigation, loadURL and reload included.
-      this.emit("did-start-navigation", createPlatformEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame }));
       this.runtime.loadDocument(this, url, controller.signal).then(
         (document) => {
           if (this.pending !== attempt) return;
@@ -551,26 +557,25 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
 
   /**
    * Driver: the page starts a navigation of one of its frames; resolves false when a listener
-   * stopped it. Electron 45 emits "will-navigate" only for the main frame, then
-   * "will-frame-navigate" for any frame; a subframe's navigation is never seen by "will-navigate".
-   * Neither fires for `loadURL` or `reload`.
+   * stopped it. Electron 45 announces the navigation first ("did-start-navigation", which cannot stop
+   * it and so also fires for a navigation that is then refused), then asks "will-frame-navigate" for
+   * any frame and "will-navigate" for the main frame only; a subframe's navigation is never seen by
+   * "will-navigate". Neither of the two fires for `loadURL` or `reload`.
    */
   async navigateFromPage(url: string, frame: HeadlessWebFrameMain = this.mainFrame): Promise<boolean> {
     assertAlive(this);
     const isMainFrame = frame === this.mainFrame;
     const details = (): WillNavigateEventParams => ({ url, isSameDocument: false, isMainFrame, frame });
+    this.emit("did-start-navigation", createPlatformEvent(details()));
+    const frameEvent = createPlatformEvent(details());
+    this.emit("will-frame-navigate", frameEvent);
+    if (frameEvent.defaultPrevented || this.destroyed) return false;
     if (isMainFrame) {
       const event = createPlatformEvent(details());
       this.emit("will-navigate", event, url);
-      if (event.defaultPrevented) return false;
-    }
-    const frameEvent = createPlatformEvent(details());
-    this.emit("will-frame-navigate", frameEvent);
-    if (frameEvent.defaultPrevented) return false;
-    if (isMainFrame) {
-      await this.loadURL(url);
+      if (event.defaultPrevented || this.destroyed) return false;
+      await this.startLoad(url);
     } else {
-      this.emit("did-start-navigation", createPlatformEvent({ url, isSameDocument: false, isMainFrame: false, frame }));
       frame.navigated(url);
     }
     return true;
@@ -580,7 +585,7 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
    * Driver: a server redirects a navigation of one of the page's frames to `url`; resolves false when
    * a listener stopped it. Electron 45 emits "will-redirect" for a redirect in any frame, whoever
    * started the navigation (the page or `loadURL`), and `preventDefault()` there stops the whole
-   * navigation, not only the redirect.
+   * navigation, not only the redirect. A redirect continues the navigation: it is not announced again.
    */
   async redirectNavigation(url: string, frame: HeadlessWebFrameMain = this.mainFrame): Promise<boolean> {
     assertAlive(this);
@@ -588,7 +593,7 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     const event = createPlatformEvent<WillNavigateEventParams>({ url, isSameDocument: false, isMainFrame, frame });
     this.emit("will-redirect", event);
     if (event.defaultPrevented) return false;
-    if (isMainFrame) await this.loadURL(url);
+    if (isMainFrame) await this.startLoad(url);
     else frame.navigated(url);
     return true;
   }

@@ -337,30 +337,48 @@ describe("headless page loads", () => {
     expect(window.webContents.document?.body).toBe("cookie=seen=1");
   });
 
-  it("will-navigate sees only the main frame's navigations; will-frame-navigate every frame's; loadURL and reload neither", async () => {
+  it("a page's navigation is announced first, then asked of will-frame-navigate and (main frame only) will-navigate; loadURL and reload are only announced", async () => {
     const { platform, driver } = readyPlatform();
     platform.protocol.handle("kiv-app", () => new Response("doc"));
     const window = new platform.BrowserWindow();
     await window.loadURL("kiv-app://app/");
     const seen: string[] = [];
-    window.webContents.on("will-navigate", (_event, url) => seen.push(`will-navigate ${url}`));
+    window.webContents.on("did-start-navigation", (event) => seen.push(`did-start-navigation ${event.url} ${event.isMainFrame}`));
+    window.webContents.on("will-navigate", (event, url) => {
+      seen.push(`will-navigate ${url}`);
+      if (url.endsWith("refused")) event.preventDefault();
+    });
     window.webContents.on("will-frame-navigate", (event) => {
       seen.push(`will-frame-navigate ${event.url} ${event.isMainFrame}`);
       if (event.url.endsWith("stop")) event.preventDefault();
     });
+    window.webContents.on("did-navigate", (_event, url) => seen.push(`did-navigate ${url}`));
     const frame = driver.attachFrame(window, "kiv-app://app/frame");
     expect(await driver.navigateFromPage(frame, "https://example.test/")).toBe(true);
     expect(frame.url).toBe("https://example.test/");
     expect(await driver.navigateFromPage(frame, "https://example.test/stop")).toBe(false);
+    expect(await driver.navigateFromPage(window, "https://example.test/refused")).toBe(false);
+    expect(window.webContents.getURL()).toBe("kiv-app://app/");
     expect(await driver.navigateFromPage(window, "kiv-app://app/next")).toBe(true);
     await window.loadURL("kiv-app://app/loaded");
     window.webContents.reload();
-    await nextTask();
+    await vi.waitFor(() => expect(seen.at(-1)).toBe("did-navigate kiv-app://app/loaded"));
     expect(seen).toEqual([
+      "did-start-navigation https://example.test/ false",
       "will-frame-navigate https://example.test/ false",
+      "did-start-navigation https://example.test/stop false",
       "will-frame-navigate https://example.test/stop false",
-      "will-navigate kiv-app://app/next",
+      "did-start-navigation https://example.test/refused true",
+      "will-frame-navigate https://example.test/refused true",
+      "will-navigate https://example.test/refused",
+      "did-start-navigation kiv-app://app/next true",
       "will-frame-navigate kiv-app://app/next true",
+      "will-navigate kiv-app://app/next",
+      "did-navigate kiv-app://app/next",
+      "did-start-navigation kiv-app://app/loaded true",
+      "did-navigate kiv-app://app/loaded",
+      "did-start-navigation kiv-app://app/loaded true",
+      "did-navigate kiv-app://app/loaded",
     ]);
   });
 
