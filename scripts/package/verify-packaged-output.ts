@@ -231,14 +231,14 @@ export function developmentLeftoverProblems(appDir: string): string[] {
 }
 
 /** Everything wrong with one packaged output. */
-export function packagedOutputProblems(options: { appOutDir: string; platform: NodeJS.Platform; productName: string }): string[] {
+export function packagedOutputProblems(options: { appOutDir: string; platform: NodeJS.Platform; productName: string; feedFile?: boolean }): string[] {
   const { appDir, resourcesDir } = packagedLayout(options.appOutDir, options.platform, options.productName);
   if (!existsSync(appDir)) return [`contents: the application folder ${appDir} is missing`];
   return [
     ...runtimeTreeProblems(path.join(appDir, "kiv"), options.platform),
     ...shellPathProblems(appDir, resourcesDir, options.platform),
     ...dependencyProblems(appDir),
-    ...appUpdateProblems(resourcesDir),
+    ...(options.feedFile === false ? [] : appUpdateProblems(resourcesDir)),
     ...developmentLeftoverProblems(appDir),
   ];
 }

@@ -1,7 +1,7 @@
 // The shell as users install it: electron-builder's Linux `dir` output of the real configuration,
 // packed from a release runtime tree laid out from the stand-ins and a stand-in Electron
 // distribution, then started as an installed build on the headless platform.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -38,11 +38,22 @@ describe("the Linux output of electron-builder.yml", () => {
     expect(packed.code).toBe(0);
     expect(packagedOutputProblems({ appOutDir, platform: "linux", productName: "Kelvane Code" })).toEqual([]);
     const { appDir, resourcesDir } = packagedLayout(appOutDir, "linux", "Kelvane Code");
-    // Byte for byte the release's descriptor, and an executable file keeps its mode.
+    // A package's bin link arrives as the link it is.
+    expect(readlinkSync(path.join(appDir, "kiv", "node_modules", ".bin", "kiv"))).toBe("../@norvale-ai/kiv/bin/kiv");
+    // Byte for byte the release's descriptor.
     expect(readFileSync(path.join(appDir, "kiv", "desktop-runtime.json"), "utf8")).toBe(readFileSync(path.join(project.releaseDir, "kiv", "desktop-runtime.json"), "utf8"));
     expect(readFileSync(path.join(resourcesDir, "app-update.yml"), "utf8")).toMatch(/^provider: generic\nurl: https:\/\/updates\.example\.test\/desktop\nchannel: nightly\n/);
     // The packager never looked for Electron or its tools on the network.
     expect(packed.output).not.toMatch(/download/i);
+  });
+
+  it("ships bundles that hold none of the headless platform and none of the stand-ins", () => {
+    const { appDir } = packagedLayout(appOutDir, "linux", "Kelvane Code");
+    for (const bundle of readdirSync(path.join(appDir, "out"))) {
+      // The maps stay in the project's out/; they name every source a bundle was built from.
+      const { sources } = JSON.parse(readFileSync(path.join(project.projectDir, "out", `${bundle}.map`), "utf8")) as { sources: string[] };
+      expect(sources.filter((source) => /^(lib\/platform\/headless|dev)\//.test(source.replace(/\\/g, "/").replace(/^(\.\.\/)+/, ""))), bundle).toEqual([]);
+    }
   });
 
   it("flips the executable's fuses as configured, so the Host keeps the extra CA file", () => {

@@ -2,17 +2,17 @@
 // configuration, a release runtime tree laid out from the stand-ins, and the stand-in Electron
 // distribution in place of Electron's own (which cannot be downloaded here).
 import { execFile } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createHash, randomUUID } from "node:crypto";
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { version as electronVersion } from "electron/package.json";
-import { randomUUID } from "node:crypto";
 import { layOutStandInElectronDist, readFuseWire } from "../../dev/electron-dist/stand-in-electron-dist";
+import { layOutReleaseRuntimeTree } from "../../dev/runtime-tree/lay-out-release-runtime-tree";
 import { loadDesktopShell, type DesktopShell } from "../../lib/main";
 import { createHeadlessPlatform, type HeadlessDriver, type HeadlessPlatform } from "../../lib/platform/headless";
 import { packagedLayout } from "../../scripts/package/verify-packaged-output";
-import { fixtureLoginShellOptions, wholeShellEnvironment } from "./whole-shell";
-import { layOutReleaseRuntimeTree } from "../../dev/runtime-tree/lay-out-release-runtime-tree";
 import { REPO_ROOT, type TempRuntimeTree } from "./runtime-tree";
+import { fixtureLoginShellOptions, wholeShellEnvironment } from "./whole-shell";
 
 export const RELEASE_NOTES = "## What is new\n\n- The workspace starts faster.\n";
 
@@ -44,6 +44,49 @@ function copyProductionDependencies(projectDir: string): void {
   visit(REPO_ROOT);
 }
 
+/** Regular files below `directory`, as the release pipeline lists them in the descriptor. */
+function listTreeFiles(root: string, directory: string): Array<{ path: string; bytes: number; sha256: string; executable: boolean }> {
+  return readdirSync(directory, { withFileTypes: true })
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+    .flatMap((entry) => {
+      const full = path.join(directory, entry.name);
+      if (entry.isDirectory()) return listTreeFiles(root, full);
+      if (!entry.isFile()) return [];
+      const content = readFileSync(full);
+      return [{ path: path.relative(root, full).split(path.sep).join("/"), bytes: content.length, sha256: createHash("sha256").update(content).digest("hex"), executable: (statSync(full).mode & 0o111) !== 0 }];
+    });
+}
+
+/**
+ * Real package trees hold what file filters like to drop: dot files, type declarations, lock
+ * files, read-me files, a nested node_modules, an executable and a package's bin link. They go
+ * into the tree with the descriptor listing them, so the packaging check shows that they arrive.
+ */
+function addFilesPackagersLikeToDrop(kivDir: string): void {
+  const core = path.join(kivDir, "node_modules", "@norvale-ai", "kiv");
+  const files: Record<string, string> = {
+    ".npmignore": "test/\n",
+    "index.d.ts": "export declare const version: string;\n",
+    "lib/.defaults.json": "{}\n",
+    "README.md": "# kiv\n",
+    "package-lock.json": "{}\n",
+    "yarn.lock": "\n",
+    "node_modules/nested/package.json": '{"name":"nested","version":"1.0.0"}\n',
+    "bin/kiv": "#!/bin/sh\nexit 0\n",
+  };
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(core, name)), { recursive: true });
+    writeFileSync(path.join(core, name), content);
+  }
+  chmodSync(path.join(core, "bin", "kiv"), 0o755);
+  mkdirSync(path.join(kivDir, "node_modules", ".bin"));
+  symlinkSync("../@norvale-ai/kiv/bin/kiv", path.join(kivDir, "node_modules", ".bin", "kiv"));
+  const descriptorPath = path.join(kivDir, "desktop-runtime.json");
+  const descriptor = JSON.parse(readFileSync(descriptorPath, "utf8")) as { files: unknown };
+  descriptor.files = listTreeFiles(kivDir, path.join(kivDir, "node_modules"));
+  writeFileSync(descriptorPath, `${JSON.stringify(descriptor, null, 2)}\n`);
+}
+
 export interface PackingProject {
   projectDir: string;
   releaseDir: string;
@@ -61,6 +104,7 @@ export function packingProject(scratch: string, tree: TempRuntimeTree): PackingP
   copyProductionDependencies(projectDir);
   const releaseDir = path.join(projectDir, ".desktop-build", "release");
   layOutReleaseRuntimeTree(tree, releaseDir);
+  addFilesPackagersLikeToDrop(path.join(releaseDir, "kiv"));
   writeFileSync(path.join(releaseDir, "release-notes.md"), RELEASE_NOTES);
   const electronDist = path.join(scratch, "electron-dist");
   layOutStandInElectronDist(electronDist, { scriptRuntime: process.execPath, version: electronVersion });
