@@ -64,8 +64,8 @@ import { createReportFatal, DesktopFatalRecovery, desktopRecoveryPlatformOperati
 import { persistCrashReport, type CrashReportContext } from "./recovery/persist-crash-report";
 import { RendererConsoleTail } from "./recovery/renderer-console-tail";
 import { pruneCrashReports } from "./recovery/write-crash-report";
-import { DesktopUpdateDialog } from "./updates/desktop-update-dialog";
-import { DesktopUpdateOverlays } from "./updates/desktop-update-overlays";
+import { DesktopShellDialog } from "./shell-dialog/desktop-shell-dialog";
+import { DesktopShellOverlays } from "./shell-dialog/desktop-shell-overlays";
 import { desktopUpdateJournalFromEnvironment, type DesktopUpdateJournal } from "./updates/desktop-update-journal";
 import { DesktopUpdateFlow } from "./updates/desktop-update-flow";
 import { DesktopUpdateHostStop } from "./updates/desktop-update-host-stop";
@@ -327,8 +327,8 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     const systemLanguages = app.getPreferredSystemLanguages();
     chooseDesktopStartupLocale(systemLanguages);
     // 10. The update overlays, then the shell dialog over them; each prompt reads the language anew.
-    const overlays = new DesktopUpdateOverlays({ BrowserWindow: platform.BrowserWindow, platform: platform.platform, devTools: !app.isPackaged });
-    const updateDialog = new DesktopUpdateDialog({
+    const overlays = new DesktopShellOverlays({ BrowserWindow: platform.BrowserWindow, platform: platform.platform, devTools: !app.isPackaged });
+    const updateDialog = new DesktopShellDialog({
       ipcMain: platform.ipcMain,
       preloadPath: options.updateDialogPreloadPath ?? path.join(path.dirname(options.preloadPath), "preload-update-dialog.js"),
       locale: currentDesktopLocale,

@@ -2,7 +2,7 @@ import { describe, expect, expectTypeOf, it } from "vitest";
 import type { IpcMain, WebContents } from "../platform";
 import { invokeDesktop, sendDesktop, subscribeDesktop, type BridgeIpcRenderer } from "../preload-app/bridge-ipc";
 import { MANDATORY_IPC, type MandatoryUpdateView } from "../mandatory/mandatory-ipc";
-import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../updates/update-dialog-ipc";
+import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../shell-dialog/update-dialog-ipc";
 import { channelTable } from "./channel-table";
 import { DESKTOP_IPC, type DesktopBootFacts } from "./desktop-ipc";
 import { handleDesktopCall, onDesktopMessage, sendDesktopMessage } from "./sender-checks";

@@ -3,9 +3,9 @@ import { FakeBackgroundTimers } from "../../test/support/fake-background-timers"
 import { openWindow, readyApplicationPlatform } from "../../test/support/headless-application";
 import type { BrowserWindow } from "../platform";
 import type { HeadlessBrowserWindow } from "../platform/headless";
-import { DesktopUpdateDialog } from "../updates/desktop-update-dialog";
-import { DesktopUpdateOverlays } from "../updates/desktop-update-overlays";
-import { UPDATE_DIALOG_ADDRESS, UPDATE_DIALOG_IPC, type UpdateDialogView } from "../updates/update-dialog-ipc";
+import { DesktopShellDialog } from "../shell-dialog/desktop-shell-dialog";
+import { DesktopShellOverlays } from "../shell-dialog/desktop-shell-overlays";
+import { UPDATE_DIALOG_ADDRESS, UPDATE_DIALOG_IPC, type UpdateDialogView } from "../shell-dialog/update-dialog-ipc";
 import { DesktopOrdinaryMessageBox } from "./desktop-ordinary-message-box";
 import { resolveDesktopLocale } from "./desktop-locale";
 
@@ -14,11 +14,11 @@ async function stage(withWindow = true) {
   const main = await openWindow(platform, "kiv-app://app/");
   main.show();
   const locale = resolveDesktopLocale("fr");
-  const dialog = new DesktopUpdateDialog({
+  const dialog = new DesktopShellDialog({
     ipcMain: platform.ipcMain,
     preloadPath: "/p.js",
     locale,
-    overlays: new DesktopUpdateOverlays({ BrowserWindow: platform.BrowserWindow, platform: "linux" }),
+    overlays: new DesktopShellOverlays({ BrowserWindow: platform.BrowserWindow, platform: "linux" }),
     timers: new FakeBackgroundTimers(),
   });
   const show = vi.spyOn(dialog, "show");

@@ -1,5 +1,5 @@
 import type { BrowserWindow, MessageBoxReturnValue } from "../platform";
-import type { DesktopDialogPrompt } from "../updates/desktop-update-dialog";
+import type { DesktopDialogPrompt } from "../shell-dialog/desktop-shell-dialog";
 import { formatDesktopMessage, type DesktopMessages } from "./desktop-locale";
 
 // The shell's plain prompts (the about box, the command manager, the background notice, the update

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DESKTOP_DICTIONARIES } from "../core/desktop-dictionaries";
 import { setLogSink } from "../core/log";
 import type { BrowserWindow } from "../platform";
-import type { DesktopDialogPrompt } from "../updates/desktop-update-dialog";
+import type { DesktopDialogPrompt } from "../shell-dialog/desktop-shell-dialog";
 import type { DesktopPolicyRequestInit, DesktopPolicyResponse } from "./desktop-mandatory-update-policy";
 import { anonymousPolicyTransport, bundledKivVersion, DesktopMandatoryUpdateShell, type DesktopMandatorySetUp } from "./desktop-mandatory-update-shell";
 import type { DesktopPolicyLoginResult, DesktopPolicyTestAuth } from "./desktop-policy-test-auth";

@@ -4,7 +4,7 @@ import type { DesktopLocale } from "../core/desktop-locale";
 import { readDesktopRuntime } from "../core/desktop-runtime";
 import { error as logError, info, warn } from "../core/log";
 import type { BrowserWindow, DesktopPlatform, Net } from "../platform";
-import type { DesktopDialogPrompt } from "../updates/desktop-update-dialog";
+import type { DesktopDialogPrompt } from "../shell-dialog/desktop-shell-dialog";
 import type { DesktopUpdateJournalAction } from "../updates/desktop-update-journal";
 import type { DesktopUpdateFlowPolicy } from "../updates/desktop-update-flow";
 import { DesktopMandatoryUpdatePolicy, type DesktopPolicyClientOptions, type DesktopPolicyTransport } from "./desktop-mandatory-update-policy";

@@ -5,7 +5,7 @@ import { resolveDesktopLocale } from "../core/desktop-locale";
 import { setLogSink } from "../core/log";
 import type { PlatformClipboard } from "../platform";
 import type { HeadlessBrowserWindow } from "../platform/headless";
-import { DesktopUpdateOverlays } from "../updates/desktop-update-overlays";
+import { DesktopShellOverlays } from "../shell-dialog/desktop-shell-overlays";
 import type { DesktopUpdateState } from "../updates/desktop-update-state";
 import type { DesktopPolicyState } from "./desktop-policy-state";
 import { DesktopMandatoryUpdateWindow } from "./desktop-mandatory-update-window";
@@ -28,7 +28,7 @@ async function stage(options: StageOptions = {}) {
   const main = await openWindow(platform, "kiv-app://app/");
   main.show();
   const timers = new FakeBackgroundTimers();
-  const overlays = new DesktopUpdateOverlays({ BrowserWindow: platform.BrowserWindow, platform: os });
+  const overlays = new DesktopShellOverlays({ BrowserWindow: platform.BrowserWindow, platform: os });
   let policy: DesktopPolicyState = { blocking: false, checking: false };
   let update: DesktopUpdateState = { phase: "available", version: "2.0.0" };
   let mainWindow: HeadlessBrowserWindow | undefined = main;

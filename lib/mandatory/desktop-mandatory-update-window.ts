@@ -3,7 +3,7 @@ import { backgroundTimers, type BackgroundTimers } from "../core/background-time
 import type { DesktopLocale, DesktopMessages } from "../core/desktop-locale";
 import { warn } from "../core/log";
 import type { App, BrowserWindow, DesktopPlatform, PlatformEvent, WebContents } from "../platform";
-import type { DesktopUpdateOverlays } from "../updates/desktop-update-overlays";
+import type { DesktopShellOverlays } from "../shell-dialog/desktop-shell-overlays";
 import type { DesktopUpdateState } from "../updates/desktop-update-state";
 import type { DesktopPolicyState } from "./desktop-policy-state";
 import { DesktopUpdateAttention } from "./desktop-update-attention";
@@ -41,7 +41,7 @@ export type DesktopMandatoryWindowPlatform = Pick<DesktopPlatform, "platform" | 
 
 export interface DesktopMandatoryUpdateWindowOptions {
   /** The overlay windows of the shell's prompts (macOS: the block's own window). */
-  overlays: Pick<DesktopUpdateOverlays, "create">;
+  overlays: Pick<DesktopShellOverlays, "create">;
   /** The block page's bridge script (out/preload-mandatory.js). */
   preloadPath: string;
   /** The shell locale at construction; the block keeps it for its whole life. */

@@ -5,7 +5,7 @@ import {
   type BridgeErrorReporter,
   type BridgeIpcRenderer,
 } from "../preload-app/bridge-ipc";
-import { UPDATE_DIALOG_ADDRESS, UPDATE_DIALOG_IPC } from "../updates/update-dialog-ipc";
+import { UPDATE_DIALOG_ADDRESS, UPDATE_DIALOG_IPC } from "../shell-dialog/update-dialog-ipc";
 import { UPDATE_DIALOG_GLOBAL, type UpdateDialogBridge } from "./update-dialog-bridge";
 
 // The dialog page's bridge: the page can read the prompt it should show, hear of the next one, and

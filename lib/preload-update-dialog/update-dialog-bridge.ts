@@ -1,4 +1,4 @@
-import type { UpdateDialogView } from "../updates/update-dialog-ipc";
+import type { UpdateDialogView } from "../shell-dialog/update-dialog-ipc";
 
 // The dialog page's side of its bridge, kept free of values other than the global's name so the
 // page's own script can import it without bundling the bridge.

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform } from "../platform/headless";
 import { DESKTOP_DICTIONARIES } from "../core/desktop-dictionaries";
-import type { DesktopDialogPrompt } from "./desktop-update-dialog";
+import type { DesktopDialogPrompt } from "../shell-dialog/desktop-shell-dialog";
 import { DesktopUpdateFlow, type DesktopUpdateFlowOptions } from "./desktop-update-flow";
 import type { DesktopUpdateState } from "./desktop-update-state";
 

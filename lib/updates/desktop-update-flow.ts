@@ -5,7 +5,7 @@ import { formatDesktopMessage } from "../core/desktop-locale";
 import { error as logError } from "../core/log";
 import type { DesktopShellFlags } from "../core/main-window";
 import type { BrowserWindow, MessageBoxReturnValue } from "../platform";
-import type { DesktopDialogPrompt } from "./desktop-update-dialog";
+import type { DesktopDialogPrompt } from "../shell-dialog/desktop-shell-dialog";
 import type { DesktopUpdateJournal } from "./desktop-update-journal";
 import { desktopUpdateErrorSummary, presentDesktopUpdate, type DesktopUpdatePresentation } from "./present-desktop-update";
 import { DESKTOP_UPDATE_IDLE, type DesktopUpdateOperation, type DesktopUpdateState } from "./desktop-update-state";

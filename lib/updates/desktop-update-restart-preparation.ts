@@ -1,6 +1,6 @@
 import { desktopUpdateReadyConfirmation, type DesktopMessages } from "../core/desktop-locale";
 import { error as logError } from "../core/log";
-import type { DesktopDialogPrompt } from "./desktop-update-dialog";
+import type { DesktopDialogPrompt } from "../shell-dialog/desktop-shell-dialog";
 import { DesktopUpdatePreparationError } from "./desktop-update-preparation-error";
 
 // What runs between the user's "install" and the installer: the user's confirmation of exactly this

@@ -13,7 +13,7 @@ import { commandWorkerLocations } from "../../lib/integrations/desktop-command-m
 import { POLICY_LOGIN_PLACEHOLDER_FILE } from "../../lib/mandatory/desktop-policy-test-auth";
 import { MANDATORY_PAGE_ADDRESS } from "../../lib/mandatory/mandatory-ipc";
 import { desktopTrayIconPath } from "../../lib/quit/desktop-tray";
-import { UPDATE_DIALOG_ADDRESS } from "../../lib/updates/update-dialog-ipc";
+import { UPDATE_DIALOG_ADDRESS } from "../../lib/shell-dialog/update-dialog-ipc";
 
 /** The feed address variable of electron-builder.yml's `publish.url`. */
 export const FEED_URL_VARIABLE = "KIV_UPDATE_FEED_URL";

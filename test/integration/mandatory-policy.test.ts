@@ -8,7 +8,7 @@ import { startReleaseServer, type ReleaseServer } from "../../dev/release-server
 import { MANDATORY_IPC, MANDATORY_PAGE_ADDRESS, type MandatoryAction, type MandatoryUpdateView } from "../../lib/mandatory/mandatory-ipc";
 import type { MenuItem } from "../../lib/platform";
 import type { HeadlessBrowserWindow } from "../../lib/platform/headless";
-import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/updates/update-dialog-ipc";
+import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/shell-dialog/update-dialog-ipc";
 import { mandatoryAnswer, NO_FORCED_UPDATE, PolicyService } from "../support/policy-service";
 import { createFeedUpdater } from "../support/update-feed";
 import { SHELL_DIALOG_PAGES, waitForPrompt, WholeShellRuns, type WholeShell } from "../support/whole-shell";

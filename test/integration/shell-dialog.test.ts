@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MenuItem } from "../../lib/platform";
 import type { HeadlessBrowserWindow } from "../../lib/platform/headless";
-import { UPDATE_DIALOG_ADDRESS, UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/updates/update-dialog-ipc";
+import { UPDATE_DIALOG_ADDRESS, UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/shell-dialog/update-dialog-ipc";
 import { SHELL_DIALOG_PAGES, WholeShellRuns, type WholeShell } from "../support/whole-shell";
 
 const runs = new WholeShellRuns("kiv-shell-dialog-");

@@ -8,7 +8,7 @@ import { startReleaseServer, type ReleaseServer } from "../../dev/release-server
 import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
 import type { MenuItem } from "../../lib/platform";
 import type { HeadlessBrowserWindow } from "../../lib/platform/headless";
-import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/updates/update-dialog-ipc";
+import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/shell-dialog/update-dialog-ipc";
 import { createFeedUpdater } from "../support/update-feed";
 import { SHELL_DIALOG_PAGES, waitForPrompt, WholeShellRuns, type WholeShell as Launch } from "../support/whole-shell";
 

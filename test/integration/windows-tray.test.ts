@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
 import { DESKTOP_DICTIONARIES } from "../../lib/core/desktop-dictionaries";
 import { noHandlerMessage, type HeadlessBrowserWindow, type HeadlessMenu } from "../../lib/platform/headless";
-import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/updates/update-dialog-ipc";
+import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/shell-dialog/update-dialog-ipc";
 import { REPO_ROOT, type TempRuntimeTree } from "../support/runtime-tree";
 import { SHELL_DIALOG_PAGES, WholeShellRuns, type WholeShell as Launch } from "../support/whole-shell";
 

@@ -10,7 +10,7 @@ import { expect, vi } from "vitest";
 import { setLogSink } from "../../lib/core/log";
 import { loadDesktopShell, type DesktopShell, type DesktopShellOptions } from "../../lib/main";
 import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform, type HeadlessPlatformOptions } from "../../lib/platform/headless";
-import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/updates/update-dialog-ipc";
+import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/shell-dialog/update-dialog-ipc";
 import { writeFixtureLoginShell } from "./login-shell";
 import { buildTempRuntimeTree, REPO_ROOT, type TempRuntimeTree } from "./runtime-tree";
 

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { FakeBackgroundTimers } from "../../../test/support/fake-background-timers";
 import { openWindow, readyApplicationPlatform } from "../../../test/support/headless-application";
 import { resolveDesktopLocale } from "../../core/desktop-locale";
-import { DesktopUpdateDialog } from "../../updates/desktop-update-dialog";
-import { DesktopUpdateOverlays } from "../../updates/desktop-update-overlays";
+import { DesktopShellDialog } from "../../shell-dialog/desktop-shell-dialog";
+import { DesktopShellOverlays } from "../../shell-dialog/desktop-shell-overlays";
 import { installHeadlessShellDialogResponder, type HeadlessShellDialogPrompt } from "./headless-shell-dialog-responder";
 
 describe("the headless shell dialog responder", () => {
@@ -13,11 +13,11 @@ describe("the headless shell dialog responder", () => {
     parent.show();
     const asked: Array<{ prompt: HeadlessShellDialogPrompt; signal: AbortSignal | undefined; answer: (index: number) => void }> = [];
     const stop = installHeadlessShellDialogResponder(platform.app, driver, (prompt, signal) => new Promise((answer) => asked.push({ prompt, signal, answer })));
-    const dialog = new DesktopUpdateDialog({
+    const dialog = new DesktopShellDialog({
       ipcMain: platform.ipcMain,
       preloadPath: "/p.js",
       locale: resolveDesktopLocale("en"),
-      overlays: new DesktopUpdateOverlays({ BrowserWindow: platform.BrowserWindow, platform: "linux" }),
+      overlays: new DesktopShellOverlays({ BrowserWindow: platform.BrowserWindow, platform: "linux" }),
       timers: new FakeBackgroundTimers(),
     });
     const first = dialog.show(parent, { title: "About", message: "Kelvane Code", detail: "Version V1", buttons: ["OK"], cancelId: 0, technicalDetails: "x" });

@@ -1,4 +1,4 @@
-import { UPDATE_DIALOG_ADDRESS, UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../updates/update-dialog-ipc";
+import { UPDATE_DIALOG_ADDRESS, UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../shell-dialog/update-dialog-ipc";
 import type { HeadlessBrowserWindow } from "./headless-browser-window";
 import type { HeadlessDriver } from "./headless-driver";
 import type { HeadlessApp } from "./headless-app";

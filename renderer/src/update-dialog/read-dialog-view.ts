@@ -1,4 +1,4 @@
-import type { UpdateDialogView } from "../../../lib/updates/update-dialog-ipc";
+import type { UpdateDialogView } from "../../../lib/shell-dialog/update-dialog-ipc";
 
 // The shell is the only sender, but a malformed record must not leave half a prompt on screen:
 // a view that is not whole is ignored as if it had never arrived.

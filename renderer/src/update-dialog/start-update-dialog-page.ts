@@ -1,5 +1,5 @@
 import type { UpdateDialogBridge } from "../../../lib/preload-update-dialog/update-dialog-bridge";
-import type { UpdateDialogView } from "../../../lib/updates/update-dialog-ipc";
+import type { UpdateDialogView } from "../../../lib/shell-dialog/update-dialog-ipc";
 import { nextInCycle } from "../shell-page/focus-cycle";
 import { readDialogView } from "./read-dialog-view";
 import { elementFinder, followShellViews, SHOWN_CLASS, stackActions, type PageErrorReporter } from "../shell-page/shell-page";

@@ -10,7 +10,7 @@ export interface DesktopOverlayInputState {
   readonly blocked: boolean;
 }
 
-export interface DesktopUpdateOverlaysOptions {
+export interface DesktopShellOverlaysOptions {
   BrowserWindow: BrowserWindowConstructor;
   platform: NodeJS.Platform;
   /** Whether the overlay's page may open developer tools (development builds). */
@@ -24,11 +24,11 @@ interface OverlayCount {
 
 const NOT_BLOCKED: DesktopOverlayInputState = Object.freeze({ revision: 0, blocked: false });
 
-export class DesktopUpdateOverlays {
+export class DesktopShellOverlays {
   // Held weakly, so that the state of a window goes with the window.
   private readonly counts = new WeakMap<BrowserWindow, OverlayCount>();
 
-  constructor(private readonly options: DesktopUpdateOverlaysOptions) {}
+  constructor(private readonly options: DesktopShellOverlaysOptions) {}
 
   /** The parent's input state; a window that never had an overlay reads revision 0, not blocked. */
   input(parent: BrowserWindow): DesktopOverlayInputState {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { openWindow, readyApplicationPlatform } from "../../test/support/headless-application";
 import type { HeadlessBrowserWindow } from "../platform/headless";
-import { DesktopUpdateOverlays } from "./desktop-update-overlays";
+import { DesktopShellOverlays } from "./desktop-shell-overlays";
 
 async function stage(os: NodeJS.Platform) {
   const { platform, driver } = readyApplicationPlatform({ platform: os });
   const parent = await openWindow(platform, "kiv-app://app/");
-  const overlays = new DesktopUpdateOverlays({ BrowserWindow: platform.BrowserWindow, platform: os });
+  const overlays = new DesktopShellOverlays({ BrowserWindow: platform.BrowserWindow, platform: os });
   const open = (nativeModal?: boolean): HeadlessBrowserWindow =>
     overlays.create(parent, "/preload.js", "Prompt", nativeModal) as HeadlessBrowserWindow;
   return { platform, driver, parent, overlays, open };

@@ -2,7 +2,7 @@ import { handleDesktopCall, owningMainWindow, sendDesktopMessage, senderFrameUrl
 import { backgroundTimers, type BackgroundTimers } from "../core/background-timers";
 import type { DesktopLocale } from "../core/desktop-locale";
 import type { BrowserWindow, IpcMain } from "../platform";
-import type { DesktopUpdateOverlays } from "./desktop-update-overlays";
+import type { DesktopShellOverlays } from "./desktop-shell-overlays";
 import { UPDATE_DIALOG_ADDRESS, UPDATE_DIALOG_IPC, type UpdateDialogView } from "./update-dialog-ipc";
 
 // The shell's own prompt: one overlay window with the dialog page over a parent window, showing one
@@ -30,13 +30,13 @@ export interface DesktopDialogPrompt {
   defaultId?: number;
 }
 
-export interface DesktopUpdateDialogOptions {
+export interface DesktopShellDialogOptions {
   ipcMain: Pick<IpcMain, "handle" | "removeHandler">;
   /** The dialog page's bridge script. */
   preloadPath: string;
   /** The locale, or a reader of the current shell locale consulted for every prompt. */
   locale: DesktopLocale | (() => DesktopLocale);
-  overlays: Pick<DesktopUpdateOverlays, "create">;
+  overlays: Pick<DesktopShellOverlays, "create">;
   timers?: BackgroundTimers;
 }
 
@@ -51,7 +51,7 @@ interface DialogWindow {
   readonly parent: BrowserWindow;
 }
 
-export class DesktopUpdateDialog {
+export class DesktopShellDialog {
   private disposed = false;
   private revision = 0;
   private current: DialogWindow | undefined;
@@ -60,7 +60,7 @@ export class DesktopUpdateDialog {
   private readonly timers: BackgroundTimers;
   private readonly removeHandlers: Array<() => void>;
 
-  constructor(private readonly options: DesktopUpdateDialogOptions) {
+  constructor(private readonly options: DesktopShellDialogOptions) {
     this.timers = options.timers ?? backgroundTimers;
     const check = (event: DesktopSenderEvent): void => this.assertDialogSender(event);
     this.removeHandlers = [

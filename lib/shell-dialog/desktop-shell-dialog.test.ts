@@ -4,8 +4,8 @@ import { FakeBackgroundTimers } from "../../test/support/fake-background-timers"
 import { openWindow, readyApplicationPlatform } from "../../test/support/headless-application";
 import { resolveDesktopLocale, type DesktopLocale } from "../core/desktop-locale";
 import type { HeadlessBrowserWindow } from "../platform/headless";
-import { DIALOG_CLOSE_DELAY_MS, DesktopUpdateDialog, type DesktopDialogPrompt } from "./desktop-update-dialog";
-import { DesktopUpdateOverlays } from "./desktop-update-overlays";
+import { DIALOG_CLOSE_DELAY_MS, DesktopShellDialog, type DesktopDialogPrompt } from "./desktop-shell-dialog";
+import { DesktopShellOverlays } from "./desktop-shell-overlays";
 import { UPDATE_DIALOG_ADDRESS, UPDATE_DIALOG_IPC, type UpdateDialogView } from "./update-dialog-ipc";
 
 const REJECTED = "desktop update: rejected unowned dialog renderer";
@@ -17,9 +17,9 @@ async function stage(os: NodeJS.Platform = "linux") {
   const parent = await openWindow(platform, "kiv-app://app/");
   parent.show();
   const timers = new FakeBackgroundTimers();
-  const overlays = new DesktopUpdateOverlays({ BrowserWindow: platform.BrowserWindow, platform: os });
+  const overlays = new DesktopShellOverlays({ BrowserWindow: platform.BrowserWindow, platform: os });
   let locale: DesktopLocale = resolveDesktopLocale("en");
-  const dialog = new DesktopUpdateDialog({ ipcMain: platform.ipcMain, preloadPath: "/out/preload-update-dialog.js", locale: () => locale, overlays, timers });
+  const dialog = new DesktopShellDialog({ ipcMain: platform.ipcMain, preloadPath: "/out/preload-update-dialog.js", locale: () => locale, overlays, timers });
   const overlaysOf = (window: HeadlessBrowserWindow = parent): HeadlessBrowserWindow[] =>
     platform.BrowserWindow.getAllWindows().filter((candidate) => candidate.options.parent === window);
   /** The dialog window once its page has loaded. */
@@ -279,11 +279,11 @@ describe("cancellation", () => {
     );
     const parent = await openWindow(platform, "kiv-app://app/");
     parent.show();
-    const dialog = new DesktopUpdateDialog({
+    const dialog = new DesktopShellDialog({
       ipcMain: platform.ipcMain,
       preloadPath: "/p.js",
       locale: resolveDesktopLocale("en"),
-      overlays: new DesktopUpdateOverlays({ BrowserWindow: platform.BrowserWindow, platform: "linux" }),
+      overlays: new DesktopShellOverlays({ BrowserWindow: platform.BrowserWindow, platform: "linux" }),
       timers: new FakeBackgroundTimers(),
     });
     await expect(dialog.show(parent, { message: "m", buttons: ["A", "B"] })).resolves.toBe(1);
