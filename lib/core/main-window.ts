@@ -313,6 +313,12 @@ export class DesktopMainWindow {
       });
     }
     window.on("close", (event) => this.onCloseRequest(window, event));
+    // A close the shell lets through (its quit, an installer's, the end of the session) has been
+    // confirmed already: the page's "beforeunload" handler must not keep the window, or the quit
+    // would stop halfway with the Host gone and the window hidden.
+    window.webContents.on("will-prevent-unload", (event) => {
+      if (this.closeGoesThrough()) event.preventDefault();
+    });
     window.on("closed", () => {
       if (this.current === window) this.current = undefined;
     });
@@ -338,9 +344,13 @@ export class DesktopMainWindow {
     return window;
   }
 
-  private onCloseRequest(window: BrowserWindow, event: { preventDefault(): void }): void {
+  private closeGoesThrough(): boolean {
     const { flags } = this.options;
-    if (flags.quitting || flags.shellInstallerOwnsQuit || flags.sessionEnding) return;
+    return flags.quitting || flags.shellInstallerOwnsQuit || flags.sessionEnding;
+  }
+
+  private onCloseRequest(window: BrowserWindow, event: { preventDefault(): void }): void {
+    if (this.closeGoesThrough()) return;
     event.preventDefault();
     const dialog = this.options.openShellDialog?.();
     if (dialog !== undefined && !dialog.isDestroyed()) {

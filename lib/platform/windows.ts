@@ -306,6 +306,11 @@ export interface WebContentsEvents {
     frameRoutingId: number,
   ) => void;
   "dom-ready": () => void;
+  /**
+   * The document's "beforeunload" handler tries to cancel its unload (a window's close, a close that
+   * waits for it); `preventDefault()` overrides the handler and lets the document go.
+   */
+  "will-prevent-unload": (event: PlatformEvent) => void;
   /** The main frame committed a new document (not a navigation within the same document). */
   "did-navigate": (event: PlatformEvent, url: string, httpResponseCode: number, httpStatusText: string) => void;
   destroyed: () => void;

@@ -349,6 +349,19 @@ describe("the quit confirmation", () => {
   });
 });
 
+describe("a page that holds its unload", () => {
+  it("cannot stop a quit halfway: the window closes, the Host stops and the shell ends", async () => {
+    const made = launch({ ...tree.env });
+    await made.shell.started;
+    made.driver.holdUnload(mainWindowOf(made));
+    const [pid] = hostPids();
+    void made.driver.requestQuit();
+    await expect(made.ended).resolves.toBe(0);
+    expect(made.driver.hasEnded()).toBe(true);
+    expect(isRunning(pid as number)).toBe(false);
+  });
+});
+
 describe("quitting during the start", () => {
   it("gives up a login shell that hangs as soon as the quit begins, before any Host starts", async () => {
     const hanging = path.join(runs.scratch, "hanging-shell");

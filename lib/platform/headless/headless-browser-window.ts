@@ -195,11 +195,17 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
       return;
     }
     // Electron 45: close() returns with the window and its page still alive; the page unloads in
-    // its renderer, and "destroyed" and "closed" come in a later task.
+    // its renderer, and "destroyed" and "closed" come in a later task. A document whose
+    // "beforeunload" handler cancels the unload keeps the window open, and stops a quit with it.
     this.closeScheduled = true;
     inLaterTask(() => {
       this.closeScheduled = false;
-      if (!this.destroyed) this.destroy();
+      if (this.destroyed) return;
+      if (!this.page.unloadAllowed()) {
+        this.runtime.app.windowCloseCancelled();
+        return;
+      }
+      this.destroy();
     });
   }
 

@@ -284,6 +284,11 @@ export class HeadlessDriver {
     pageOf(target).emitRenderProcessGone({ reason, exitCode });
   }
 
+  /** The page's document installs (or removes) a "beforeunload" handler that cancels its unload. */
+  holdUnload(target: HeadlessPageTarget, hold = true): void {
+    pageOf(target).holdsUnload = hold;
+  }
+
   /** The page's bridge script failed. */
   preloadError(target: HeadlessPageTarget, error: Error, preloadPath = ""): void {
     pageOf(target).emitPreloadError(preloadPath, error);

@@ -173,9 +173,32 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
    * Closes the page. As in Electron 45 (E24) the page is destroyed in a later task, so "destroyed"
    * comes after the call returns; a guest view goes from its host page with it.
    */
-  close(_opts?: { waitForBeforeUnload: boolean }): void {
+  close(opts?: { waitForBeforeUnload: boolean }): void {
     if (this.destroyed) return;
-    setTimeout(() => this.destroyPage(), 0);
+    setTimeout(() => {
+      // Only a close that waits for "beforeunload" gives the document its say.
+      if (opts?.waitForBeforeUnload === true && !this.unloadAllowed()) return;
+      this.destroyPage();
+    }, 0);
+  }
+
+  /**
+   * Whether the document has a "beforeunload" handler that cancels its unload (the driver sets it;
+   * a new document starts without one).
+   */
+  holdsUnload = false;
+
+  /**
+   * The document's "beforeunload" runs: a document that holds its unload keeps it unless a
+   * "will-prevent-unload" listener calls `preventDefault()`. Answers whether the unload goes on.
+   */
+  unloadAllowed(): boolean {
+    if (this.destroyed || !this.holdsUnload) return true;
+    const event = createPlatformEvent();
+    this.emit("will-prevent-unload", event);
+    if (event.defaultPrevented) return true;
+    this.runtime.logLine(`headless page ${this.id}: the document's beforeunload handler kept it from unloading`);
+    return false;
   }
 
   /** Guest views embedded in this page. */
@@ -295,6 +318,7 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     this.record(this.loads, load);
     this.documentCount += 1;
     this.committed = load;
+    this.holdsUnload = false;
     this.focusedFrameOverride = undefined;
     this.mainFrame.navigated(url);
     this.runtime.logLine(`headless page ${this.id}: loaded ${url} (${document.status})`);

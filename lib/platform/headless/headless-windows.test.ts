@@ -120,6 +120,41 @@ describe("headless windows", () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
+  it("a document that holds its unload keeps its window and stops a quit, unless will-prevent-unload is overridden; destroy skips it", async () => {
+    const { platform, driver } = readyPlatform();
+    const window = new platform.BrowserWindow();
+    driver.holdUnload(window);
+    let asked = 0;
+    let override = false;
+    window.webContents.on("will-prevent-unload", (event) => {
+      asked += 1;
+      if (override) event.preventDefault();
+    });
+    expect(await driver.requestQuit()).toBe("cancelled-by-window");
+    expect(window.isDestroyed()).toBe(false);
+    expect(asked).toBe(1);
+    // A close of the page alone asks only when it waits for the handler.
+    window.webContents.close({ waitForBeforeUnload: true });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect([asked, window.webContents.isDestroyed()]).toEqual([2, false]);
+    override = true;
+    expect(await driver.requestQuit()).toBe("quit");
+    expect(asked).toBe(3);
+
+    for (const end of ["destroy", "close the page"] as const) {
+      const { platform: other, driver: otherDriver } = readyPlatform();
+      const held = new other.BrowserWindow();
+      const page = held.webContents;
+      otherDriver.holdUnload(held);
+      page.on("will-prevent-unload", () => (asked += 1));
+      if (end === "destroy") held.destroy();
+      else page.close();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(page.isDestroyed()).toBe(true);
+    }
+    expect(asked).toBe(3);
+  });
+
   it("focus moves between windows with blur and focus events; hidden windows do not take focus", () => {
     const { platform, driver } = readyPlatform();
     const first = new platform.BrowserWindow();
