@@ -23,7 +23,7 @@ const required = [
 ];
 const missing = required.filter(([file]) => !existsSync(file));
 if (missing.length > 0) {
-  fail(`${missing.map(([file, what]) => `${what} is missing: ${file}`).join("\n  ")}\nThe release pipeline lays these out in .desktop-build/release before packaging (see README.md).`);
+  fail(`${missing.map(([file, what]) => `missing ${what}: ${file}`).join("\n  ")}\nThe release pipeline lays these out in .desktop-build/release before packaging (see README.md).`);
 }
 
 execFileSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { cwd: root, stdio: "inherit" });
