@@ -382,18 +382,18 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     const hostFetch: LoopbackFetch = loopbackFetch;
     const host = new DesktopHostConnection({
       spawn: (onFailure) =>
-        new DesktopHostProcess(
-          resources.node,
-          resources.kiv,
-          paths.profile,
-          developmentHostInspectPort(!app.isPackaged, env),
-          { ...hostEnvironment, KIV_CLIENT_VERSION: desktopClientVersion },
+        new DesktopHostProcess({
+          executable: resources.node,
+          runtimeDirectory: resources.kiv,
+          projectDirectory: paths.profile,
+          inspectPort: developmentHostInspectPort(!app.isPackaged, env),
+          environment: { ...hostEnvironment, KIV_CLIENT_VERSION: desktopClientVersion },
           onFailure,
           primaryRuntime,
-          { pnpm: resources.pnpm, nodeBin: resources.nodeBin },
-          (signal) => agentAttention.handle(signal),
-          (record) => operationReports.recordOperation({ ...record }),
-        ),
+          packageManager: { pnpm: resources.pnpm, nodeBin: resources.nodeBin },
+          onAgentSignal: (signal) => agentAttention.handle(signal),
+          onPluginOperation: (record) => operationReports.recordOperation({ ...record }),
+        }),
       fetch: hostFetch,
       // While an update handover is prepared the Host must exit after its graceful task teardown.
       stop: (stopChild) => updateHostStop.stop(stopChild),

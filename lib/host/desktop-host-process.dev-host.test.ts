@@ -7,6 +7,7 @@ import {
   DesktopHostUncleanExitError,
   spawnDesktopHostChild,
   type DesktopAgentSignal,
+  type DesktopHostDeadlines,
   type DesktopHostSpawner,
   type DesktopPluginOperationRecord,
 } from "./desktop-host-process";
@@ -45,25 +46,26 @@ interface Launched {
   records: DesktopPluginOperationRecord[];
 }
 
-function launch(knobs: Record<string, string> = {}): Launched {
+function launch(knobs: Record<string, string> = {}, deadlines?: Partial<DesktopHostDeadlines>): Launched {
   const failures: Error[] = [];
   const signals: DesktopAgentSignal[] = [];
   const records: DesktopPluginOperationRecord[] = [];
   const env: Record<string, string | undefined> = { PATH: process.env.PATH, KIV_HOME: tree.appDir, KIV_CLIENT_VERSION: "0.1.0" };
   for (const [name, value] of Object.entries(knobs)) env[`KIV_DEV_HOST_${name}`] = value;
-  const host = new DesktopHostProcess(
-    process.execPath,
-    tree.kivDir,
-    tree.appDir,
-    undefined,
-    env,
-    (failure) => failures.push(failure),
-    tree.primaryRuntimeDir,
-    { pnpm: tree.pnpmEntry, nodeBin: tree.nodeBinDir },
-    (signal) => signals.push(signal),
-    (record) => records.push(record),
-    { spawn: recordingSpawner, stdout: { write: () => true } },
-  );
+  const host = new DesktopHostProcess({
+    executable: process.execPath,
+    runtimeDirectory: tree.kivDir,
+    projectDirectory: tree.appDir,
+    environment: env,
+    onFailure: (failure) => failures.push(failure),
+    primaryRuntime: tree.primaryRuntimeDir,
+    packageManager: { pnpm: tree.pnpmEntry, nodeBin: tree.nodeBinDir },
+    onAgentSignal: (signal) => signals.push(signal),
+    onPluginOperation: (record) => records.push(record),
+    spawn: recordingSpawner,
+    stdout: { write: () => true },
+    deadlines,
+  });
   return { host, failures, signals, records };
 }
 
@@ -195,18 +197,14 @@ describe("DesktopHostProcess with the development Host", () => {
     expect(failures).toEqual([]);
   });
 
-  it(
-    "kills a Host that ignores both shutdown and SIGTERM after 15 seconds",
-    async () => {
-      const { host } = launch({ IGNORE_SHUTDOWN: "1", IGNORE_SIGTERM: "1" });
-      await host.start();
-      const began = Date.now();
-      const failure = await host.stop(true).catch((e: unknown) => e);
-      expect(Date.now() - began).toBeGreaterThanOrEqual(14_900);
-      expect((failure as Error).message).toBe(
-        "desktop update: Host did not complete graceful task teardown (exit null, signal SIGKILL, shutdown acknowledged false, graceful deadline exceeded true)",
-      );
-    },
-    30_000,
-  );
+  it("kills a Host that ignores both shutdown and SIGTERM once both deadlines have passed", async () => {
+    const { host } = launch({ IGNORE_SHUTDOWN: "1", IGNORE_SIGTERM: "1" }, { gracefulExit: 300, terminateExit: 300 });
+    await host.start();
+    const began = Date.now();
+    const failure = await host.stop(true).catch((e: unknown) => e);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(590);
+    expect((failure as Error).message).toBe(
+      "desktop update: Host did not complete graceful task teardown (exit null, signal SIGKILL, shutdown acknowledged false, graceful deadline exceeded true)",
+    );
+  });
 });

@@ -8,6 +8,7 @@ import {
   DesktopHostProcess,
   DesktopHostUncleanExitError,
   spawnDesktopHostChild,
+  type DesktopHostDeadlines,
   type DesktopHostSpawner,
 } from "./desktop-host-process";
 
@@ -67,21 +68,21 @@ function launch(
     onFailure?: (failure: Error) => void;
     records?: (record: unknown) => void;
     packageManager?: { pnpm: string; nodeBin: string };
+    deadlines?: Partial<DesktopHostDeadlines>;
   } = {},
 ): DesktopHostProcess {
-  return new DesktopHostProcess(
-    process.execPath,
-    join(root, "resources", "kiv"),
-    join(root, "profile"),
-    undefined,
-    { PATH: process.env.PATH, ...env },
-    extra.onFailure,
-    undefined,
-    extra.packageManager,
-    undefined,
-    extra.records,
-    { spawn: recordingSpawner, stdout: { write: () => true } },
-  );
+  return new DesktopHostProcess({
+    executable: process.execPath,
+    runtimeDirectory: join(root, "resources", "kiv"),
+    projectDirectory: join(root, "profile"),
+    environment: { PATH: process.env.PATH, ...env },
+    onFailure: extra.onFailure,
+    packageManager: extra.packageManager,
+    onPluginOperation: extra.records,
+    spawn: recordingSpawner,
+    stdout: { write: () => true },
+    deadlines: extra.deadlines,
+  });
 }
 
 const steps = (...list: unknown[]) => JSON.stringify(list);
@@ -214,30 +215,29 @@ describe("DesktopHostProcess with a real child", () => {
     await host.stop();
   });
 
-  it(
-    "stops a Host that ignores shutdown with SIGTERM after about 10 seconds, failing requireGraceful",
-    async () => {
-      const host = launch({ FIXTURE_HOST_STEPS: steps(STARTING, READY), FIXTURE_HOST_ON_SHUTDOWN: "ignore" });
-      await host.start();
-      const began = Date.now();
-      const failure = await host.stop(true).catch((e: unknown) => e);
-      const elapsed = Date.now() - began;
-      expect(failure).toBeInstanceOf(DesktopHostUncleanExitError);
-      expect((failure as Error).message).toBe(
-        "desktop update: Host did not complete graceful task teardown (exit null, signal SIGTERM, shutdown acknowledged false, graceful deadline exceeded true)",
-      );
-      expect(elapsed).toBeGreaterThanOrEqual(9_900);
-      expect(elapsed).toBeLessThan(14_000);
-      await expect(host.updateTasks("inspect")).rejects.toThrow(new Error("desktop update: Host is unavailable"));
-    },
-    25_000,
-  );
+  it("stops a Host that ignores shutdown with SIGTERM after the graceful deadline, failing requireGraceful", async () => {
+    const host = launch({ FIXTURE_HOST_STEPS: steps(STARTING, READY), FIXTURE_HOST_ON_SHUTDOWN: "ignore" }, { deadlines: { gracefulExit: 400 } });
+    await host.start();
+    const began = Date.now();
+    const failure = await host.stop(true).catch((e: unknown) => e);
+    const elapsed = Date.now() - began;
+    expect(failure).toBeInstanceOf(DesktopHostUncleanExitError);
+    expect((failure as Error).message).toBe(
+      "desktop update: Host did not complete graceful task teardown (exit null, signal SIGTERM, shutdown acknowledged false, graceful deadline exceeded true)",
+    );
+    expect(elapsed).toBeGreaterThanOrEqual(390);
+    await expect(host.updateTasks("inspect")).rejects.toThrow(new Error("desktop update: Host is unavailable"));
+  });
 
   it("reports an executable that cannot be started", async () => {
     const failures: Error[] = [];
-    const host = new DesktopHostProcess(join(root, "missing-node"), join(root, "resources", "kiv"), join(root, "profile"), undefined, {}, (f) =>
-      failures.push(f),
-    );
+    const host = new DesktopHostProcess({
+      executable: join(root, "missing-node"),
+      runtimeDirectory: join(root, "resources", "kiv"),
+      projectDirectory: join(root, "profile"),
+      environment: {},
+      onFailure: (f) => failures.push(f),
+    });
     await expect(host.start()).rejects.toMatchObject({ code: "ENOENT" });
     expect(failures).toHaveLength(1);
     await host.stop();

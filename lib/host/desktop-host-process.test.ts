@@ -60,7 +60,7 @@ interface Harness {
 }
 
 function harness(overrides: {
-  options?: DesktopHostProcessOptions;
+  options?: Partial<DesktopHostProcessOptions>;
   signals?: (signal: unknown) => void;
   records?: DesktopPluginOperationSink;
   onFailure?: (failure: Error) => void;
@@ -68,26 +68,21 @@ function harness(overrides: {
   const child = new FakeChild();
   const failures: Error[] = [];
   const spawned: Harness["spawned"] = [];
-  const host = new DesktopHostProcess(
-    "/opt/kiv/kelvane",
-    "/opt/kiv/resources/kiv",
-    "/home/u/.kiv/profiles/desktop",
-    undefined,
-    { PATH: "/usr/bin" },
-    overrides.onFailure ?? ((failure) => failures.push(failure)),
-    undefined,
-    undefined,
-    overrides.signals,
-    overrides.records,
-    {
-      stdout: { write: () => true },
-      spawn: (executable, args, options) => {
-        spawned.push({ executable, args, ...options });
-        return child as unknown as DesktopHostChild;
-      },
-      ...overrides.options,
+  const host = new DesktopHostProcess({
+    executable: "/opt/kiv/kelvane",
+    runtimeDirectory: "/opt/kiv/resources/kiv",
+    projectDirectory: "/home/u/.kiv/profiles/desktop",
+    environment: { PATH: "/usr/bin" },
+    onFailure: overrides.onFailure ?? ((failure) => failures.push(failure)),
+    onAgentSignal: overrides.signals,
+    onPluginOperation: overrides.records,
+    stdout: { write: () => true },
+    spawn: (executable, args, options) => {
+      spawned.push({ executable, args, ...options });
+      return child as unknown as DesktopHostChild;
     },
-  );
+    ...overrides.options,
+  });
   return { host, child, failures, spawned };
 }
 
@@ -128,9 +123,14 @@ describe("launch", () => {
   });
 
   it("adds the inspect port, the primary runtime and the package manager record", () => {
-    const host = new DesktopHostProcess("/x/node", "/r/kiv", "/p", 9229, {}, undefined, "/primary", {
-      pnpm: "/r/pnpm.mjs",
-      nodeBin: "/r/bin",
+    const host = new DesktopHostProcess({
+      executable: "/x/node",
+      runtimeDirectory: "/r/kiv",
+      projectDirectory: "/p",
+      inspectPort: 9229,
+      environment: {},
+      primaryRuntime: "/primary",
+      packageManager: { pnpm: "/r/pnpm.mjs", nodeBin: "/r/bin" },
     });
     expect(host.launchArguments).toEqual([
       "--expose-internals",
@@ -518,6 +518,31 @@ describe("stop", () => {
     h.child.exit(null, "SIGKILL");
     await expect(again).resolves.toBeUndefined();
     expect(h.failures).toEqual([]);
+  });
+
+  it("takes injected deadlines one by one, keeping the defaults of the others", async () => {
+    const h = harness({ options: { deadlines: { gracefulExit: 100, killExit: 50, quitInspection: 30, updateTasks: undefined } } });
+    await readyHost(h);
+    const inspection = h.host.inspectQuit().catch((e: unknown) => e);
+    const tasks = h.host.updateTasks("inspect").catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(await inspection).toEqual(new Error("desktop quit: inspection timed out"));
+    await vi.advanceTimersByTimeAsync(9_969);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await tasks).toEqual(new Error("desktop update: task inspection timed out"));
+
+    const stopped = h.host.stop().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(h.child.signals).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.child.signals).toEqual(["SIGTERM"]);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(h.child.signals).toEqual(["SIGTERM"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.child.signals).toEqual(["SIGTERM", "SIGKILL"]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await stopped).toEqual(new Error("kiv desktop host did not exit after SIGKILL"));
   });
 
   it.each([

@@ -12,10 +12,28 @@ import { deferred } from "../core/deferred";
 
 /** How long a quit confirmation waits for the Host's answer before treating the work as undetermined. */
 export const QUIT_INSPECTION_DEADLINE_MS = 2000;
-const UPDATE_TASKS_DEADLINE_MS = 10_000;
-const GRACEFUL_EXIT_MS = 10_000;
-const TERMINATE_EXIT_MS = 5_000;
-const KILL_EXIT_MS = 5_000;
+
+/** The supervisor's bounded waits, in milliseconds. */
+export interface DesktopHostDeadlines {
+  /** For the answer to an "update-tasks" request. */
+  readonly updateTasks: number;
+  /** For the answer to a "quit-inspection" request. */
+  readonly quitInspection: number;
+  /** After "shutdown", for the exit before SIGTERM. */
+  readonly gracefulExit: number;
+  /** After SIGTERM, for the exit before SIGKILL. */
+  readonly terminateExit: number;
+  /** After SIGKILL, for the exit before the stop gives up. */
+  readonly killExit: number;
+}
+
+export const DESKTOP_HOST_DEADLINES: DesktopHostDeadlines = Object.freeze({
+  updateTasks: 10_000,
+  quitInspection: QUIT_INSPECTION_DEADLINE_MS,
+  gracefulExit: 10_000,
+  terminateExit: 5_000,
+  killExit: 5_000,
+});
 const STDERR_TAIL_CHARS = 65_536;
 /** After the process has exited, how long its output pipes may stay open before they are closed. */
 const PIPE_DRAIN_MS = 2_000;
@@ -99,10 +117,32 @@ export interface DesktopHostSpawnOptions {
 export type DesktopHostSpawner = (executable: string, args: readonly string[], options: DesktopHostSpawnOptions) => DesktopHostChild;
 
 export interface DesktopHostProcessOptions {
+  /** The executable that runs the Host's entry script (the shell's own, as a script runtime). */
+  readonly executable: string;
+  /** The runtime tree holding the Host package. */
+  readonly runtimeDirectory: string;
+  /** The profile directory: the Host's working directory and its project argument. */
+  readonly projectDirectory: string;
+  /** A debugger port for the Host (unpackaged builds only). */
+  readonly inspectPort?: number | undefined;
+  /** The environment the Host starts with; defaults to the shell's own. */
+  readonly environment?: DesktopHostEnvironment;
+  /** Hears the first failure of this launch that was not caused by a stop. */
+  readonly onFailure?: DesktopHostFailureListener;
+  /** The primary runtime directory; defaults to "runtime/primary-runtime" beside the runtime tree. */
+  readonly primaryRuntime?: string | undefined;
+  /** The package manager record, passed as the last two launch arguments when present. */
+  readonly packageManager?: DesktopHostPackageManager | undefined;
+  /** Receives validated agent signals. */
+  readonly onAgentSignal?: DesktopAgentSignalSink | undefined;
+  /** Receives validated plugin operation records of the current run. */
+  readonly onPluginOperation?: DesktopPluginOperationSink | undefined;
   /** Starts the child; defaults to node's spawn with pipes and a JSON message channel. */
-  spawn?: DesktopHostSpawner;
+  readonly spawn?: DesktopHostSpawner;
   /** Receives the child's standard output; defaults to the shell's own standard output. */
-  stdout?: { write(chunk: Buffer): unknown };
+  readonly stdout?: { write(chunk: Buffer): unknown };
+  /** Overrides of the bounded waits; the rest keep their defaults. */
+  readonly deadlines?: Partial<DesktopHostDeadlines>;
 }
 
 /** Node's spawn with pipes for the output streams and a JSON message channel; standard input unconnected. */
@@ -260,9 +300,18 @@ interface PendingControl {
 }
 
 const CONTROL = {
-  "update-tasks": { area: "desktop update", deadlineMs: UPDATE_TASKS_DEADLINE_MS, timeout: "desktop update: task inspection timed out" },
-  "quit-inspection": { area: "desktop quit", deadlineMs: QUIT_INSPECTION_DEADLINE_MS, timeout: "desktop quit: inspection timed out" },
+  "update-tasks": { area: "desktop update", deadline: "updateTasks", timeout: "desktop update: task inspection timed out" },
+  "quit-inspection": { area: "desktop quit", deadline: "quitInspection", timeout: "desktop quit: inspection timed out" },
 } as const;
+
+/** The overrides that are given, so an explicit `undefined` keeps the default. */
+function definedDeadlines(overrides: Partial<DesktopHostDeadlines> | undefined): Partial<DesktopHostDeadlines> {
+  const given: Partial<Record<keyof DesktopHostDeadlines, number>> = {};
+  for (const [name, value] of Object.entries(overrides ?? {}) as [keyof DesktopHostDeadlines, number | undefined][]) {
+    if (value !== undefined) given[name] = value;
+  }
+  return given;
+}
 
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
@@ -281,24 +330,34 @@ export class DesktopHostProcess {
   private nextRequestId = 1;
   private readonly pending = new Map<number, PendingControl>();
   private stopRun: Promise<StopOutcome> | undefined;
+  private readonly executable: string;
+  private readonly runtimeDirectory: string;
+  private readonly projectDirectory: string;
+  private readonly inspectPort: number | undefined;
+  private readonly environment: DesktopHostEnvironment;
+  private readonly onFailure: DesktopHostFailureListener;
+  private readonly primaryRuntime: string | undefined;
+  private readonly packageManager: DesktopHostPackageManager | undefined;
+  private readonly agentSignalSink: DesktopAgentSignalSink | undefined;
+  private readonly pluginOperationSink: DesktopPluginOperationSink | undefined;
   private readonly spawner: DesktopHostSpawner;
   private readonly stdoutTarget: { write(chunk: Buffer): unknown };
+  private readonly deadlines: DesktopHostDeadlines;
 
-  constructor(
-    private readonly executable: string,
-    private readonly runtimeDirectory: string,
-    private readonly projectDirectory: string,
-    private readonly inspectPort: number | undefined,
-    private readonly environment: DesktopHostEnvironment = process.env,
-    private readonly onFailure: DesktopHostFailureListener = () => undefined,
-    private readonly primaryRuntime?: string,
-    private readonly packageManager?: DesktopHostPackageManager,
-    private readonly agentSignalSink?: DesktopAgentSignalSink,
-    private readonly pluginOperationSink?: DesktopPluginOperationSink,
-    options: DesktopHostProcessOptions = {},
-  ) {
+  constructor(options: DesktopHostProcessOptions) {
+    this.executable = options.executable;
+    this.runtimeDirectory = options.runtimeDirectory;
+    this.projectDirectory = options.projectDirectory;
+    this.inspectPort = options.inspectPort;
+    this.environment = options.environment ?? process.env;
+    this.onFailure = options.onFailure ?? (() => undefined);
+    this.primaryRuntime = options.primaryRuntime;
+    this.packageManager = options.packageManager;
+    this.agentSignalSink = options.onAgentSignal;
+    this.pluginOperationSink = options.onPluginOperation;
     this.spawner = options.spawn ?? spawnDesktopHostChild;
     this.stdoutTarget = options.stdout ?? process.stdout;
+    this.deadlines = { ...DESKTOP_HOST_DEADLINES, ...definedDeadlines(options.deadlines) };
     // Rejections reach whoever awaits start(); an object nobody started must not raise an unhandled one.
     this.ready.promise.catch(() => undefined);
   }
@@ -389,12 +448,13 @@ export class DesktopHostProcess {
   private async escalate(child: DesktopHostChild, exit: Promise<ChildExit>): Promise<StopOutcome> {
     this.stopping = true;
     if (child.connected) this.sendTo(child, { type: "shutdown" }, (sendError) => this.fail(sendError));
-    let graceful = await exitsWithin(exit, GRACEFUL_EXIT_MS);
+    const { gracefulExit, terminateExit, killExit } = this.deadlines;
+    let graceful = await exitsWithin(exit, gracefulExit);
     if (!graceful) {
       this.signal(child, "SIGTERM");
-      if (!(await exitsWithin(exit, TERMINATE_EXIT_MS))) {
+      if (!(await exitsWithin(exit, terminateExit))) {
         this.signal(child, "SIGKILL");
-        if (!(await exitsWithin(exit, KILL_EXIT_MS))) throw new Error("kiv desktop host did not exit after SIGKILL");
+        if (!(await exitsWithin(exit, killExit))) throw new Error("kiv desktop host did not exit after SIGKILL");
       }
       graceful = false;
     }
@@ -546,7 +606,8 @@ export class DesktopHostProcess {
   }
 
   private control<T extends ControlType>(type: T, fields: Record<string, unknown>): Promise<ControlReplies[T]> {
-    const { area, deadlineMs, timeout } = CONTROL[type];
+    const { area, deadline, timeout } = CONTROL[type];
+    const deadlineMs = this.deadlines[deadline];
     const child = this.child;
     if (!child || !child.connected || this.failureReported || this.stopping) {
       return Promise.reject(new Error(`${area}: Host is unavailable`));
