@@ -1,7 +1,8 @@
 import type { ClipboardImage } from "../integrations/file-actions-image-read";
 import type { SaveOutcome } from "../integrations/file-actions";
 import type { DesktopAttentionSettings } from "../integrations/desktop-attention-settings-store";
-import type { ShortcutKeyRecord, ShortcutMenuRecord } from "../shortcuts/install-desktop-shortcuts";
+import type { ShortcutMenuRecord } from "../shortcuts/install-desktop-shortcuts";
+import type { ShortcutKeyRecord } from "../shortcuts/route-shortcut-key";
 import type { ShortcutConfig } from "../shortcuts/shortcut-document";
 import type { ShortcutEditOutcome } from "../shortcuts/shortcut-persistence";
 import type { DesktopUpdatePresentation } from "../updates/present-desktop-update";

@@ -15,12 +15,8 @@ import type { ShortcutPlatform } from "./shortcut-binding";
 import type { ShortcutConfig, ShortcutDefinition } from "./shortcut-document";
 import type { ShortcutEditOutcome } from "./shortcut-persistence";
 import { b } from "./test-fixtures/shortcut-builders";
-import {
-  installDesktopShortcuts,
-  type DesktopShortcuts,
-  type OverlayInputState,
-  type ShortcutKeyRecord,
-} from "./install-desktop-shortcuts";
+import { installDesktopShortcuts, type DesktopShortcuts } from "./install-desktop-shortcuts";
+import type { OverlayInputState, ShortcutKeyRecord } from "./route-shortcut-key";
 import { openWindow, readyApplicationPlatform } from "../../test/support/headless-application";
 
 const GET = DESKTOP_IPC.shortcutsGet.channel;

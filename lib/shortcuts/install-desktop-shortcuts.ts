@@ -1,23 +1,24 @@
-// Key routing for the main window and its sidebar guests: every key event is matched against the
-// bindings in force before the page sees it, so a shortcut reaches the product page even while an
-// editor, an HTML preview or a guest holds focus. Also answers the page's shortcut calls, publishes
-// preference snapshots, and feeds the macOS File menu its close item.
+// The keyboard shortcuts of the main window and its sidebar guests: answers the page's shortcut
+// calls, keeps the bindings in force from the page's catalog and the user's preferences, attaches
+// key routing (route-shortcut-key.ts) to each page so a shortcut reaches the product page even while
+// an editor, an HTML preview or a guest holds focus, and feeds the macOS File menu its close item.
 
 import { DESKTOP_IPC } from "../bridge/desktop-ipc";
 import { assertDesktopSender, handleDesktopCall, owningMainWindow, sendDesktopMessage, type DesktopSenderEvent } from "../bridge/sender-checks";
 import { error as logError } from "../core/log";
-import type {
-  BrowserWindow,
-  Input,
-  InputModifier,
-  IpcMain,
-  MenuItemConstructorOptions,
-  PlatformEvent,
-  WebContents,
-  WebFrameMain,
-} from "../platform";
+import type { BrowserWindow, Input, InputModifier, IpcMain, MenuItemConstructorOptions, PlatformEvent, WebContents } from "../platform";
 import { desktopKeybindings } from "./desktop-keybindings";
-import { liveBindingKey, presentBinding, type LiveModifiers, type NormalizedShortcutBinding, type ShortcutPlatform } from "./shortcut-binding";
+import {
+  pageKeyState,
+  resetInput,
+  routeShortcutKey,
+  setMenuShortcutsIgnored,
+  type KeyRoutingContext,
+  type OverlayInputState,
+  type PageKeyState,
+  type ShortcutsInForce,
+} from "./route-shortcut-key";
+import { presentBinding, type NormalizedShortcutBinding, type ShortcutPlatform } from "./shortcut-binding";
 import {
   activeBindingKeys,
   effectiveShortcuts,
@@ -36,31 +37,8 @@ export const CLOSE_COMMAND_ID = "page.close";
 export const CLOSE_MENU_ITEM_ID = "kiv-page-close";
 
 const APPLICATION_PREFIX = "kiv-app://app/";
-const MODIFIER_CODE = /^(?:Control|Alt|Shift|Meta)(?:Left|Right)$/;
-const LETTER_CODE = /^Key([A-Z])$/;
-
-/** The shell overlays' input state for one window: a revision that moves when one opens or closes. */
-export interface OverlayInputState {
-  revision: unknown;
-  blocked: boolean;
-}
 
 export type OverlayInputCheck = (window: BrowserWindow) => OverlayInputState;
-
-export type ShortcutInputKind = "keyboard" | "iframe" | "webview";
-
-export interface ShortcutKeyRecord {
-  kind: ShortcutInputKind;
-  revision: string;
-  frameName: string;
-  code: string;
-  secondCode?: string;
-  repeat: boolean;
-  control: boolean;
-  alt: boolean;
-  shift: boolean;
-  meta: boolean;
-}
 
 export interface ShortcutMenuRecord {
   kind: "menu";
@@ -101,46 +79,8 @@ export interface DesktopShortcuts {
 }
 
 interface AttachedPage {
-  page: WebContents;
-  window: BrowserWindow;
-  guest: boolean;
-  name: string;
-  deadKey: boolean;
-  /**
-   * AltGr is held. The platform never names AltGr among a key's modifiers (on Windows it arrives
-   * as Control and Alt held), so it is followed through its own key: "AltGraph" on AltRight.
-   */
-  altGraph: boolean;
-  held: Set<string>;
-  consumed: Map<string, "press" | "repeat">;
-  inputFrame: WebFrameMain | undefined;
-  inputRevision: string | undefined;
-  overlayRevision: unknown;
+  readonly keys: PageKeyState;
   teardown: () => void;
-}
-
-function sameFrame(a: WebFrameMain | null | undefined, b: WebFrameMain | null | undefined): boolean {
-  if (a === b) return true;
-  if (a === null || a === undefined || b === null || b === undefined) return false;
-  try {
-    return a.processId === b.processId && a.routingId === b.routingId;
-  } catch {
-    return false;
-  }
-}
-
-function isKeyDown(input: Input): boolean {
-  return input.type === "keyDown" || input.type === "rawKeyDown";
-}
-
-/** Follows AltGr through its own key events. */
-function trackAltGraph(state: { altGraph: boolean }, input: Input): void {
-  if (input.key === "AltGraph") state.altGraph = isKeyDown(input);
-  else if (input.code === "AltRight" && input.type === "keyUp") state.altGraph = false;
-}
-
-function setMenuShortcutsIgnored(page: WebContents, ignore: boolean): void {
-  if (!page.isDestroyed()) page.setIgnoreMenuShortcuts(ignore);
 }
 
 /** The accessible text of a single-key binding as a menu accelerator. */
@@ -153,15 +93,16 @@ export function closeAcceleratorOf(binding: NormalizedShortcutBinding | undefine
 
 export function installDesktopShortcuts(options: DesktopShortcutsOptions): DesktopShortcuts {
   const { ipcMain, getWindow, platform } = options;
-  const scoped = platform !== "linux";
   let catalog: readonly ShortcutDefinition[] = [];
-  let recording = false;
-  let revision: string | undefined;
-  let closeBinding: NormalizedShortcutBinding | undefined;
   let closeAccelerator: string | undefined;
-  let activeKeys: ReadonlySet<string> = new Set();
-  let editingTarget: WebContents | undefined;
   let disposed = false;
+  const inForce: ShortcutsInForce = {
+    revision: undefined,
+    recording: false,
+    activeKeys: new Set(),
+    closeBinding: undefined,
+    editingTarget: undefined,
+  };
   const attached = new Map<WebContents, AttachedPage>();
 
   const overlay = (window: BrowserWindow): OverlayInputState =>
@@ -172,17 +113,19 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
     return window === undefined || window.isDestroyed() ? undefined : window;
   };
 
+  const routing: KeyRoutingContext = { scoped: platform !== "linux", inForce, overlay, liveWindow };
+
   const publish = (snapshot: ShortcutConfig): void => {
-    const wasEnabled = revision !== undefined;
+    const wasEnabled = inForce.revision !== undefined;
     const previousAccelerator = closeAccelerator;
     const loading = snapshot.status === "loading";
-    revision = catalog.length === 0 || loading ? undefined : snapshot.revision;
+    inForce.revision = catalog.length === 0 || loading ? undefined : snapshot.revision;
     const rows = loading || catalog.length === 0 ? [] : effectiveShortcuts(catalog, snapshot.document, "desktop", platform);
-    activeKeys = activeBindingKeys(rows);
+    inForce.activeKeys = activeBindingKeys(rows);
     const closeRow = rows.find((row) => row.id === CLOSE_COMMAND_ID);
-    closeBinding = closeRow !== undefined && isActiveShortcut(closeRow) ? closeRow.binding : undefined;
-    closeAccelerator = closeAcceleratorOf(closeBinding, platform);
-    if (wasEnabled !== (revision !== undefined) || previousAccelerator !== closeAccelerator) {
+    inForce.closeBinding = closeRow !== undefined && isActiveShortcut(closeRow) ? closeRow.binding : undefined;
+    closeAccelerator = closeAcceleratorOf(inForce.closeBinding, platform);
+    if (wasEnabled !== (inForce.revision !== undefined) || previousAccelerator !== closeAccelerator) {
       try {
         options.updateMenu();
       } catch (failure) {
@@ -198,210 +141,46 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
 
   const coordinator: ShortcutPersistence = desktopKeybindings(options.userData, platform, publish);
 
-  const resetInput = (state: AttachedPage): void => {
-    state.deadKey = false;
-    state.held.clear();
-    state.consumed.clear();
-    state.inputFrame = undefined;
-    state.inputRevision = undefined;
-    setMenuShortcutsIgnored(state.page, false);
-  };
-
-  const clearMainPage = (state: AttachedPage): void => {
-    resetInput(state);
+  const clearMainPage = (keys: PageKeyState): void => {
+    resetInput(keys);
     catalog = [];
-    activeKeys = new Set();
-    recording = false;
+    inForce.activeKeys = new Set();
+    inForce.recording = false;
     coordinator.setDefinitions(undefined).catch((failure: unknown) => logError("desktop shortcuts: the catalog could not be removed", failure));
   };
 
   /** Whether the main window may act on a shortcut right now (close item, close call). */
   const acceptingWindow = (): BrowserWindow | undefined => {
     const window = liveWindow();
-    if (window === undefined || revision === undefined || recording) return undefined;
+    if (window === undefined || inForce.revision === undefined || inForce.recording) return undefined;
     if (!window.isFocused() || !window.isEnabled() || overlay(window).blocked) return undefined;
     return window;
   };
 
   const sendMenuClose = (): void => {
     const window = acceptingWindow();
+    const revision = inForce.revision;
     if (window === undefined || revision === undefined || window.webContents.isDestroyed()) return;
     const record: ShortcutMenuRecord = { kind: "menu", commandId: CLOSE_COMMAND_ID, revision };
     sendDesktopMessage(window.webContents, DESKTOP_IPC, "shortcutsInput", [record]);
-  };
-
-  const closeMenuWouldFire = (input: Input, live: LiveModifiers): boolean => {
-    const binding = closeBinding;
-    if (binding === undefined || binding.secondCode !== undefined) return false;
-    for (const modifier of ["control", "alt", "shift", "meta"] as const) {
-      if (live[modifier] !== binding.modifiers.includes(modifier)) return false;
-    }
-    const letter = LETTER_CODE.exec(binding.code);
-    return letter !== null ? input.key.toUpperCase() === letter[1] : input.code === binding.code;
-  };
-
-  const handleKey = (state: AttachedPage, event: PlatformEvent, input: Input): void => {
-    const { page, window } = state;
-    trackAltGraph(state, input);
-    const overlayState = overlay(window);
-    if (overlayState.revision !== state.overlayRevision) {
-      resetInput(state);
-      state.overlayRevision = overlayState.revision;
-    }
-    if (overlayState.blocked) {
-      event.preventDefault();
-      return;
-    }
-    if (event.defaultPrevented) {
-      resetInput(state);
-      return;
-    }
-    if (editingTarget === page) {
-      state.held.clear();
-      state.consumed.clear();
-      setMenuShortcutsIgnored(page, true);
-      return;
-    }
-    const inForce = revision;
-    if (
-      window !== liveWindow() ||
-      !window.isFocused() ||
-      !window.isEnabled() ||
-      inForce === undefined ||
-      (state.guest && !page.isFocused())
-    ) {
-      setMenuShortcutsIgnored(page, false);
-      state.held.clear();
-      state.consumed.clear();
-      return;
-    }
-    const live: LiveModifiers = { control: input.control, alt: input.alt, shift: input.shift, meta: input.meta };
-    const matches = activeKeys.has(liveBindingKey(input.code, live));
-    const down = isKeyDown(input);
-    // The platform reads this flag only when the page hands an unhandled key back, which may be
-    // after later key events: so a key-up or a modifier key never lowers it, only the next key does.
-    const suppress = recording || matches || closeMenuWouldFire(input, live);
-    if (suppress || (down && !MODIFIER_CODE.test(input.code))) setMenuShortcutsIgnored(page, suppress);
-
-    const composing = input.isComposing || input.key === "Dead" || state.deadKey || state.altGraph;
-    if (down) state.deadKey = input.key === "Dead";
-    const focused = page.focusedFrame;
-    if (recording || composing || focused === null) {
-      state.held.clear();
-      state.consumed.clear();
-      return;
-    }
-
-    let code = input.code;
-    let secondCode: string | undefined;
-    let priority = false;
-    if (scoped) {
-      if (!sameFrame(focused, state.inputFrame) || inForce !== state.inputRevision) {
-        state.held.clear();
-        state.inputFrame = focused;
-        state.inputRevision = inForce;
-      }
-      if (MODIFIER_CODE.test(input.code)) {
-        if (down || input.type === "keyUp") state.held.clear();
-        return;
-      }
-      if (!down) {
-        if (state.consumed.get(input.code) === "press") event.preventDefault();
-        state.consumed.delete(input.code);
-        state.held.delete(input.code);
-        return;
-      }
-      if (!input.isAutoRepeat) state.consumed.delete(input.code);
-      if (input.isAutoRepeat && !matches) {
-        if (state.consumed.has(input.code)) event.preventDefault();
-        if (state.consumed.has(input.code) || !state.held.has(input.code)) return;
-      }
-      state.held.add(input.code);
-      if (state.held.size === 2) {
-        const [first, second] = [...state.held].sort() as [string, string];
-        if (activeKeys.has(`${liveBindingKey(first, live)}+${second}`)) {
-          code = first;
-          secondCode = second;
-          priority = true;
-        }
-      }
-      if (!priority) priority = matches;
-    }
-    if (!priority && (!matches || (!state.guest && sameFrame(focused, page.mainFrame)))) return;
-
-    event.preventDefault();
-    if (!down) return;
-    if (scoped) {
-      if (!input.isAutoRepeat) {
-        if (secondCode !== undefined) {
-          state.consumed.set(code, "repeat");
-          state.consumed.set(secondCode, "repeat");
-        }
-        state.consumed.set(input.code, "press");
-      }
-      state.held.clear();
-    }
-
-    let kind: ShortcutInputKind;
-    let frameName: string;
-    if (state.guest) {
-      kind = "webview";
-      frameName = state.name;
-    } else if (sameFrame(focused, page.mainFrame)) {
-      kind = "keyboard";
-      frameName = "";
-    } else {
-      kind = "iframe";
-      let frame: WebFrameMain = focused;
-      while (frame.parent !== null && !sameFrame(frame.parent, page.mainFrame)) frame = frame.parent;
-      frameName = frame.name;
-    }
-    const target = liveWindow()?.webContents;
-    if (target === undefined || target.isDestroyed()) return;
-    const record: ShortcutKeyRecord = {
-      kind,
-      revision: inForce,
-      frameName,
-      code,
-      ...(secondCode === undefined ? {} : { secondCode }),
-      repeat: input.isAutoRepeat,
-      control: input.control,
-      alt: input.alt,
-      shift: input.shift,
-      meta: input.meta,
-    };
-    sendDesktopMessage(target, DESKTOP_IPC, "shortcutsInput", [record]);
   };
 
   const attachPage = (window: BrowserWindow, page: WebContents, guest: boolean, name: string): (() => void) => {
     if (disposed || page.isDestroyed()) return () => undefined;
     const existing = attached.get(page);
     if (existing !== undefined) return existing.teardown;
-    const state: AttachedPage = {
-      page,
-      window,
-      guest,
-      name,
-      deadKey: false,
-      altGraph: false,
-      held: new Set(),
-      consumed: new Map(),
-      inputFrame: undefined,
-      inputRevision: undefined,
-      overlayRevision: undefined,
-      teardown: () => undefined,
-    };
-    const onInput = (event: PlatformEvent, input: Input): void => handleKey(state, event, input);
+    const keys = pageKeyState(page, window, guest, name);
+    const onInput = (event: PlatformEvent, input: Input): void => routeShortcutKey(routing, keys, event, input);
     const onBlur = (): void => {
-      resetInput(state);
+      resetInput(keys);
       // Keys released while the page had no focus are never seen.
-      state.altGraph = false;
+      keys.altGraph = false;
     };
     // Only a committed document counts: a navigation the window refuses (a link opened in the
     // system browser) leaves the page and its shortcuts as they were.
     const onNavigation = (): void => {
-      if (guest) resetInput(state);
-      else clearMainPage(state);
+      if (guest) resetInput(keys);
+      else clearMainPage(keys);
     };
     // A failed load of the main frame commits an error page in place of the document.
     const onFailedLoad = (_event: PlatformEvent, _code: number, _description: string, _url: string, isMainFrame: boolean): void => {
@@ -409,15 +188,15 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
     };
     const onWindowBlur = (): void => {
       for (const other of attached.values()) {
-        if (other.window !== window) continue;
-        resetInput(other);
-        other.altGraph = false;
+        if (other.keys.window !== window) continue;
+        resetInput(other.keys);
+        other.keys.altGraph = false;
       }
     };
     // The window's own page going away ends its catalog, whichever notice comes first.
     const onGone = (): void => {
-      if (!guest && attached.has(page)) clearMainPage(state);
-      state.teardown();
+      if (!guest && attached.has(page)) clearMainPage(keys);
+      attached.get(page)?.teardown();
     };
     let tornDown = false;
     const teardown = (): void => {
@@ -433,11 +212,10 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
         window.removeListener("blur", onWindowBlur);
         window.removeListener("closed", onGone);
       }
-      if (editingTarget === page) editingTarget = undefined;
+      if (inForce.editingTarget === page) inForce.editingTarget = undefined;
       setMenuShortcutsIgnored(page, false);
     };
-    state.teardown = teardown;
-    attached.set(page, state);
+    attached.set(page, { keys, teardown });
     page.on("before-input-event", onInput);
     page.on("blur", onBlur);
     page.on("destroyed", onGone);
@@ -454,22 +232,22 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
     const window = liveWindow();
     if (window === undefined || overlay(window).blocked) return;
     let target: WebContents = window.webContents;
-    for (const state of attached.values()) {
-      if (state.guest && state.window === window && !state.page.isDestroyed() && state.page.isFocused()) {
-        target = state.page;
+    for (const { keys } of attached.values()) {
+      if (keys.guest && keys.window === window && !keys.page.isDestroyed() && keys.page.isFocused()) {
+        target = keys.page;
         break;
       }
     }
     if (target.isDestroyed()) return;
     target.focus();
-    const previous = editingTarget;
-    editingTarget = target;
+    const previous = inForce.editingTarget;
+    inForce.editingTarget = target;
     try {
       target.sendInputEvent({ type: "keyDown", keyCode, modifiers: [...modifiers] });
       target.sendInputEvent({ type: "keyUp", keyCode, modifiers: [...modifiers] });
     } finally {
-      editingTarget = previous;
-      setMenuShortcutsIgnored(target, recording);
+      inForce.editingTarget = previous;
+      setMenuShortcutsIgnored(target, inForce.recording);
     }
   };
 
@@ -491,13 +269,13 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
     }),
     handleDesktopCall(ipcMain, DESKTOP_IPC, "shortcutsRecording", checkSender, (event, flag) => {
       if (typeof flag !== "boolean") throw new Error(SHORTCUTS_INVALID_RECORDING);
-      recording = flag;
+      inForce.recording = flag;
       setMenuShortcutsIgnored(event.sender, flag);
       return undefined;
     }),
     handleDesktopCall(ipcMain, DESKTOP_IPC, "shortcutsCloseWindow", checkSender, (_event, given) => {
       const window = acceptingWindow();
-      if (window !== undefined && given === revision) window.close();
+      if (window !== undefined && given === inForce.revision) window.close();
       return undefined;
     }),
   ];
@@ -508,7 +286,7 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
       const item: MenuItemConstructorOptions = {
         id: CLOSE_MENU_ITEM_ID,
         label: labels.closePage,
-        enabled: revision !== undefined,
+        enabled: inForce.revision !== undefined,
         click: () => sendMenuClose(),
       };
       if (closeAccelerator !== undefined) item.accelerator = closeAccelerator;
@@ -522,7 +300,7 @@ export function installDesktopShortcuts(options: DesktopShortcutsOptions): Deskt
     dispose(): void {
       if (disposed) return;
       disposed = true;
-      for (const state of [...attached.values()]) state.teardown();
+      for (const { teardown } of [...attached.values()]) teardown();
       coordinator.dispose();
       for (const remove of removals) remove();
     },
