@@ -1,7 +1,7 @@
-import { randomBytes } from "node:crypto";
-import { closeSync, fchmodSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { warn } from "./log";
+import { writeFileAtomicSync } from "./write-file-atomic";
 import type { DesktopLocaleId } from "./desktop-dictionaries";
 import {
   isDesktopLocaleId,
@@ -70,36 +70,11 @@ export function writeDesktopLocaleCache(userDataDir: string, id: DesktopLocaleId
   try {
     if (!isDesktopLocaleId(id)) throw new Error(DESKTOP_LOCALE_CACHE_INVALID);
     const target = desktopLocaleCachePath(userDataDir);
-    mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-    replaceFileSync(target, `${id}\n`, 0o600);
+    // Synchronous because the locale switch that calls it must not interleave with a second
+    // switch: the last write wins.
+    writeFileAtomicSync(target, `${id}\n`, { mode: 0o600, dirMode: 0o700 });
   } catch (error) {
     warn(DESKTOP_LOCALE_CACHE_WRITE_WARNING, error);
-  }
-}
-
-// Writes a sibling temporary file and renames it over the target, so a crash mid-write never
-// leaves a half-written cache. Synchronous because the locale switch that calls it must not
-// interleave with a second switch: the last write wins.
-function replaceFileSync(target: string, content: string, mode: number): void {
-  const tempPath = `${target}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    // "wx" refuses anything already at the random name, a symbolic link included.
-    const fd = openSync(tempPath, "wx", mode);
-    try {
-      // The umask may have narrowed the bits; the mode is meant exactly.
-      fchmodSync(fd, mode);
-      writeFileSync(fd, content);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tempPath, target);
-  } catch (error) {
-    try {
-      rmSync(tempPath, { force: true });
-    } catch {
-      // The write's own failure is the one worth reporting.
-    }
-    throw error;
   }
 }
 

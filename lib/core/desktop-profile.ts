@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import {
   closeSync,
   lstatSync,
@@ -15,6 +14,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync } from "./write-file-atomic";
 import { CORE_BUILD_PACKAGE, LINK_PROJECTION_DIR, PROFILE_PATCH_FILENAME } from "./desktop-paths";
 
 export const PROFILE_MANIFEST_FILENAME = "package.json";
@@ -101,19 +101,7 @@ function replaceFile(file: string, content: string): void {
   } catch (error) {
     if (errorCode(error) !== "ENOENT") throw error;
   }
-  const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    const fd = openSync(temp, "wx", mode);
-    try {
-      writeFileSync(fd, content);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  writeFileAtomicSync(file, content, { mode });
 }
 
 /**
