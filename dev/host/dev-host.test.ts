@@ -209,6 +209,25 @@ describe("development Host control messages", () => {
     expect(order).toEqual(['report 200 {"ok":true,"value":null}', "lock answered"]);
   });
 
+  it("does not wait, at a lock, for an admitted request whose client has gone", async () => {
+    const host = hosts.launch({ knobs: { ANALYTICS_DELAY_MS: "30000" } });
+    await host.authenticate();
+    const abandoned = new AbortController();
+    const report = host.request("/api/productAnalytics/report", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ type: "client-request", rpcId: randomUUID(), method: "productAnalytics/report", payload: { args: { event: { eventName: "desktop_upgrade_click", attributes: {}, timestamp: 1 } } } }),
+      signal: abandoned.signal,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    abandoned.abort();
+    await expect(report).rejects.toThrow();
+    const sent = Date.now();
+    host.send({ type: "update-tasks", action: "lock", requestId: 1 });
+    await host.waitForMessage((message) => message.requestId === 1);
+    expect(Date.now() - sent).toBeLessThan(2_000);
+  });
+
   it("answers an invalid action with an error and holds late replies back", async () => {
     const host = hosts.launch({ knobs: { REPLY_DELAY_MS: "300" } });
     await host.ready();

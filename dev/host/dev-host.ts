@@ -519,11 +519,20 @@ export class DevHost {
     if (request.method !== "POST") return sendText(response, 405, "kiv dev host: RPC takes POST");
     if (this.admissionLocked) return sendText(response, 503, "kiv dev host: task admission is locked");
     this.admitted += 1;
+    let released = false;
+    // A request counts as admitted until it is answered or its client has gone: a lock drains the
+    // requests someone still waits for, not ones their client gave up on.
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      this.admitted -= 1;
+      if (this.admitted === 0) for (const wake of this.drainWaiters.splice(0)) wake();
+    };
+    response.once("close", release);
     try {
       await this.answerRpc(request, response, route);
     } finally {
-      this.admitted -= 1;
-      if (this.admitted === 0) for (const wake of this.drainWaiters.splice(0)) wake();
+      release();
     }
   }
 

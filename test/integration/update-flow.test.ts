@@ -139,6 +139,20 @@ describe("the ordinary update flow", () => {
     expect(events.findIndex((record) => record.event === "install-confirmed")).toBeLessThan(events.findIndex((record) => record.event === "quit-requested"));
   });
 
+  it("a Host that is slow to accept analytics does not hold the installation: the reports the shell gave up on are not waited for", async () => {
+    const made = launch({ KIV_DEV_HOST_ANALYTICS_DELAY_MS: "30000" });
+    await made.shell.started;
+    clickCheckForUpdates(made);
+    await answer(made, await prompt(made, "New version available: 1.1.0"), 0);
+    const confirmation = await prompt(made, "Version 1.1.0 is ready to install");
+    const confirmed = Date.now();
+    await answer(made, confirmation, 0);
+    expect(await made.ended).toBe(0);
+    expect(made.platform.updater.installerRuns).toEqual([{ isSilent: true, isForceRunAfter: true }]);
+    // The install report's deadline, then the lock and the stop: far below the lock's own deadline.
+    expect(Date.now() - confirmed).toBeLessThan(8_000);
+  });
+
   it("the product page's request downloads a release without notes at once and goes to the confirmation; declining keeps the release and asks again", async () => {
     server.scenario.releaseNotes = undefined;
     const made = launch();
