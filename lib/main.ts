@@ -151,6 +151,14 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
   });
   // The recovery stop entry: what the recovery's stop action runs (replaced by `main`).
   let recoveryStop: () => Promise<void> = () => operationReports.stopOperationReports();
+  // Gives up the login-shell read and resolves once its shell has been ended (set by `main`).
+  let endLoginShellRead: () => Promise<void> = async () => undefined;
+  // The recovery's stop action. The read goes at once: a Host start waiting for it would hold the
+  // stop, and so the user's Exit or Restart, for the shell's whole deadline.
+  const stopForRecovery = async (): Promise<void> => {
+    flags.shuttingDown = true;
+    await Promise.all([recoveryStop(), endLoginShellRead()]);
+  };
   let mainWindow: DesktopMainWindow | undefined;
   let applicationItems = (): MenuItemConstructorOptions[] => [];
 
@@ -195,10 +203,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
   const writeCrashReport = (error: unknown, source: DesktopFatalSource): Promise<string | undefined> => persistCrashReport(error, source, crashReports);
   const fatal = new DesktopFatalRecovery({
     messages: () => currentDesktopLocale().messages,
-    stop: () => {
-      flags.shuttingDown = true;
-      return recoveryStop();
-    },
+    stop: stopForRecovery,
     // Resolved afresh: `main` may have set KIV_HOME since load time, or never got as far as resolving.
     disablePlugins: () =>
       recoverDesktopProfile(
@@ -237,10 +242,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     focusPrimaryWindow: () => focusPrimaryWindow(),
     mainWindow: () => mainWindow?.window,
     isBackendReady: () => backendReady,
-    stopForRecovery: () => {
-      flags.shuttingDown = true;
-      return recoveryStop();
-    },
+    stopForRecovery,
     applicationItems: () => applicationItems(),
   };
 
@@ -253,6 +255,8 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
 
   // Entry failure path: log, the optional diagnostic file, then the fatal sink.
   const startupFailed = (failure: unknown): void => {
+    // No Host will start now: the login shell is not left to run out its deadline.
+    void endLoginShellRead();
     try {
       logError("desktop start-up failed", failure);
       const file = env[DIAGNOSTIC_FILE_ENV];
@@ -317,6 +321,12 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
         return { ...env };
       },
     );
+    endLoginShellRead = async () => {
+      loginShellAbort.abort();
+      await loginShellRead;
+    };
+    // The final quit stage gives the read up first, even when start-up failed before the quit sequence existed.
+    app.on("will-quit", () => loginShellAbort.abort());
     let hostEnvironment: DesktopHostEnvironment = env;
     const prepareHostEnvironment = async (): Promise<void> => {
       hostEnvironment = await loginShellRead;
@@ -748,15 +758,17 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       cleanups: [
         () => operationReports.stopOperationReports(),
         // A Host start still waiting for the login shell would hold the quit for the shell's whole
-        // deadline: the read is given up as soon as the quit begins, not only at the final stage.
-        async () => loginShellAbort.abort(),
+        // deadline: the read is given up as soon as the quit begins, and the quit waits until its
+        // shell (and the command manager's) has been ended, so none outlives the application.
+        () => endLoginShellRead(),
+        () => commandManager.dispose(),
         // The policy client first, so no request is in flight when the sign-in partition is erased.
         () => mandatory.dispose(),
       ],
     });
 
     app.on("will-quit", () => {
-      loginShellAbort.abort();
+      void commandManager.dispose();
       agentAttention.dispose();
       shortcuts.dispose();
       updateDialog.dispose();

@@ -15,6 +15,7 @@ import {
   warnLoginShellFailures,
 } from "./desktop-login-shell-environment";
 import { setLogSink } from "../core/log";
+import { processRuns } from "../../test/support/login-shell";
 
 const MARKER = `\0${LOGIN_SHELL_DELIMITER}\0`;
 
@@ -199,7 +200,9 @@ describe("readDesktopLoginShellEnvironment with real shells", () => {
     return path;
   }
 
+  /** Whether the process runs; on Linux a zombie (an ended orphan nobody reaped yet) does not. */
   function isAlive(pid: number): boolean {
+    if (process.platform === "linux") return processRuns(pid);
     try {
       process.kill(pid, 0);
       return true;
@@ -260,8 +263,8 @@ export FROM_SHELL=yes`;
       expect(Date.now() - began).toBeGreaterThanOrEqual(1_000);
       expect(result.failures).toEqual([{ shell: "/bin/bash", reason: "timeout" }]);
       expect(result.environment.FROM_SH).toBe("yes");
-      const grandchild = Number(readFileSync(grandchildFile, "utf8"));
-      await expect.poll(() => isAlive(grandchild), { timeout: 2_000 }).toBe(false);
+      // Ended before the read settled, not some time after.
+      expect(isAlive(Number(readFileSync(grandchildFile, "utf8")))).toBe(false);
     },
   );
 
@@ -306,9 +309,11 @@ export FROM_SHELL=yes`;
     );
     const began = Date.now();
     const result = await readDesktopLoginShellEnvironment(base, settings, { candidates: [lingering], home, platform: "linux" });
-    await shellPid(pidFile);
+    const pid = await shellPid(pidFile);
     expect(Date.now() - began).toBeLessThan(4_000);
     expect(result).toEqual({ environment: { ...base, A: "1" }, failures: [] });
+    // The read does not leave it lingering.
+    expect(isAlive(pid)).toBe(false);
   });
 
   it("stops at a cancellation: aborted recorded, no other candidate started", async () => {
@@ -327,7 +332,7 @@ export FROM_SHELL=yes`;
     const result = await reading;
     expect(result).toEqual({ environment: base, failures: [{ shell: hanging, reason: "aborted" }] });
     expect(existsSync(started)).toBe(false);
-    await expect.poll(() => isAlive(pid), { timeout: 2_000 }).toBe(false);
+    expect(isAlive(pid)).toBe(false);
 
     const again = await readDesktopLoginShellEnvironment(base, settings, { candidates: [second], home, platform: "linux", signal: controller.signal });
     expect(again.failures).toEqual([{ shell: second, reason: "aborted" }]);

@@ -1,7 +1,7 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { homedir, userInfo } from "node:os";
 import { readDurationSetting } from "../core/duration-setting";
 import { warn } from "../core/log";
+import { runLoginShell } from "../core/run-login-shell";
 
 // A program started from the desktop inherits only the graphical log-in's environment, without what
 // the user's shell start-up files add (search paths, tool managers, tokens). The Host and its plugins
@@ -50,7 +50,7 @@ export interface DesktopLoginShellResult {
 export interface DesktopLoginShellOptions {
   platform?: NodeJS.Platform;
   candidates?: readonly string[];
-  /** Fires at the final quit stage: the running candidate is killed and no other is tried. */
+  /** Gives the read up: the running candidate's shell is ended and no other is tried. */
   signal?: AbortSignal;
   /** The directory the shells start in; defaults to the user's home directory. */
   home?: string;
@@ -161,82 +161,46 @@ export function mergeLoginShellEnvironment(base: LoginShellEnvironment, shell: L
 
 type ProbeOutcome = { variables: Record<string, string> } | { reason: string };
 
-function killGroup(child: ChildProcess): void {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, "SIGKILL");
-  } catch {
-    // Already gone, or never our group: nothing left to stop.
-  }
-}
-
-function probeLoginShell(
+async function probeLoginShell(
   shell: string,
   base: LoginShellEnvironment,
   timeoutMs: number,
   home: string,
   signal: AbortSignal | undefined,
 ): Promise<ProbeOutcome> {
-  if (signal?.aborted) return Promise.resolve({ reason: "aborted" });
-  return new Promise<ProbeOutcome>((resolve) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(shell, ["-ilc", LOGIN_SHELL_PROBE_COMMAND], {
-        cwd: home,
-        env: { ...base, ...PROBE_ENVIRONMENT },
-        stdio: ["ignore", "pipe", "ignore"],
-        // The shell leads its own process group, so a hung one is killed with everything it started.
-        detached: true,
-        windowsHide: true,
-      });
-    } catch (spawnError) {
-      resolve({ reason: spawnError instanceof Error ? spawnError.message : String(spawnError) });
-      return;
-    }
-
-    const collector = new DesktopLoginShellOutputCollector();
-    let finished = false;
-    const finish = (outcome: ProbeOutcome): void => {
-      if (finished) return;
-      finished = true;
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", onAbort);
-      // Later output is discarded, but the pipe keeps draining so the shell can finish writing.
-      child.stdout?.removeListener("data", onData);
-      child.stdout?.resume();
-      resolve(outcome);
-    };
-    const parsed = (output: Buffer): ProbeOutcome => {
-      const variables = parseLoginShellOutput(output);
-      return variables ? { variables } : { reason: "unparsed" };
-    };
-    const onData = (chunk: Buffer): void => {
+  const collector = new DesktopLoginShellOutputCollector();
+  const parsed = (): ProbeOutcome => {
+    const variables = parseLoginShellOutput(collector.output());
+    return variables ? { variables } : { reason: "unparsed" };
+  };
+  const end = await runLoginShell({
+    shell,
+    command: LOGIN_SHELL_PROBE_COMMAND,
+    env: { ...base, ...PROBE_ENVIRONMENT },
+    cwd: home,
+    timeoutMs,
+    ...(signal === undefined ? {} : { signal }),
+    take: (chunk) => {
       collector.push(chunk);
-      if (collector.markerCount >= 2) finish(parsed(collector.output()));
-    };
-    const onAbort = (): void => {
-      killGroup(child);
-      finish({ reason: "aborted" });
-    };
-    const timer = setTimeout(() => {
-      killGroup(child);
-      finish({ reason: "timeout" });
-    }, timeoutMs);
-    timer.unref?.();
-    signal?.addEventListener("abort", onAbort, { once: true });
-
-    child.stdout?.on("data", onData);
-    child.on("error", (startError) => finish({ reason: startError.message }));
-    child.on("close", (code, endSignal) => {
-      if (code === 0) finish(parsed(collector.output()));
-      else finish({ reason: endSignal ?? `exit ${code}` });
-    });
+      return collector.markerCount >= 2;
+    },
   });
+  switch (end.kind) {
+    case "answered":
+      return parsed();
+    case "exited":
+      return end.code === 0 ? parsed() : { reason: end.signal ?? `exit ${end.code}` };
+    case "failed":
+      return { reason: end.error.message };
+    default:
+      return { reason: end.kind };
+  }
 }
 
 /**
  * The environment for the Host: `base` merged with the first candidate shell's variables, and the
- * failures that preceded it. Never fails; the worst outcome is `base` itself.
+ * failures that preceded it. Never fails; the worst outcome is `base` itself. Settles only once
+ * nothing a candidate shell started is left running.
  */
 export async function readDesktopLoginShellEnvironment(
   base: LoginShellEnvironment,

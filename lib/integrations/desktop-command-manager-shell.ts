@@ -1,4 +1,4 @@
-import type { ChildProcessModule } from "../platform";
+import { runLoginShell } from "../core/run-login-shell";
 
 // What the user's terminal would run as `kiv`: asked of the login shell itself, because aliases,
 // functions and start-up files decide that, not the search path the shell process inherited.
@@ -8,6 +8,7 @@ export const SHELL_COMMAND_OUTPUT_LIMIT = 65_536;
 /** Markers around the answer keep it apart from whatever the user's start-up files print. */
 export const SHELL_COMMAND_PROBE = "printf '\\0KIV_COMMAND\\0'; command -v kiv; printf '\\0'";
 const MARKER = "\0KIV_COMMAND\0";
+const MARKER_BYTES = Buffer.from(MARKER, "latin1");
 
 export interface ShellCommand {
   activeCommand?: string;
@@ -27,36 +28,64 @@ export function readShellCommandOutput(output: string): ShellCommand {
 }
 
 export interface ShellCommandOptions {
-  childProcess: ChildProcessModule;
   /** The login shell of the user's account record, if it has one. */
   loginShell: () => string | undefined;
   env: Readonly<Record<string, string | undefined>>;
   /** The directory the shell starts in (the user's home). */
   cwd?: string;
+  /** Gives the question up: the shell is ended and the call fails. */
+  signal?: AbortSignal;
+  /** The time limit; the fixed one unless a test shortens it. */
+  timeoutMs?: number;
 }
 
-/** Runs the login shell once; fails when the shell fails or runs out of time. */
-export function shellCommand(options: ShellCommandOptions): Promise<ShellCommand> {
+/** Whether the output holds the marker and the zero byte that closes the answer after it. */
+function answerComplete(output: Buffer): boolean {
+  const start = output.indexOf(MARKER_BYTES);
+  return start !== -1 && output.indexOf(0, start + MARKER_BYTES.length) !== -1;
+}
+
+/**
+ * Runs the login shell once; fails when the shell fails, runs out of time, prints too much or is
+ * given up. Settles once nothing the shell started is left running.
+ */
+export async function shellCommand(options: ShellCommandOptions): Promise<ShellCommand> {
   const shell = options.loginShell();
-  if (shell === undefined || shell === "") return Promise.resolve({ selectionUnknown: true });
-  return new Promise((resolve, reject) => {
-    options.childProcess.execFile(
-      shell,
-      ["-ilc", SHELL_COMMAND_PROBE],
-      {
-        env: { ...options.env },
-        timeout: SHELL_COMMAND_TIMEOUT_MS,
-        // An interactive shell ignores SIGTERM, so a start-up file that waits (for input, a
-        // network mount, a prompt) would outlive the limit; only SIGKILL ends it.
-        killSignal: "SIGKILL",
-        maxBuffer: SHELL_COMMAND_OUTPUT_LIMIT,
-        encoding: "utf8",
-        ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
-      },
-      (error, stdout) => {
-        if (error !== null) reject(error);
-        else resolve(readShellCommandOutput(String(stdout)));
-      },
-    );
+  if (shell === undefined || shell === "") return { selectionUnknown: true };
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let overflow = false;
+  const timeoutMs = options.timeoutMs ?? SHELL_COMMAND_TIMEOUT_MS;
+  const end = await runLoginShell({
+    shell,
+    command: SHELL_COMMAND_PROBE,
+    env: options.env,
+    ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
+    ...(options.signal === undefined ? {} : { signal: options.signal }),
+    timeoutMs,
+    take: (chunk) => {
+      size += chunk.length;
+      if (size > SHELL_COMMAND_OUTPUT_LIMIT) {
+        overflow = true;
+        return true;
+      }
+      chunks.push(chunk);
+      return answerComplete(Buffer.concat(chunks));
+    },
   });
+  const failed = (why: string): Error => new Error(`login shell ${shell}: ${why}`);
+  if (overflow) throw failed(`more than ${SHELL_COMMAND_OUTPUT_LIMIT} bytes of output`);
+  switch (end.kind) {
+    case "answered":
+      return readShellCommandOutput(Buffer.concat(chunks).toString("utf8"));
+    case "exited":
+      if (end.code === 0) return readShellCommandOutput(Buffer.concat(chunks).toString("utf8"));
+      throw failed(end.signal ?? `exit ${end.code}`);
+    case "timeout":
+      throw failed(`no answer within ${timeoutMs} ms`);
+    case "aborted":
+      throw failed("given up");
+    case "failed":
+      throw end.error;
+  }
 }

@@ -1,12 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { bundleDevelopmentCommandManager } from "../../dev/runtime-tree/build-development-runtime-tree";
 import { DESKTOP_DICTIONARIES } from "../core/desktop-dictionaries";
 import type { DesktopMessageBoxOptions } from "../core/desktop-ordinary-message-box";
-import type { ChildProcessModule, ExecFileOptions } from "../platform";
 import { HeadlessChildProcesses } from "../platform/headless/headless-child-process";
+import { liveGroupMembers } from "../../test/support/login-shell";
 import { readShellCommandOutput, shellCommand } from "./desktop-command-manager-shell";
 import { commandWorkerLocations } from "./desktop-command-manager-worker";
 import { DesktopCommandManager, presentCommandManagement, type CommandState } from "./desktop-command-manager";
@@ -70,33 +70,26 @@ describe("the login shell's kiv", () => {
       mkdirSync(path.join(home, "bin"));
       writeFileSync(path.join(home, "bin", "kiv"), "#!/bin/sh\n", { mode: 0o755 });
       writeFileSync(path.join(home, ".bash_profile"), `echo "Hello from the profile"\nexport PATH="${home}/bin:$PATH"\n`);
-      const ask = () => shellCommand({ childProcess: new HeadlessChildProcesses("linux"), loginShell: () => "/bin/bash", env: { HOME: home, PATH: "/usr/bin:/bin" }, cwd: home });
+      const ask = () => shellCommand({ loginShell: () => "/bin/bash", env: { HOME: home, PATH: "/usr/bin:/bin" }, cwd: home });
       await expect(ask()).resolves.toEqual({ activeCommand: path.join(home, "bin", "kiv") });
       writeFileSync(path.join(home, ".bash_profile"), "shopt -s expand_aliases\nalias kiv='echo hi'\n");
       await expect(ask()).resolves.toEqual({ selectionUnknown: true });
-      await expect(shellCommand({ childProcess: new HeadlessChildProcesses("linux"), loginShell: () => undefined, env: {} })).resolves.toEqual({ selectionUnknown: true });
+      await expect(shellCommand({ loginShell: () => undefined, env: {} })).resolves.toEqual({ selectionUnknown: true });
     } finally {
       rmSync(home, { recursive: true, force: true });
     }
   });
 
-  it("stops an interactive login shell whose start-up file never finishes at its time limit", async () => {
+  it("a start-up file that waits for input gets none, and the shell still answers", async () => {
     const home = mkdtempSync(path.join(os.tmpdir(), "kiv-login-home-"));
     try {
-      // Waits for a line on standard input, which never comes; interactive bash ignores SIGTERM.
-      writeFileSync(path.join(home, ".bash_profile"), "read line\n");
-      const timeouts: Array<number | undefined> = [];
-      // The fixed limit is recorded, then shortened so that the test need not wait for it.
-      const shortened: ChildProcessModule = {
-        execFile: (file, args, options: ExecFileOptions, callback) => {
-          timeouts.push(options.timeout);
-          return new HeadlessChildProcesses("linux").execFile(file, args, { ...options, timeout: 300 }, callback);
-        },
-      };
-      const asked = shellCommand({ childProcess: shortened, loginShell: () => "/bin/bash", env: { HOME: home, PATH: "/usr/bin:/bin" }, cwd: home });
-      const outcome = await Promise.race([asked.then(() => "answered", () => "stopped"), new Promise((resolve) => setTimeout(() => resolve("still running"), 3000))]);
-      expect(outcome).toBe("stopped");
-      expect(timeouts).toEqual([5000]);
+      // Standard input is not connected: the read ends at once instead of holding the question.
+      mkdirSync(path.join(home, "bin"));
+      writeFileSync(path.join(home, "bin", "kiv"), "#!/bin/sh\n", { mode: 0o755 });
+      writeFileSync(path.join(home, ".bash_profile"), `read line\nexport PATH="${home}/bin:$PATH"\n`);
+      const began = Date.now();
+      await expect(shellCommand({ loginShell: () => "/bin/bash", env: { HOME: home, PATH: "/usr/bin:/bin" }, cwd: home })).resolves.toEqual({ activeCommand: path.join(home, "bin", "kiv") });
+      expect(Date.now() - began).toBeLessThan(4000);
     } finally {
       rmSync(home, { recursive: true, force: true });
     }
@@ -137,6 +130,7 @@ function harness(options: {
   installedLocation?: boolean;
   env?: Record<string, string>;
   answer?: (box: DesktopMessageBoxOptions, index: number) => number | Promise<number>;
+  loginShell?: string;
 }): Harness {
   const platform = options.platform ?? "linux";
   writeFileSync(path.join(path.dirname(commandWorkerLocations(resources, process.platform).script), "command-manager.dev.json"), JSON.stringify({ root, platform }));
@@ -158,7 +152,7 @@ function harness(options: {
     platform,
     childProcess: children,
     env: () => env,
-    loginShell: () => fakeShell,
+    loginShell: () => options.loginShell ?? fakeShell,
   });
   return { manager, boxes, children, flags };
 }
@@ -166,6 +160,22 @@ function harness(options: {
 const linkTarget = (): string => readlinkSync(path.join(root, "bin", "kiv"));
 
 describe("DesktopCommandManager", () => {
+  it.skipIf(process.platform !== "linux")("dispose gives up a login shell that hangs at once; the dialog goes on with an unknown selection (Linux)", async () => {
+    const pidFile = path.join(root, "shell.pid");
+    const hanging = path.join(root, "hanging-shell");
+    writeFileSync(hanging, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 60\n`, { mode: 0o755 });
+    const made = harness({ loginShell: hanging });
+    const shown = made.manager.show();
+    await expect.poll(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").trim() !== "").toBe(true);
+    const began = Date.now();
+    await made.manager.dispose();
+    expect(liveGroupMembers(Number(readFileSync(pidFile, "utf8")))).toEqual([]);
+    expect(Date.now() - began).toBeLessThan(1000);
+    await shown;
+    expect(made.boxes[0]?.detail).toContain(en.cliCommandSelectionUnknown);
+    await made.manager.dispose();
+  });
+
   it.each<[string, { packaged?: boolean; installedLocation?: boolean; installing?: boolean }, string]>([
     ["a development launch", { packaged: false }, en.cliCommandInstallApp],
     ["macOS outside the Applications folder", { installedLocation: false }, en.cliCommandInstallApp],

@@ -61,6 +61,9 @@ export function presentCommandManagement(state: CommandState, messages: DesktopM
 export class DesktopCommandManager {
   private running: Promise<void> | undefined;
   private readonly runWorker: CommandWorker;
+  /** Gives up a login-shell question that is still running when the shell quits. */
+  private readonly disposal = new AbortController();
+  private question: Promise<unknown> | undefined;
 
   constructor(private readonly options: DesktopCommandManagerOptions) {
     this.runWorker = createCommandWorker({ childProcess: options.childProcess, platform: options.platform, resources: options.resources, env: options.env });
@@ -83,6 +86,12 @@ export class DesktopCommandManager {
     while (this.running !== undefined) await this.running;
   }
 
+  /** Gives up a running login-shell question; resolves once its shell has been ended. Idempotent. */
+  async dispose(): Promise<void> {
+    this.disposal.abort();
+    await this.question;
+  }
+
   /** Runs the worker once and yields the validated state. */
   worker(operation: CommandOperation, expectedFingerprint?: string, elevated = false): Promise<CommandState> {
     return this.runWorker(operation, expectedFingerprint, elevated);
@@ -93,8 +102,15 @@ export class DesktopCommandManager {
     const state = await this.worker("inspect");
     if (this.options.platform === "win32") return state;
     let selection: ShellCommand;
+    const question = shellCommand({
+      loginShell: this.options.loginShell,
+      env: this.options.env(),
+      signal: this.disposal.signal,
+      ...(this.options.home === undefined ? {} : { cwd: this.options.home }),
+    });
+    this.question = question.catch(() => undefined);
     try {
-      selection = await shellCommand({ childProcess: this.options.childProcess, loginShell: this.options.loginShell, env: this.options.env(), ...(this.options.home === undefined ? {} : { cwd: this.options.home }) });
+      selection = await question;
     } catch {
       selection = { selectionUnknown: true };
     }

@@ -10,6 +10,8 @@ import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
 import type { DesktopShellOptions } from "../../lib/main";
 import type { HeadlessBrowserWindow, HeadlessPlatformOptions } from "../../lib/platform/headless";
 import { b } from "../../lib/shortcuts/test-fixtures/shortcut-builders";
+import { liveGroupMembers } from "../support/login-shell";
+import { runProcesses } from "../support/run-processes";
 import type { TempRuntimeTree } from "../support/runtime-tree";
 import { loggedHostPids, wholeShellEnvironment, WholeShellRuns, type WholeShell as Launch } from "../support/whole-shell";
 
@@ -362,21 +364,68 @@ describe("a page that holds its unload", () => {
   });
 });
 
+/** A login shell that notes its pid and hangs, as one whose start-up file waits on a lock does. */
+function hangingLoginShell(): { shell: string; pid: () => number | undefined } {
+  const shell = path.join(runs.scratch, "hanging-login-shell");
+  const pidFile = path.join(runs.scratch, "hanging-login-shell.pid");
+  writeFileSync(shell, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 60\n`);
+  chmodSync(shell, 0o755);
+  return { shell, pid: () => (existsSync(pidFile) ? Number(readFileSync(pidFile, "utf8")) : undefined) };
+}
+
 describe("quitting during the start", () => {
-  it("gives up a login shell that hangs as soon as the quit begins, before any Host starts", async () => {
-    const hanging = path.join(runs.scratch, "hanging-shell");
-    writeFileSync(hanging, "#!/bin/sh\nexec sleep 60\n");
-    chmodSync(hanging, 0o755);
-    const made = launch({ ...tree.env, KIV_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: "60000" }, { loginShells: [hanging] });
+  it("gives up a login shell that hangs as soon as the quit begins, before any Host starts, and ends it before the application", async () => {
+    const hanging = hangingLoginShell();
+    const made = launch({ ...tree.env, KIV_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: "60000" }, { loginShells: [hanging.shell] });
     await vi.waitFor(() => expect(made.shell.mainWindow()?.webContents.getURL()).toBe("kiv-app://app/"));
+    await vi.waitFor(() => expect(hanging.pid()).toBeDefined());
     const quitStarted = Date.now();
     made.driver.requestQuit();
     await expect(made.ended).resolves.toBe(0);
     expect(Date.now() - quitStarted).toBeLessThan(5000);
+    if (process.platform === "linux") expect(liveGroupMembers(hanging.pid() as number)).toEqual([]);
     await made.shell.started;
-    expect(runs.logLines).toContain(`[warn] desktop login shell: ${hanging} failed (aborted)`);
+    expect(runs.logLines).toContain(`[warn] desktop login shell: ${hanging.shell} failed (aborted)`);
     expect(hostPids()).toEqual([]);
     expect(fatalLines("host").concat(fatalLines("main"))).toEqual([]);
+  });
+});
+
+describe.skipIf(process.platform !== "linux")("the recovery while the login shell hangs (Linux)", () => {
+  it.each<[string, number]>([
+    ["Exit", 0],
+    ["Restart", 1],
+  ])("%s gives the read up at once: the shell is ended within a second and the application ends", async (_name, button) => {
+    const hanging = hangingLoginShell();
+    const made = launch({ ...tree.env, KIV_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: "60000" }, { loginShells: [hanging.shell] });
+    made.driver.holdMessageBoxes();
+    await vi.waitFor(() => expect(hanging.pid()).toBeDefined());
+    // The page's process dies while the workspace start waits for the login shell.
+    await vi.waitFor(() => expect(made.shell.mainWindow()).toBeDefined());
+    made.driver.renderProcessGone(mainWindowOf(made), "crashed");
+    await vi.waitFor(() => expect(made.driver.openMessageBoxes()).toHaveLength(1));
+    made.driver.openMessageBoxes()[0]?.answer(button);
+    await expect.poll(() => liveGroupMembers(hanging.pid() as number), { timeout: 1000, interval: 20 }).toEqual([]);
+    await expect(made.ended).resolves.toBe(0);
+    expect(made.driver.relaunches()).toHaveLength(button);
+    expect(runs.logLines).toContain(`[warn] desktop login shell: ${hanging.shell} failed (aborted)`);
+    expect(hostPids()).toEqual([]);
+  });
+
+  it("a start that fails while the read runs ends the login shell, and Exit leaves nothing of it", async () => {
+    const hanging = hangingLoginShell();
+    // An invalid setting fails start-up after the read has begun, before the quit sequence exists.
+    const made = launch({ ...tree.env, KIV_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: "60000", KIV_DESKTOP_FILE_DOWNLOAD_TIMEOUT_MS: "soon" }, { loginShells: [hanging.shell] });
+    made.driver.holdMessageBoxes();
+    await made.shell.started;
+    expect(fatalLines("main")).toHaveLength(1);
+    // The shell may be ended before it gets to note its pid: look for anything carrying the run's scratch directory.
+    await vi.waitFor(() => expect(runs.logLines).toContain(`[warn] desktop login shell: ${hanging.shell} failed (aborted)`), { timeout: 1000 });
+    expect(runProcesses(runs.scratch)).toEqual([]);
+    await vi.waitFor(() => expect(made.driver.openMessageBoxes()).toHaveLength(1));
+    made.driver.openMessageBoxes()[0]?.answer(0);
+    await expect(made.ended).resolves.toBe(0);
+    expect(runProcesses(runs.scratch)).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 // Login shells for tests: no test may run the account's own shell or its start-up files, which
 // differ on every machine (a version manager's rehash, a prompt, a network mount can each hold a
 // launch for the whole deadline).
-import { chmodSync, writeFileSync } from "node:fs";
+import { chmodSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 /**
@@ -24,4 +24,34 @@ export const STARTUP_FILES = [".zshenv", ".zprofile", ".zshrc", ".zlogin", ".bas
  */
 export function writeHangingStartupFiles(home: string, ranFile: string): void {
   for (const name of STARTUP_FILES) writeFileSync(path.join(home, name), `echo ${name} >> '${ranFile}'\nsleep 60\n`);
+}
+
+/**
+ * Linux: the processes of group `pgid` that still run. A zombie runs nothing; orphans stay zombies
+ * where the init process does not reap them.
+ */
+export function liveGroupMembers(pgid: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "latin1");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(fields[2]) === pgid && fields[0] !== "Z" && fields[0] !== "X") found.push(Number(entry));
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  return found;
+}
+
+/** Linux: whether `pid` runs (a zombie does not). */
+export function processRuns(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+    const state = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0];
+    return state !== "Z" && state !== "X";
+  } catch {
+    return false;
+  }
 }
