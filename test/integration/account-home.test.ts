@@ -1,7 +1,7 @@
 // The whole-shell harnesses never run a login shell over the developer's home: a home whose
 // start-up files hang (as a stuck version manager's do) must not reach any launch, neither the
 // environment read at start nor the command manager's question to the login shell.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
@@ -53,6 +53,16 @@ it("a development launch reaches the workspace without any start-up file of a ho
   expect(made.shell.isBackendReady()).toBe(true);
   expect(runs.logLines.filter((line) => line.includes("desktop login shell"))).toEqual([]);
   expect(startupFilesRan()).toEqual([]);
+});
+
+it("a launch that behaves as Windows asks no login shell at all", async () => {
+  const asked = path.join(runs.scratch, "asked");
+  const shell = path.join(runs.scratch, "noting-login-shell");
+  writeFileSync(shell, `#!/bin/sh\ntouch '${asked}'\nexec /bin/sh -c "$2"\n`, { mode: 0o755 });
+  const made = runs.launch({ headless: { platform: "win32" }, env: { ...runs.tree.env }, shell: { loginShells: [shell], accountLoginShell: () => shell } });
+  await made.shell.started;
+  expect(made.shell.isBackendReady()).toBe(true);
+  expect(existsSync(asked)).toBe(false);
 });
 
 it("the command manager asks a login shell that reads no start-up file of a home", async () => {
