@@ -98,6 +98,7 @@ export function desktopMandatorySetUp(
         policyOrigin: settings.origin,
         allowedAuthOrigins: settings.allowedAuthOrigins,
         messages: run.locale().messages,
+        language: run.locale().id,
         parent,
         record,
         session: platform.session,

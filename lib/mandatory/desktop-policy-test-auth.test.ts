@@ -42,6 +42,7 @@ function makeAuth(allowedAuthOrigins: string[] = []): DesktopPolicyTestAuth {
     policyOrigin: gateway.origin,
     allowedAuthOrigins,
     messages: MESSAGES,
+    language: "en",
     parent: () => parent,
     record: (outcome) => outcomes.push(outcome),
     session: platform.session,
@@ -125,6 +126,7 @@ describe("DesktopPolicyTestAuth sign-in", () => {
     expect(placeholder.protocol).toBe("file:");
     expect(placeholder.pathname.endsWith("/renderer/policy-login-loading.html")).toBe(true);
     expect(placeholder.searchParams.get("label")).toBe(MESSAGES.policyLoginLoading);
+    expect(placeholder.searchParams.get("lang")).toBe("en");
     expect(loads.slice(1)).toEqual([`${gateway.origin}/feishu_auth_callback`]);
     expect(gateway.requests.map((each) => each.path)).toEqual(["/", "/login", "/feishu_auth_callback"]);
 

@@ -30,6 +30,8 @@ export interface DesktopPolicyTestAuthOptions {
   allowedAuthOrigins: readonly string[];
   /** The shell messages current at construction. */
   messages: Pick<DesktopMessages, "policyLoginTitle" | "policyLoginLoading">;
+  /** The language of those messages, for the placeholder page's document. */
+  language: string;
   /** The window the sign-in window hangs from (the block's confirmation window, else the main window). */
   parent: () => BrowserWindow | undefined;
   /** Records each outcome (fixed words only). */
@@ -257,6 +259,7 @@ export class DesktopPolicyTestAuth {
   private start(signIn: SignIn): void {
     const placeholder = pathToFileURL(path.join(this.options.pagesDirectory, POLICY_LOGIN_PLACEHOLDER_FILE));
     placeholder.searchParams.set("label", this.options.messages.policyLoginLoading);
+    placeholder.searchParams.set("lang", this.options.language);
     const active = (): boolean => this.signIn === signIn && !signIn.window.isDestroyed();
     const openGateway = (): void => {
       if (!active()) return;

@@ -33,9 +33,16 @@ interface MountedFrame {
   readonly frame: HTMLIFrameElement;
   port: MessagePort | undefined;
   removal: ReturnType<typeof setTimeout> | undefined;
+  /** Where the product page had its focus before the block came, given back when the block goes. */
+  readonly focusBefore: Element | null;
+  /** The product page's elements made inert while the block is up (not those the page made inert itself). */
+  readonly inerted: Set<HTMLElement>;
+  readonly inertWatcher: MutationObserver;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
+/** An HTML element, told by its shape (the bridge's world has its own constructors). */
+const isHtmlElement = (node: Node | null): node is HTMLElement => node !== null && node.nodeType === 1 && "inert" in node && "focus" in node;
 
 /** Installs the overlay for one product document; returns its removal. */
 export function installMandatoryOverlay(options: MandatoryOverlayOptions): () => void {
@@ -61,6 +68,32 @@ export function installMandatoryOverlay(options: MandatoryOverlayOptions): () =>
     }
   }
 
+  /**
+   * While the block is up the product page is inert: out of the accessibility tree and out of reach
+   * of clicks, focus and assistive technology. The caption menu stays usable, as the title bar does.
+   */
+  function makeInert(target: MountedFrame, element: Node): void {
+    if (!isHtmlElement(element) || element === target.host || element.inert) return;
+    const tag = element.tagName;
+    if (tag === "HEAD" || tag === "BODY" || tag === "SCRIPT" || tag === "STYLE" || tag === "LINK") return;
+    if (element.hasAttribute(CAPTION_MENU_ATTRIBUTE)) return;
+    element.inert = true;
+    target.inerted.add(element);
+  }
+
+  function coverProductPage(target: MountedFrame): void {
+    const root = document.documentElement;
+    for (const child of [...root.children, ...(document.body?.children ?? [])]) makeInert(target, child);
+    target.inertWatcher.observe(root, { childList: true });
+    if (document.body !== null) target.inertWatcher.observe(document.body, { childList: true });
+  }
+
+  function uncoverProductPage(target: MountedFrame): void {
+    target.inertWatcher.disconnect();
+    for (const element of target.inerted) element.inert = false;
+    target.inerted.clear();
+  }
+
   function unmount(): void {
     const target = mounted;
     mounted = undefined;
@@ -68,6 +101,11 @@ export function installMandatoryOverlay(options: MandatoryOverlayOptions): () =>
     if (target.removal !== undefined) clearTimeout(target.removal);
     closePort(target);
     target.host.remove();
+    uncoverProductPage(target);
+    // The focus was in the block, which is gone: it goes back to where the user left the page.
+    const before = target.focusBefore;
+    const active = document.activeElement;
+    if ((active === null || active === document.body) && isHtmlElement(before) && before.isConnected) before.focus({ preventScroll: true });
   }
 
   function onPortMessage(target: MountedFrame, port: MessagePort, event: MessageEvent): void {
@@ -128,11 +166,23 @@ export function installMandatoryOverlay(options: MandatoryOverlayOptions): () =>
     frame.style.border = "0";
     frame.style.background = "transparent";
     frame.setAttribute("allowtransparency", "true");
-    const target: MountedFrame = { host, frame, port: undefined, removal: undefined };
+    const focused = document.activeElement;
+    const target: MountedFrame = {
+      host,
+      frame,
+      port: undefined,
+      removal: undefined,
+      focusBefore: focused === document.body ? null : focused,
+      inerted: new Set(),
+      inertWatcher: new MutationObserver((records) => {
+        for (const record of records) for (const added of record.addedNodes) makeInert(target, added);
+      }),
+    };
     frame.addEventListener("load", () => connect(target));
     frame.src = pageAddress;
     root.append(frame);
     document.documentElement.append(host);
+    coverProductPage(target);
     return target;
   }
 

@@ -121,24 +121,81 @@ export function installWindowsMenu(document: Document, ipc: BridgeIpcRenderer, r
       .finally(() => button.setAttribute("aria-expanded", "false"));
   };
 
+  /** Where the focus was before it came into the bar, for Escape to return it there. */
+  let focusBefore: Element | null = null;
+  const onBarFocusIn = (event: FocusEvent): void => {
+    const from = event.relatedTarget;
+    if (from instanceof Element && from !== host && !host.contains(from) && !shadow.contains(from)) focusBefore = from;
+  };
+  bar.addEventListener("focusin", onBarFocusIn);
+
+  const rovingButton = (): HTMLButtonElement | undefined => [...buttons.values()].find((button) => button.tabIndex === 0);
+  const moveTo = (target: HTMLButtonElement | undefined): void => {
+    if (target === undefined) return;
+    for (const button of buttons.values()) button.tabIndex = button === target ? 0 : -1;
+    target.focus();
+  };
+  const leaveBar = (): void => {
+    const back = focusBefore;
+    focusBefore = null;
+    if (editor !== undefined && editor.element === back && back.isConnected) restore(editor, document);
+    else if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+    else (shadow.activeElement as HTMLElement | null)?.blur();
+  };
+  const order = [...buttons.values()];
+
   for (const [name, button] of buttons) {
     // The editor keeps its focus and selection while the pointer presses a button.
     button.addEventListener("mousedown", (event) => event.preventDefault());
     button.addEventListener("click", () => open(name, button));
     button.addEventListener("keydown", (event) => {
-      if (event.key === "ArrowDown") {
+      const at = order.indexOf(button);
+      if (event.key === "ArrowDown" || event.key === "ArrowUp") {
         event.preventDefault();
         open(name, button);
       } else if (event.key === "ArrowLeft" || event.key === "ArrowRight") {
         event.preventDefault();
-        const other = buttons.get(name === "application" ? "edit" : "application");
-        if (other === undefined) return;
-        button.tabIndex = -1;
-        other.tabIndex = 0;
-        other.focus();
+        moveTo(order[(at + (event.key === "ArrowRight" ? 1 : order.length - 1)) % order.length]);
+      } else if (event.key === "Home" || event.key === "End") {
+        event.preventDefault();
+        moveTo(event.key === "Home" ? order[0] : order[order.length - 1]);
+      } else if (event.key === "Escape" || event.key === "F10") {
+        event.preventDefault();
+        event.stopPropagation();
+        leaveBar();
       }
     });
   }
+
+  // F10, or Alt pressed and released alone, reaches the bar from anywhere on the page, as a
+  // window's menu bar is reached on Windows; pressed again in the bar, it goes back.
+  let altAlone = false;
+  const onDocumentKeyDown = (event: KeyboardEvent): void => {
+    altAlone = event.key === "Alt" && !event.ctrlKey && !event.shiftKey && !event.metaKey && !event.repeat;
+    if (event.key !== "F10" || event.altKey || event.ctrlKey || event.shiftKey || event.metaKey || event.defaultPrevented) return;
+    if (!host.isConnected || shadow.activeElement !== null) return;
+    event.preventDefault();
+    focusBefore = document.activeElement;
+    moveTo(rovingButton());
+  };
+  const onDocumentKeyUp = (event: KeyboardEvent): void => {
+    const alone = altAlone && event.key === "Alt";
+    altAlone = false;
+    if (!alone || !host.isConnected || event.defaultPrevented) return;
+    event.preventDefault();
+    if (shadow.activeElement !== null) {
+      leaveBar();
+      return;
+    }
+    focusBefore = document.activeElement;
+    moveTo(rovingButton());
+  };
+  const onPointer = (): void => {
+    altAlone = false;
+  };
+  document.addEventListener("keydown", onDocumentKeyDown);
+  document.addEventListener("keyup", onDocumentKeyUp);
+  document.addEventListener("pointerdown", onPointer, true);
 
   const update = (): void => {
     const labels = documentMenuLabels(document);
@@ -153,7 +210,8 @@ export function installWindowsMenu(document: Document, ipc: BridgeIpcRenderer, r
     if (document.querySelector(`[${SHELL_OVERLAY_ATTRIBUTE}]`) === null) return false;
     const body = document.body;
     if (body === null) return false;
-    body.append(host);
+    // First in the body, so that the bar is also the first Tab stop, where it is drawn.
+    body.prepend(host);
     watcher?.disconnect();
     watcher = undefined;
     return true;
@@ -172,7 +230,11 @@ export function installWindowsMenu(document: Document, ipc: BridgeIpcRenderer, r
       watcher?.disconnect();
       watcher = undefined;
       document.removeEventListener("focusout", onFocusOut, true);
+      document.removeEventListener("keydown", onDocumentKeyDown);
+      document.removeEventListener("keyup", onDocumentKeyUp);
+      document.removeEventListener("pointerdown", onPointer, true);
       editor = undefined;
+      focusBefore = null;
       host.remove();
     },
   };

@@ -126,7 +126,7 @@ function readBlock(target: Page | Frame) {
     const progress = byId("block-progress") as HTMLProgressElement;
     const buttons = [...document.querySelectorAll<HTMLButtonElement>("#block-actions > button")]
       .filter(visible)
-      .map((button) => `${button.textContent}${button.disabled ? " (disabled)" : ""}`);
+      .map((button) => `${button.textContent}${button.getAttribute("aria-disabled") === "true" ? " (disabled)" : ""}`);
     const fallback = byId("block-fallback");
     return {
       heading: line("block-heading"),
@@ -303,7 +303,11 @@ describe.skipIf(browserSkipReason() !== undefined)("mandatory update page in Chr
             role: card.getAttribute("role"),
             modal: card.getAttribute("aria-modal"),
             label: document.getElementById(card.getAttribute("aria-labelledby") ?? "")?.textContent,
-            description: document.getElementById(card.getAttribute("aria-describedby") ?? "")?.textContent,
+            description: (card.getAttribute("aria-describedby") ?? "")
+              .split(" ")
+              .map((id) => document.getElementById(id)?.textContent)
+              .filter((text) => text !== "")
+              .join(" "),
             inert: document.body.inert,
           };
         });

@@ -70,7 +70,8 @@ describe.skipIf(browserSkipReason() !== undefined)("sign-in placeholder in Chrom
     const fetched = await page.evaluate(() => fetch("https://tracker.invalid/").then(() => "sent", () => "refused"));
     expect(fetched).toBe("refused");
     expect(requests).toEqual([address(hostile)]);
-    expect(await page.title()).toBe("");
+    // The label names the page as text; its markup never ran.
+    expect(await page.title()).toBe(hostile);
     // Nor may anything load from disk beside it (Chromium still reports the refused request, so this
     // comes last): only its own inline script and style are allowed.
     const stylesheet = await page.evaluate(

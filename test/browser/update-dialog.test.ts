@@ -513,7 +513,7 @@ describe.skipIf(browserSkipReason() !== undefined)("shell dialog page in Chromiu
         const card = (document.getElementById("dialog") as HTMLElement).getBoundingClientRect();
         const backdrop = document.body.getBoundingClientRect();
         const overflowing = [...document.querySelectorAll<HTMLElement>("#dialog *")]
-          .filter((element) => element.tagName !== "PRE" && element.id !== "dialog-body" && element.scrollWidth > element.clientWidth + 1)
+          .filter((element) => element.tagName !== "PRE" && element.id !== "dialog-body" && !element.classList.contains("shell-visually-hidden") && element.scrollWidth > element.clientWidth + 1)
           .map((element) => element.id || element.textContent);
         return {
           cardWidth: card.width,

@@ -1,5 +1,7 @@
 import type { MandatoryAction, MandatoryUpdateBridge, MandatoryUpdateView } from "../../../lib/mandatory/mandatory-ipc";
+import { announcer } from "../shell-page/announcer";
 import { nextInCycle } from "../shell-page/focus-cycle";
+import { scrollRegion } from "../shell-page/scroll-region";
 import { describeMandatoryView, type MandatoryButtonDisplay } from "./describe-mandatory-view";
 import { readMandatoryView } from "./read-mandatory-view";
 import { elementFinder, followShellViews, SHOWN_CLASS, stackActions, type PageErrorReporter } from "../shell-page/shell-page";
@@ -7,11 +9,22 @@ import { elementFinder, followShellViews, SHOWN_CLASS, stackActions, type PageEr
 // The mandatory update block's page: renders the view the shell sends and passes the user's button
 // presses back. Every decision and every text comes from the shell.
 
+/** Download progress is announced at most this often, and only after this many points of progress. */
+export const PROGRESS_ANNOUNCE_INTERVAL_MS = 5000;
+export const PROGRESS_ANNOUNCE_STEP = 10;
+
+export interface MandatoryPageOptions {
+  /** The clock for spacing progress announcements. */
+  now?: () => number;
+}
+
 function findElements(document: Document) {
   const get = elementFinder(document, "mandatory update");
   return {
     backdrop: document.body,
     card: get("block"),
+    body: get("block-body"),
+    announcer: get("block-announcer"),
     heading: get("block-heading"),
     detail: get("block-detail"),
     version: get("block-version"),
@@ -41,9 +54,21 @@ export interface MandatoryUpdatePage {
   dispose(): void;
 }
 
-export function startMandatoryUpdatePage(document: Document, bridge: MandatoryUpdateBridge, reportError: PageErrorReporter): MandatoryUpdatePage {
+export function startMandatoryUpdatePage(
+  document: Document,
+  bridge: MandatoryUpdateBridge,
+  reportError: PageErrorReporter,
+  options: MandatoryPageOptions = {},
+): MandatoryUpdatePage {
   const elements = findElements(document);
   const { card } = elements;
+  const now = options.now ?? (() => Date.now());
+  const scroller = scrollRegion(elements.body, card);
+  const announcements = announcer(elements.announcer);
+  /** What was last announced of the block's state, so that each change is said once. */
+  let saidHeading: string | undefined;
+  let saidStatus = "";
+  let progressSaid: { percent: number; at: number } | undefined;
 
   /** The view on screen, kept only while the policy blocks. */
   let current: MandatoryUpdateView | undefined;
@@ -53,10 +78,32 @@ export function startMandatoryUpdatePage(document: Document, bridge: MandatoryUp
   let wasConfirming = false;
   let disposed = false;
 
+  /** Sets a text only when it differs, so that a live line is not announced again for nothing. */
+  function setText(element: HTMLElement, text: string): void {
+    if (element.textContent !== text) element.textContent = text;
+  }
+
+  // A waiting button stays focusable (aria-disabled rather than disabled): the focus must not drop
+  // to the card, from where the next Tab would reach another action.
   function setButton(button: HTMLButtonElement, display: MandatoryButtonDisplay): void {
-    button.textContent = display.label;
+    setText(button, display.label);
     button.hidden = display.hidden;
-    button.disabled = display.disabled;
+    button.setAttribute("aria-disabled", String(display.disabled));
+  }
+
+  const isWaiting = (button: HTMLButtonElement): boolean => button.getAttribute("aria-disabled") === "true";
+
+  /** The status line as a screen reader should hear it: every change, but a download's percent only now and then. */
+  function statusToSay(display: { status: string; progress: number | undefined }): string | undefined {
+    if (display.status === saidStatus) return undefined;
+    const percent = display.progress;
+    if (percent !== undefined && progressSaid !== undefined && percent < 100) {
+      const soon = now() - progressSaid.at < PROGRESS_ANNOUNCE_INTERVAL_MS;
+      if (soon || percent - progressSaid.percent < PROGRESS_ANNOUNCE_STEP) return undefined;
+    }
+    progressSaid = percent === undefined ? undefined : { percent, at: now() };
+    saidStatus = display.status;
+    return display.status;
   }
 
   function render(): void {
@@ -67,10 +114,10 @@ export function startMandatoryUpdatePage(document: Document, bridge: MandatoryUp
 
     document.documentElement.lang = display.language;
     document.title = display.title;
-    elements.heading.textContent = display.heading;
-    elements.detail.textContent = display.detail;
-    elements.version.textContent = display.version;
-    elements.status.textContent = display.status;
+    setText(elements.heading, display.heading);
+    setText(elements.detail, display.detail);
+    setText(elements.version, display.version);
+    setText(elements.status, display.status);
     if (display.progress === undefined) {
       elements.progress.hidden = true;
     } else {
@@ -78,11 +125,12 @@ export function startMandatoryUpdatePage(document: Document, bridge: MandatoryUp
       elements.progress.value = display.progress;
       elements.progress.setAttribute("aria-label", display.status);
     }
-    elements.error.textContent = display.error;
+    // An alert: set only on a change, so that the same error is not read out again on every view.
+    setText(elements.error, display.error);
 
     const technicalChanged = elements.technicalText.textContent !== display.technical;
-    elements.technicalText.textContent = display.technical;
-    elements.technicalLabel.textContent = display.technicalLabel;
+    setText(elements.technicalText, display.technical);
+    setText(elements.technicalLabel, display.technicalLabel);
     elements.technical.hidden = display.technical === "";
     if (technicalChanged) elements.technical.open = false;
 
@@ -97,23 +145,49 @@ export function startMandatoryUpdatePage(document: Document, bridge: MandatoryUp
     const fallback = display.fallback;
     elements.fallback.hidden = !fallback.shown;
     if (fallback.shown) {
-      elements.fallbackMessage.textContent = fallback.message;
-      elements.copy.textContent = fallback.copyLabel;
-      elements.copyMessage.textContent = fallback.copyMessage;
-      elements.manualLabel.textContent = fallback.manualLabel;
+      setText(elements.fallbackMessage, fallback.message);
+      setText(elements.copy, fallback.copyLabel);
+      setText(elements.copyMessage, fallback.copyMessage);
+      setText(elements.manualLabel, fallback.manualLabel);
       elements.manual.hidden = fallback.manualAddress === undefined;
       elements.address.value = fallback.manualAddress ?? "";
     }
 
+    scroller.refresh();
+    // The sticky action row must not cover what Tab brings into view above it.
+    elements.body.style.scrollPaddingBottom = `${elements.actions.hidden ? 0 : elements.actions.offsetHeight}px`;
+
     // A key held for the download must not, by repeating, press the installation button that has
     // taken its place.
-    if (display.confirming && !wasConfirming && focusedBefore === elements.primary) card.focus({ preventScroll: true });
-    wasConfirming = display.confirming;
-    // A control that has just become hidden or disabled would drop the focus to the document.
-    const focused = document.activeElement;
-    if (focused === document.body || (focused instanceof HTMLButtonElement && (focused.disabled || focused.closest("[hidden]") !== null))) {
+    let focusMoved = false;
+    if (display.confirming && !wasConfirming && focusedBefore === elements.primary) {
       card.focus({ preventScroll: true });
+      focusMoved = true;
     }
+    wasConfirming = display.confirming;
+    // A control that has just become hidden would drop the focus to the document.
+    const focused = document.activeElement;
+    if (!focusMoved && (focused === document.body || (focused instanceof HTMLElement && card.contains(focused) && focused.closest("[hidden]") !== null))) {
+      card.focus({ preventScroll: true });
+      focusMoved = true;
+    }
+    announce(display, focusMoved);
+  }
+
+  /**
+   * Tells a screen reader what changed. The card's own focus reads its heading and detail, so a
+   * render that moved the focus there says only the status; the first render says nothing, as the
+   * block's appearance moves the focus to it.
+   */
+  function announce(display: { heading: string; detail: string; status: string; progress: number | undefined }, focusMoved: boolean): void {
+    const parts: string[] = [];
+    const headingChanged = saidHeading !== undefined && display.heading !== saidHeading;
+    if (headingChanged && !focusMoved) parts.push(display.heading, display.detail);
+    const first = saidHeading === undefined;
+    saidHeading = display.heading;
+    const status = statusToSay(display);
+    if (status !== undefined && status !== "" && !first) parts.push(status);
+    if (parts.length > 0) announcements.say(parts.join("\n"));
   }
 
   function show(view: MandatoryUpdateView): void {
@@ -126,6 +200,10 @@ export function startMandatoryUpdatePage(document: Document, bridge: MandatoryUp
     }
     const appearing = current === undefined;
     current = view;
+    if (appearing) {
+      saidHeading = undefined;
+      announcements.clear();
+    }
     render();
     if (appearing) {
       elements.backdrop.inert = false;
@@ -177,18 +255,21 @@ export function startMandatoryUpdatePage(document: Document, bridge: MandatoryUp
     // Only the first click of a double click counts: the second would land on whatever replaced it.
     if (event.detail > 1) return;
     const action = elements.primary.dataset.action;
+    if (isWaiting(elements.primary)) return;
     if (action === "download" || action === "install") act(action);
   };
-  const onRefresh = (): void => act("refresh");
+  const onRefresh = (): void => {
+    if (!isWaiting(elements.refresh)) act("refresh");
+  };
   const onPage = (): void => act("page");
   const onCopy = (): void => act("copy");
   const onLater = (): void => act("later");
 
   function tabCycle(): HTMLElement[] {
-    const candidates = [...card.querySelectorAll<HTMLElement>("button, summary, textarea, pre[tabindex]")];
+    const candidates = [...card.querySelectorAll<HTMLElement>("#block-body, button, summary, textarea, pre[tabindex]")];
     return candidates.filter((element) => {
+      if (element === elements.body) return scroller.focusable;
       if (element.closest("[hidden]") !== null) return false;
-      if (element instanceof HTMLButtonElement && element.disabled) return false;
       const details = element.closest("details");
       // The text of a collapsed details section cannot take focus.
       if (details !== null && !details.open && element.tagName !== "SUMMARY") return false;
@@ -210,8 +291,15 @@ export function startMandatoryUpdatePage(document: Document, bridge: MandatoryUp
       // Focus stays within the block, and reaches nothing while it is not shown.
       event.preventDefault();
       if (current === undefined) return;
+      // Into a confirmation that would stop running tasks, the first stop is the one that does not.
+      if (document.activeElement === card && current.confirmation?.active === true && !elements.later.hidden) {
+        elements.later.focus();
+        return;
+      }
       nextInCycle(tabCycle(), document.activeElement as HTMLElement | null, event.shiftKey)?.focus();
+      return;
     }
+    if (current !== undefined && scroller.scrollFor(event)) event.preventDefault();
   }
 
   elements.primary.addEventListener("click", onPrimary);
@@ -221,8 +309,13 @@ export function startMandatoryUpdatePage(document: Document, bridge: MandatoryUp
   elements.later.addEventListener("click", onLater);
   document.addEventListener("keydown", onKeyDown, true);
   // The window follows the main window's size, so a row that fitted may stop fitting and back.
-  const onResize = (): void => stackActions(elements.actions);
+  const onResize = (): void => {
+    stackActions(elements.actions);
+    scroller.refresh();
+  };
   document.defaultView?.addEventListener("resize", onResize);
+  // Opening the technical details can make the text overflow the card.
+  elements.technical.addEventListener("toggle", onResize);
 
   const unsubscribe = followShellViews(bridge, receive, (error) => reportError("mandatory update: the view could not be read", error));
 
@@ -238,6 +331,7 @@ export function startMandatoryUpdatePage(document: Document, bridge: MandatoryUp
       elements.later.removeEventListener("click", onLater);
       document.removeEventListener("keydown", onKeyDown, true);
       document.defaultView?.removeEventListener("resize", onResize);
+      elements.technical.removeEventListener("toggle", onResize);
     },
   };
 }

@@ -1,6 +1,8 @@
 import type { UpdateDialogBridge } from "../../../lib/preload-update-dialog/update-dialog-bridge";
 import type { UpdateDialogView } from "../../../lib/shell-dialog/update-dialog-ipc";
+import { announcer } from "../shell-page/announcer";
 import { nextInCycle } from "../shell-page/focus-cycle";
+import { scrollRegion } from "../shell-page/scroll-region";
 import { readDialogView } from "./read-dialog-view";
 import { elementFinder, followShellViews, SHOWN_CLASS, stackActions, type PageErrorReporter } from "../shell-page/shell-page";
 
@@ -18,6 +20,7 @@ interface DialogElements {
   technicalLabel: HTMLElement;
   technicalText: HTMLElement;
   actions: HTMLElement;
+  announcer: HTMLElement;
 }
 
 function findElements(document: Document): DialogElements {
@@ -33,6 +36,7 @@ function findElements(document: Document): DialogElements {
     technicalLabel: byId("dialog-technical-label"),
     technicalText: byId("dialog-technical-text"),
     actions: byId("dialog-actions"),
+    announcer: byId("dialog-announcer"),
   };
 }
 
@@ -44,6 +48,8 @@ export interface UpdateDialogPage {
 export function startUpdateDialogPage(document: Document, bridge: UpdateDialogBridge, reportError: PageErrorReporter): UpdateDialogPage {
   const elements = findElements(document);
   const { card, close, technical, technicalText, actions } = elements;
+  const scroller = scrollRegion(elements.body, card);
+  const announcements = announcer(elements.announcer);
 
   /** The view on screen; it stays after a fade-out so that only newer revisions come back. */
   let shown: UpdateDialogView | undefined;
@@ -81,6 +87,10 @@ export function startUpdateDialogPage(document: Document, bridge: UpdateDialogBr
   }
 
   function show(view: UpdateDialogView): void {
+    // A prompt that replaces another while the card keeps the focus brings no focus change for a
+    // screen reader to follow, so it is announced instead.
+    const cardHadFocus = document.activeElement === card && open;
+    announcements.clear();
     shown = view;
     open = true;
     attempt += 1;
@@ -117,7 +127,9 @@ export function startUpdateDialogPage(document: Document, bridge: UpdateDialogBr
     technicalText.scrollTop = 0;
     elements.backdrop.inert = false;
     elements.backdrop.classList.add(SHOWN_CLASS);
+    scroller.refresh();
     card.focus({ preventScroll: true });
+    if (cardHadFocus) announcements.say(view.detail === "" ? view.message : `${view.message}\n${view.detail}`);
   }
 
   function fadeOut(): void {
@@ -146,6 +158,8 @@ export function startUpdateDialogPage(document: Document, bridge: UpdateDialogBr
 
   function tabCycle(): HTMLElement[] {
     const cycle: HTMLElement[] = [close];
+    // A text too long for the card is a stop of its own, so that it can be scrolled from the keyboard.
+    if (scroller.focusable) cycle.push(elements.body);
     if (!technical.hidden) {
       const summary = technical.querySelector("summary");
       if (summary !== null) cycle.push(summary);
@@ -168,14 +182,21 @@ export function startUpdateDialogPage(document: Document, bridge: UpdateDialogBr
       event.preventDefault();
       if (event.repeat) return;
       if (shown !== undefined) respond(shown.cancelId);
+      return;
     }
+    if (open && scroller.scrollFor(event)) event.preventDefault();
   }
 
   const onClose = (): void => {
     if (shown !== undefined) respond(shown.cancelId);
   };
 
-  const onResize = (): void => stackActions(actions);
+  const onResize = (): void => {
+    stackActions(actions);
+    scroller.refresh();
+  };
+  // Opening the technical details can make the text overflow the card.
+  technical.addEventListener("toggle", onResize);
 
   close.addEventListener("click", onClose);
   document.addEventListener("keydown", onKeyDown, true);
@@ -192,6 +213,7 @@ export function startUpdateDialogPage(document: Document, bridge: UpdateDialogBr
       close.removeEventListener("click", onClose);
       document.removeEventListener("keydown", onKeyDown, true);
       document.defaultView?.removeEventListener("resize", onResize);
+      technical.removeEventListener("toggle", onResize);
     },
   };
 }
