@@ -12,6 +12,7 @@ import { serveWebDocument } from "../../lib/host/serve-web-document";
 import { MANDATORY_IPC, type MandatoryUpdateView } from "../../lib/mandatory/mandatory-ipc";
 import type { DesktopPolicyState } from "../../lib/mandatory/desktop-policy-state";
 import type { DesktopUpdateState } from "../../lib/updates/desktop-update-state";
+import { accessibleNode, axeSeriousFindings, COLOUR_SCHEMES, describeFindings, PAGE_APPEARANCES, PAGE_SIZES, reachableAccessibleNodes } from "../support/axe";
 import { browserSkipReason, STAND_IN_LISTENER_METHODS, bundleExports, bundleForPage, LoopbackPageServers, sendFetchResponse, testOutputDir, useBrowser } from "../support/browser";
 import { REPO_ROOT } from "../support/runtime-tree";
 
@@ -69,7 +70,7 @@ function starter(shellOrigin: string, appOrigin: string): string {
   })();`;
 }
 
-const PRODUCT_PAGE = `<!doctype html><html><head><title>Product</title></head><body style="margin:0;font-family:sans-serif">
+const PRODUCT_PAGE = `<!doctype html><html lang="en"><head><title>Product</title></head><body style="margin:0;font-family:sans-serif">
   <div data-windows-menu style="height:40px;background:#dde"><button id="menu">File</button></div>
   <main style="padding:16px"><h1>Workspace</h1><input id="prompt" placeholder="Ask the agent"></main>
   <script>
@@ -94,6 +95,30 @@ function view(overrides: Partial<Omit<MandatoryUpdateView, "policy" | "update">>
     deferred: false,
     ...rest,
   };
+}
+
+/** A policy explanation long enough to overflow the card in a small window. */
+const LONG_DETAIL = Array.from({ length: 8 }, (_, at) => `Paragraph ${at + 1}: this build is no longer supported by your organisation's policy and must be updated before work can continue.`).join("\n\n");
+
+/** Every state of the block, in one language, as the shell would send it from Windows. */
+function blockStates(id: DesktopLocaleId): Array<{ name: string; view: MandatoryUpdateView; heading: string; expand?: boolean }> {
+  const m = DESKTOP_DICTIONARIES[id];
+  const at = (overrides: Parameters<typeof view>[0]) => view({ locale: locale(id, true), ...overrides });
+  const failedDownload: DesktopUpdateState = { phase: "error", version: "2.0.0", failedOperation: "download", technicalDetails: "net::ERR_CONNECTION_RESET\n    at DesktopUpdateCoordinator.download" };
+  return [
+    { name: "available", view: at({}), heading: m.mandatoryTitle as string },
+    { name: "long detail", view: at({ policy: { title: "Version 1.2 has ended", detail: LONG_DETAIL } }), heading: "Version 1.2 has ended" },
+    { name: "downloading", view: at({ update: { phase: "downloading", version: "2.0.0", percent: 42 } }), heading: m.mandatoryTitle as string },
+    { name: "verifying", view: at({ update: { phase: "verifying", version: "2.0.0" } }), heading: m.mandatoryTitle as string },
+    { name: "checking", view: at({ policy: { checking: true }, update: { phase: "idle" } }), heading: m.mandatoryTitle as string },
+    { name: "failed download", view: at({ update: failedDownload }), heading: m.mandatoryTitle as string, expand: true },
+    { name: "fallback", view: at({ update: { phase: "idle" }, navigation: { page: "failed", copy: "failed" } }), heading: m.mandatoryTitle as string },
+    { name: "sign-in", view: at({ policy: { error: "authentication-required" }, update: { phase: "idle" } }), heading: m.mandatoryTitle as string },
+    { name: "confirm tasks", view: at({ update: { phase: "ready", version: "2.0.0" }, confirmation: { version: "2.0.0", active: true, revision: 1 } }), heading: m.updateActiveTasks as string },
+    { name: "confirm", view: at({ update: { phase: "ready", version: "2.0.0" }, confirmation: { version: "2.0.0", active: false, revision: 2 } }), heading: m.mandatoryReady as string },
+    { name: "deferred", view: at({ deferred: true, update: { phase: "ready", version: "2.0.0" } }), heading: m.mandatoryReady as string },
+    { name: "restarting", view: at({ restart: "stopping-tasks", update: { phase: "installing", version: "2.0.0" } }), heading: m.updateInstalling as string },
+  ];
 }
 
 interface StandIn {
@@ -501,6 +526,43 @@ describe.skipIf(browserSkipReason() !== undefined)("mandatory update page in Chr
       expect(await page.evaluate(() => (window as unknown as { __pageKeys: string[] }).__pageKeys)).toEqual(["ArrowDown"]);
     });
 
+    it("leaves the product page inert behind the block, but for the caption menu, and gives its focus back when the block goes", async () => {
+      const { page, frame } = await openProductPage();
+      await page.focus("#prompt");
+      await page.keyboard.type("draft");
+      await deliver(page, view());
+      await shownIn(await frame(), "Update to continue");
+      const reachable = await reachableAccessibleNodes(page);
+      expect(reachable).toContain("button: File");
+      expect(reachable.filter((node) => node.startsWith("textbox") || node.includes("Workspace"))).toEqual([]);
+      // Neither focus nor a click from assistive technology reaches the page's field.
+      const attempt = await page.evaluate(() => {
+        const field = document.getElementById("prompt") as HTMLInputElement;
+        let clicked = false;
+        field.addEventListener("focus", () => (clicked = true));
+        field.focus();
+        return { focused: document.activeElement === field, clicked, inert: field.closest("[inert]") !== null };
+      });
+      expect(attempt).toEqual({ focused: false, clicked: false, inert: true });
+      await page.focus("#menu");
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("menu");
+      // Content the page adds meanwhile is covered too.
+      await page.evaluate(() => {
+        const late = document.createElement("button");
+        late.id = "late";
+        late.textContent = "Late";
+        document.body.append(late);
+      });
+      await expect.poll(() => page.evaluate(() => (document.getElementById("late") as HTMLElement).inert)).toBe(true);
+
+      await (await frame()).focus("#block-primary");
+      await deliver(page, view({ policy: { blocking: false } }));
+      await page.waitForFunction(() => document.documentElement.lastElementChild?.tagName !== "DIV");
+      expect(await page.evaluate(() => [document.activeElement?.id, document.querySelectorAll("[inert]").length])).toEqual(["prompt", 0]);
+      await page.keyboard.type(" more");
+      expect(await page.inputValue("#prompt")).toBe("draft more");
+    });
+
     it("forwards only well-formed action requests from the frame's port", async () => {
       const { page, frame } = await openProductPage();
       await deliver(page, view());
@@ -602,6 +664,208 @@ describe.skipIf(browserSkipReason() !== undefined)("mandatory update page in Chr
       );
       await page.waitForTimeout(100);
       expect(await framed!.textContent("#block-heading")).toBe("");
+    });
+  });
+
+  describe("for keyboard and assistive technology", () => {
+    it.each(PAGE_APPEARANCES)("has no serious axe finding in any state or language, and keeps its actions in view ($name)", async ({ file, options }) => {
+      const output = testOutputDir("mandatory-update-accessibility");
+      const findings: string[] = [];
+      const outOfView: string[] = [];
+      for (const id of ["en", "es", "el", "fr"] as const) {
+        // A block keeps its language for its life: one page per language.
+        const page = await chromium.newPage(options);
+        await page.addInitScript({ content: initScript });
+        await page.goto(`${shellOrigin}${PAGE_PATH}`);
+        for (const { name, view: state, heading, expand } of blockStates(id)) {
+          await deliver(page, state);
+          await page.waitForFunction((text) => document.getElementById("block-heading")?.textContent === text && document.body.classList.contains("shell-dialog-shown"), heading);
+          findings.push(...describeFindings(`${id} ${name}`, await axeSeriousFindings(page)));
+          if (expand === true) {
+            await page.click("#block-technical-label");
+            findings.push(...describeFindings(`${id} ${name} expanded`, await axeSeriousFindings(page)));
+          }
+          // Whatever the text's length, every shown action stays inside the window.
+          const hidden = await page.evaluate(() =>
+            [...document.querySelectorAll<HTMLElement>("#block-actions > button")]
+              .filter((button) => !button.hidden)
+              .filter((button) => { const box = button.getBoundingClientRect(); return box.top < 0 || box.bottom > innerHeight || box.height === 0; })
+              .map((button) => button.textContent),
+          );
+          if (hidden.length > 0) outOfView.push(`${id} ${name}: ${hidden.join(", ")}`);
+          if (!file.endsWith("-100")) await page.screenshot({ path: path.join(output, `${file}-${id}-${name.replace(" ", "-")}.png`) });
+        }
+        // Busy with a download, and then the failure of that action.
+        await deliver(page, view({ locale: locale(id, true) }));
+        await page.click("#block-primary");
+        await page.waitForFunction(() => document.getElementById("block-primary")?.getAttribute("aria-disabled") === "true");
+        findings.push(...describeFindings(`${id} busy`, await axeSeriousFindings(page)));
+        if (!file.endsWith("-100")) await page.screenshot({ path: path.join(output, `${file}-${id}-busy.png`) });
+        await refuse(page, 0, "desktop policy: invalid action");
+        await page.waitForFunction((text) => document.getElementById("block-error")?.textContent === text, DESKTOP_DICTIONARIES[id].mandatoryActionFailed);
+        findings.push(...describeFindings(`${id} action failed`, await axeSeriousFindings(page)));
+      }
+      expect(findings).toEqual([]);
+      expect(outOfView).toEqual([]);
+    });
+
+    it.each(COLOUR_SCHEMES)("embedded in the product page, has no serious axe finding in the frame or around it ($name)", async ({ name: scheme, options }) => {
+      const output = testOutputDir("mandatory-update-accessibility");
+      const page = await chromium.newPage({ ...options, viewport: { width: 900, height: 640 }, reducedMotion: "reduce" });
+      await page.addInitScript({ content: initScript });
+      await page.goto(`${appOrigin}/app/`);
+      const findings: string[] = [];
+      for (const id of ["en", "es", "el", "fr"] as const) {
+        for (const { name, view: state, heading } of blockStates(id).filter((each) => ["available", "failed download", "confirm tasks"].includes(each.name))) {
+          await deliver(page, state);
+          await expect.poll(() => page.frames().some((candidate) => candidate.url().endsWith(PAGE_PATH))).toBe(true);
+          const framed = page.frames().find((candidate) => candidate.url().endsWith(PAGE_PATH))!;
+          await shownIn(framed, heading);
+          findings.push(...describeFindings(`${id} ${name} (frame)`, await axeSeriousFindings(framed)));
+          findings.push(...describeFindings(`${id} ${name} (product page)`, await axeSeriousFindings(page)));
+          await page.screenshot({ path: path.join(output, `embedded-${scheme}-${id}-${name.replace(" ", "-")}.png`) });
+        }
+      }
+      expect(findings).toEqual([]);
+    });
+
+    it.each(PAGE_SIZES.filter((size) => size.name !== "100%"))("scrolls a long explanation from the keyboard with the actions kept in view ($name)", async ({ options }) => {
+      const page = await chromium.newPage({ ...options, reducedMotion: "reduce" });
+      await page.addInitScript({ content: initScript });
+      await page.goto(`${shellOrigin}${PAGE_PATH}`);
+      await answerStatus(page, view({ policy: { title: "Version 1.2 has ended", detail: LONG_DETAIL }, update: { phase: "idle" }, navigation: { page: "failed", copy: "failed" } }));
+      await shownIn(page, "Version 1.2 has ended");
+      const scroll = () => page.evaluate(() => { const body = document.getElementById("block-body") as HTMLElement; return { top: body.scrollTop, bottom: body.scrollHeight - body.clientHeight }; });
+      expect((await scroll()).bottom).toBeGreaterThan(0);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("block");
+      await page.keyboard.press("PageDown");
+      expect((await scroll()).top).toBeGreaterThan(0);
+      await page.keyboard.press("End");
+      const end = await scroll();
+      expect(end.top).toBeGreaterThanOrEqual(end.bottom - 1);
+      // At the end the manual-copy field is in view, below the actions that have come to rest above it.
+      expect(await page.isVisible("#block-address")).toBe(true);
+      const inView = await page.evaluate(() => {
+        const body = (document.getElementById("block-body") as HTMLElement).getBoundingClientRect();
+        const field = (document.getElementById("block-address") as HTMLElement).getBoundingClientRect();
+        const primary = (document.getElementById("block-refresh") as HTMLElement).getBoundingClientRect();
+        return field.bottom <= body.bottom + 1 && primary.bottom <= field.top;
+      });
+      expect(inView).toBe(true);
+      await page.keyboard.press("Home");
+      expect((await scroll()).top).toBe(0);
+      // The text is a Tab stop of its own, before the buttons.
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("block-body");
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("block-refresh");
+      expect(await actions(page)).toEqual([]);
+    });
+
+    it("keeps the focus on a pressed button while it waits, and offers the safe answer first when a confirmation would stop tasks", async () => {
+      const page = await openWindowPage(view());
+      await page.focus("#block-primary");
+      await page.keyboard.press("Enter");
+      expect(await page.getAttribute("#block-primary", "aria-disabled")).toBe("true");
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("block-primary");
+      // Pressed again while it waits: nothing is sent.
+      await page.keyboard.press("Enter");
+      await page.click("#block-primary", { force: true });
+      expect(await actions(page)).toEqual([["download", "2.0.0", undefined]]);
+
+      await deliver(page, view({ update: { phase: "ready", version: "2.0.0" }, confirmation: { version: "2.0.0", active: true, revision: 4 } }));
+      await shownIn(page, "Tasks are still in progress");
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("block");
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Update later");
+      await page.keyboard.press("Shift+Tab");
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Stop tasks and update");
+    });
+
+    it("announces each new state of the block once: by the focus when it moves to the card, else by the live region once it has settled", async () => {
+      const m = DESKTOP_DICTIONARIES.en;
+      const page = await chromium.newPage({ viewport: { width: 900, height: 640 } });
+      await page.clock.install({ time: 0 });
+      await page.addInitScript({ content: initScript });
+      await page.goto(`${shellOrigin}${PAGE_PATH}`);
+      await answerStatus(page, view({ update: { phase: "error", version: "2.0.0", failedOperation: "download" } }));
+      await page.clock.runFor(200);
+      await shownIn(page, m.mandatoryTitle);
+      // An error already there when the block appears is part of what the focus on the card reads.
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("block");
+      expect(await accessibleNode(page, "#block")).toEqual({ role: "alertdialog", name: m.mandatoryTitle, description: `${m.mandatoryDetail} ${m.mandatoryDownloadFailed}` });
+      expect(await accessibleNode(page, "#block-announcer")).toMatchObject({ role: "status" });
+      const said = await page.evaluateHandle(() => {
+        const record: string[] = [];
+        const region = document.getElementById("block-announcer") as HTMLElement;
+        new MutationObserver(() => {
+          if (region.textContent !== "") record.push(region.textContent ?? "");
+        }).observe(region, { childList: true, characterData: true, subtree: true });
+        document.addEventListener("focusin", (event) => record.push(`focus ${(event.target as HTMLElement).id}: ${document.getElementById("block-heading")?.textContent}`));
+        return record;
+      });
+      const step = async (state: MandatoryUpdateView): Promise<void> => {
+        await deliver(page, state);
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      };
+      const record = async () => {
+        await page.clock.runFor(400);
+        return said.evaluate((list) => list.splice(0));
+      };
+
+      // A confirmation arriving while the card has the focus is announced once.
+      await step(view({ update: { phase: "ready", version: "2.0.0" }, confirmation: { version: "2.0.0", active: false, revision: 1 } }));
+      expect(await record()).toEqual([`${m.mandatoryReady}\n${m.mandatoryReadyDetail}`]);
+
+      // Installing: the button keeps the focus while it waits; the state it passes through is not
+      // read out, and the restart stage moves the focus to the card with its heading already there.
+      await page.focus("#block-primary");
+      await record();
+      await page.keyboard.press("Enter");
+      await step(view({ update: { phase: "ready", version: "2.0.0" } }));
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("block-primary");
+      await step(view({ restart: "preparing", update: { phase: "installing", version: "2.0.0" } }));
+      expect(await record()).toEqual([`focus block: ${m.updateInstalling}`]);
+
+      // The policy's own texts changing under a focused card, and a status of its own.
+      await step(view({ policy: { title: "Version 1.2 has ended", checking: true }, update: { phase: "idle" } }));
+      expect(await record()).toEqual([`Version 1.2 has ended\n${m.mandatoryDetail}\n${m.updateChecking}`]);
+      await step(view({ policy: { title: "Version 1.2 has ended" }, update: { phase: "idle" } }));
+      expect(await record()).toEqual([]);
+    });
+
+    it("announces download progress now and then, not at every percent", async () => {
+      const page = await chromium.newPage({ viewport: { width: 900, height: 640 } });
+      await page.clock.install({ time: 0 });
+      await page.addInitScript({ content: initScript });
+      await page.goto(`${shellOrigin}${PAGE_PATH}`);
+      await answerStatus(page, view());
+      await page.clock.runFor(200);
+      await shownIn(page, "Update to continue");
+      await page.evaluate(() => {
+        const region = document.getElementById("block-announcer") as HTMLElement;
+        const record: string[] = [];
+        (window as unknown as { __said: string[] }).__said = record;
+        new MutationObserver(() => {
+          if (region.textContent !== "") record.push(region.textContent ?? "");
+        }).observe(region, { childList: true, characterData: true, subtree: true });
+      });
+      // A download of a minute, reported at every percent.
+      for (let percent = 0; percent <= 100; percent += 1) {
+        await deliver(page, view({ update: { phase: "downloading", version: "2.0.0", percent } }));
+        await page.clock.runFor(600);
+      }
+      await deliver(page, view({ update: { phase: "verifying", version: "2.0.0" } }));
+      await page.waitForFunction(() => document.getElementById("block-status")?.textContent === "Verifying update files…");
+      await page.clock.runFor(400);
+      const said = await page.evaluate(() => (window as unknown as { __said: string[] }).__said);
+      const progress = said.filter((text) => text.startsWith("Downloading"));
+      expect(progress[0]).toBe("Downloading 0%…");
+      expect(progress.at(-1)).toBe("Downloading 100%…");
+      expect(progress.length).toBeGreaterThanOrEqual(5);
+      expect(progress.length).toBeLessThanOrEqual(12);
+      expect(said.at(-1)).toBe("Verifying update files…");
+      expect(said.filter((text) => !text.startsWith("Downloading"))).toEqual(["Verifying update files…"]);
     });
   });
 });

@@ -3,14 +3,17 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
+import { DESKTOP_DICTIONARIES } from "../../lib/core/desktop-dictionaries";
+import { axeSeriousFindings, COLOUR_SCHEMES, describeFindings } from "../support/axe";
 import { browserSkipReason, testOutputDir, useBrowser } from "../support/browser";
 import { REPO_ROOT } from "../support/runtime-tree";
 
 const PLACEHOLDER = path.join(REPO_ROOT, "renderer", "policy-login-loading.html");
 
-function address(label: string): string {
+function address(label: string, language?: string): string {
   const url = pathToFileURL(PLACEHOLDER);
   url.searchParams.set("label", label);
+  if (language !== undefined) url.searchParams.set("lang", language);
   return url.href;
 }
 
@@ -86,5 +89,22 @@ describe.skipIf(browserSkipReason() !== undefined)("sign-in placeholder in Chrom
         }),
     );
     expect(stylesheet).toBe("refused");
+  });
+
+  it.each(COLOUR_SCHEMES)("is named and in the shell's language, with no serious axe finding ($name)", async ({ name, options }) => {
+    const page = await chromium.newPage({ ...options, viewport: { width: 720, height: 760 } });
+    const findings: string[] = [];
+    for (const language of ["en", "es", "el", "fr"] as const) {
+      const label = DESKTOP_DICTIONARIES[language].policyLoginLoading;
+      await page.goto(address(label, language));
+      await expect.poll(() => page.locator("#label").textContent()).toBe(label);
+      expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual([language, label]);
+      findings.push(...describeFindings(language, await axeSeriousFindings(page)));
+      await page.screenshot({ path: path.join(testOutputDir("policy-login-loading"), `placeholder-${name}-${language}.png`) });
+    }
+    expect(findings).toEqual([]);
+    // A language that is not a language tag is not taken.
+    await page.goto(address("x", "en\" onload=\"alert(1)"));
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
   });
 });

@@ -9,6 +9,7 @@ import { DESKTOP_DICTIONARIES, type DesktopLocaleId } from "../../lib/core/deskt
 import { formatDesktopMessage } from "../../lib/core/resolve-desktop-locale";
 import { serveWebDocument } from "../../lib/host/serve-web-document";
 import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/shell-dialog/update-dialog-ipc";
+import { axeSeriousFindings, describeFindings, PAGE_APPEARANCES, PAGE_SIZES } from "../support/axe";
 import { browserSkipReason, STAND_IN_LISTENER_METHODS, bundleExports, bundleForPage, LoopbackPageServers, sendFetchResponse, testOutputDir, useBrowser } from "../support/browser";
 import { REPO_ROOT } from "../support/runtime-tree";
 
@@ -114,6 +115,51 @@ function localizedViews(locale: DesktopLocaleId): UpdateDialogView[] {
       buttons: [m.updateAcknowledge],
       cancelId: 0,
     }),
+  ];
+}
+
+/** Release notes long enough to overflow any card. */
+const RELEASE_NOTES = Array.from({ length: 24 }, (_, line) => `• Change ${line + 1}: the workspace keeps its layout when a project is reopened.`).join("\n");
+
+/** Every kind of prompt the shell shows, in one language, with its real texts: the states checked for accessibility. */
+function promptsToCheck(locale: DesktopLocaleId): Array<{ name: string; view: UpdateDialogView; expand?: boolean }> {
+  const m = DESKTOP_DICTIONARIES[locale];
+  const common = { locale, closeLabel: m.updateClose, technicalDetailsLabel: m.updateTechnicalDetails, technicalDetails: "" };
+  const [activeTasks, stopFailed, about] = localizedViews(locale) as [UpdateDialogView, UpdateDialogView, UpdateDialogView];
+  return [
+    { name: "checking", view: view({ ...common, revision: 1, title: m.updateCheckTitle, message: m.updateChecking, detail: "", buttons: [m.later], cancelId: 0 }) },
+    {
+      name: "release notes",
+      view: view({
+        ...common,
+        revision: 2,
+        title: m.updateCheckTitle,
+        message: formatDesktopMessage(m.updateAvailable, { version: "2.4.0" }),
+        detail: `${RELEASE_NOTES}\n\n${m.updateDetail}`,
+        buttons: [m.updateDownload, m.updateViewRelease],
+        cancelId: 2,
+      }),
+    },
+    { name: "active tasks", view: { ...activeTasks, revision: 3 } },
+    { name: "failure", view: { ...stopFailed, revision: 4 }, expand: true },
+    { name: "about", view: { ...about, revision: 5 } },
+    {
+      name: "command warning",
+      view: view({
+        ...common,
+        revision: 6,
+        title: m.cliCommandTitle,
+        message: m.cliCommandNotInstalled,
+        detail: [
+          formatDesktopMessage(m.cliCommandLocation, { path: "C:\\Users\\Ελένη\\AppData\\Local\\Programs\\Kelvane Code\\bin\\kiv.cmd" }),
+          formatDesktopMessage(m.cliCommandSelected, { path: "C:\\Tools\\kiv\\kiv.exe" }),
+          m.cliCommandShadowed,
+          m.cliCommandSelectionUnknown,
+        ].join("\n\n"),
+        buttons: [m.cliCommandInstall, m.cancel],
+        cancelId: 1,
+      }),
+    },
   ];
 }
 
@@ -540,5 +586,106 @@ describe.skipIf(browserSkipReason() !== undefined)("shell dialog page in Chromiu
       expect(layout.overflowing).toEqual([]);
       await page.screenshot({ path: path.join(output, `update-dialog-${locale}-${colorScheme}-${at + 1}.png`) });
     }
+  });
+
+  describe("for keyboard and assistive technology", () => {
+    it.each(PAGE_APPEARANCES)("has no serious axe finding in any prompt, language or state ($name)", async ({ file, options }) => {
+      const output = testOutputDir("update-dialog-accessibility");
+      const page = await open(undefined, options);
+      const findings: string[] = [];
+      let revision = 0;
+      for (const locale of ["en", "es", "el", "fr"] as const) {
+        for (const { name, view: prompt, expand } of promptsToCheck(locale)) {
+          revision += 1;
+          await control(page, "deliver", { ...prompt, revision });
+          await shown(page, prompt.message);
+          findings.push(...describeFindings(`${locale} ${name}`, await axeSeriousFindings(page)));
+          if (expand === true) {
+            await page.click("summary");
+            findings.push(...describeFindings(`${locale} ${name} expanded`, await axeSeriousFindings(page)));
+          }
+          if (!file.endsWith("-100")) await page.screenshot({ path: path.join(output, `${file}-${locale}-${name.replace(" ", "-")}.png`) });
+        }
+        // Waiting for the shell's answer to a response.
+        await page.click("#dialog-actions > button >> nth=0");
+        await page.waitForFunction(() => document.getElementById("dialog")?.getAttribute("aria-busy") === "true");
+        findings.push(...describeFindings(`${locale} busy`, await axeSeriousFindings(page)));
+        if (!file.endsWith("-100")) await page.screenshot({ path: path.join(output, `${file}-${locale}-busy.png`) });
+      }
+      expect(findings).toEqual([]);
+    });
+
+    it.each(PAGE_SIZES.filter((size) => size.name !== "100%"))("scrolls a prompt too long for the card from the keyboard ($name)", async ({ options }) => {
+      const [, releaseNotes, , , , warning] = promptsToCheck("el");
+      const page = await open(releaseNotes!.view, { ...options, reducedMotion: "reduce" });
+      const scrolled = () => page.evaluate(() => (document.getElementById("dialog-body") as HTMLElement).scrollTop);
+      const bottom = () => page.evaluate(() => { const body = document.getElementById("dialog-body") as HTMLElement; return body.scrollHeight - body.clientHeight; });
+      expect(await bottom()).toBeGreaterThan(0);
+      // From the card itself, where the prompt puts the focus.
+      expect(await focused(page)).toBe("dialog");
+      await page.keyboard.press("PageDown");
+      expect(await scrolled()).toBeGreaterThan(0);
+      await page.keyboard.press("End");
+      expect(await scrolled()).toBeGreaterThanOrEqual((await bottom()) - 1);
+      await page.keyboard.press("Home");
+      expect(await scrolled()).toBe(0);
+      // From an action button, whose Space stays its own.
+      await page.focus("#dialog-actions > button >> nth=1");
+      await page.keyboard.press("ArrowDown");
+      expect(await scrolled()).toBeGreaterThan(0);
+      // The text is a Tab stop of its own, right after the close control, and scrolls itself.
+      await page.evaluate(() => (document.getElementById("dialog") as HTMLElement).focus());
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Tab");
+      expect(await focused(page)).toBe("dialog-body");
+      await page.keyboard.press("End");
+      await expect.poll(scrolled).toBeGreaterThanOrEqual((await bottom()) - 1);
+      expect(await responses(page)).toEqual([]);
+
+      // The Greek command warning: its last paragraph can be brought into view.
+      await control(page, "deliver", { ...warning!.view, revision: 10 });
+      await shown(page, warning!.view.message);
+      if ((await bottom()) > 0) {
+        await page.keyboard.press("End");
+        const lastLine = await page.evaluate(() => {
+          const body = (document.getElementById("dialog-body") as HTMLElement).getBoundingClientRect();
+          const detail = (document.getElementById("dialog-detail") as HTMLElement).getBoundingClientRect();
+          return detail.bottom <= body.bottom + 1;
+        });
+        expect(lastLine).toBe(true);
+      }
+    });
+
+    it("announces a prompt that replaces another while the card keeps the focus, and leaves a moved focus to speak for itself", async () => {
+      const m = DESKTOP_DICTIONARIES.en;
+      const page = await open(view({ title: m.updateCheckTitle, message: m.updateChecking, detail: "", buttons: [m.later], cancelId: 0 }));
+      const announced = () => page.evaluate(() => document.getElementById("dialog-announcer")?.textContent);
+      const region = await page.evaluate(() => {
+        const element = document.getElementById("dialog-announcer") as HTMLElement;
+        return [element.getAttribute("role"), element.getAttribute("aria-live"), element.getAttribute("aria-atomic"), element.closest("#dialog") !== null];
+      });
+      expect(region).toEqual(["status", "polite", "true", true]);
+      // A new window: the focus moving to the card reads it.
+      expect(await announced()).toBe("");
+      expect(await focused(page)).toBe("dialog");
+
+      // "Check for Updates…": the checking prompt gives way to the answer while the card has the focus.
+      await control(page, "deliver", view({ revision: 2, title: m.updateCheckTitle, message: m.updateCurrent, detail: formatDesktopMessage(m.updateCurrentDetail, { version: "2.3.0" }), buttons: [m.updateAcknowledge], cancelId: 0 }));
+      await shown(page, m.updateCurrent);
+      expect(await announced()).toBe(`${m.updateCurrent}\nCurrent version: 2.3.0`);
+      expect(await focused(page)).toBe("dialog");
+
+      // With the focus on a button that the new prompt replaces, the focus moves to the card instead.
+      await page.focus("#dialog-actions > button");
+      const focusEvents = await page.evaluateHandle(() => {
+        const seen: string[] = [];
+        document.addEventListener("focusin", (event) => seen.push((event.target as HTMLElement).id));
+        return seen;
+      });
+      await control(page, "deliver", view({ revision: 3, message: formatDesktopMessage(m.updateAvailable, { version: "2.4.0" }), detail: m.updateDetail, buttons: [m.updateDownload, m.updateViewRelease], cancelId: 2 }));
+      await shown(page, "New version available: 2.4.0");
+      expect(await focusEvents.evaluate((seen) => [...seen])).toEqual(["dialog"]);
+      expect(await announced()).toBe("");
+    });
   });
 });

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
 import { DESKTOP_DICTIONARIES } from "../../lib/core/desktop-dictionaries";
 import { serveWebDocument } from "../../lib/host/serve-web-document";
+import { axeSeriousFindings, COLOUR_SCHEMES, describeFindings } from "../support/axe";
 import { browserSkipReason, bundleExports, LoopbackPageServers, sendFetchResponse, servePages, testOutputDir, useBrowser } from "../support/browser";
 import { REPO_ROOT } from "../support/runtime-tree";
 
@@ -92,13 +93,13 @@ describe.skipIf(browserSkipReason() !== undefined)("the Windows caption in Chrom
   }
 
   /** The sample Web front end, served as the shell serves it, with the bridge as win32. */
-  async function openSample(): Promise<Page> {
+  async function openSample(options: Parameters<typeof chromium.newPage>[0] = {}): Promise<Page> {
     const documents = await servers.listen((request, response) => {
       void (async () => {
         await sendFetchResponse(response, await serveWebDocument(new Request(`http://127.0.0.1${request.url ?? "/"}`, { method: request.method }), SAMPLE_DIST));
       })().catch((error: unknown) => response.destroy(error instanceof Error ? error : new Error(String(error))));
     });
-    const page = await chromium.newPage({ viewport: { width: 900, height: 300 } });
+    const page = await chromium.newPage({ viewport: { width: 900, height: 300 }, ...options });
     await page.addInitScript({ content: `${bundle}\n${starter({ allApp: true, bootFacts: { injections: {}, streamBaseUrl: "http://127.0.0.1:9" } })}` });
     await page.goto(`${documents}/`);
     return page;
@@ -225,6 +226,75 @@ describe.skipIf(browserSkipReason() !== undefined)("the Windows caption in Chrom
     await page.evaluate(() => (document.getElementById("editor") as HTMLTextAreaElement).setSelectionRange(0, 0));
     await page.keyboard.press("ArrowDown");
     expect(await page.evaluate(() => { const editor = document.activeElement as HTMLTextAreaElement; return [editor.id, editor.selectionStart, editor.selectionEnd, editor.selectionDirection]; })).toEqual(["editor", 0, 5, "backward"]);
+  });
+
+  it("is reached with F10 or Alt alone and left with Escape back to the editor; Home, End and Up work inside; it is the first Tab stop", async () => {
+    const page = await open("/app/index.html");
+    const inBar = () => page.evaluate(() => (document.querySelector("[data-windows-menu]")?.shadowRoot?.activeElement as HTMLElement | null)?.dataset.menu ?? null);
+    const editorState = () => page.evaluate(() => { const editor = document.activeElement as HTMLTextAreaElement; return [editor.id, editor.selectionStart, editor.selectionEnd]; });
+    await page.evaluate(() => {
+      const editor = document.getElementById("editor") as HTMLTextAreaElement;
+      editor.focus();
+      editor.setSelectionRange(6, 11);
+    });
+
+    await page.keyboard.press("F10");
+    expect(await inBar()).toBe("application");
+    await page.keyboard.press("End");
+    expect(await inBar()).toBe("edit");
+    await page.keyboard.press("Home");
+    expect(await inBar()).toBe("application");
+    await page.keyboard.press("Escape");
+    expect(await inBar()).toBeNull();
+    expect(await editorState()).toEqual(["editor", 6, 11]);
+
+    // Alt pressed and released alone goes there and back; Alt with another key does not.
+    await page.keyboard.press("Alt");
+    expect(await inBar()).toBe("application");
+    await page.keyboard.press("Alt");
+    expect(await editorState()).toEqual(["editor", 6, 11]);
+    await page.keyboard.down("Alt");
+    await page.keyboard.press("KeyX");
+    await page.keyboard.up("Alt");
+    expect(await inBar()).toBeNull();
+    // Shift+F10 is the context menu's, not the bar's.
+    await page.keyboard.press("Shift+F10");
+    expect(await inBar()).toBeNull();
+
+    // Up opens the focused button's menu, as Down does, with the editor given back its focus first.
+    await page.keyboard.press("F10");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowUp");
+    expect((await menuCalls(page)).map((call) => call.args[0])).toEqual(["edit"]);
+    expect(await editorState()).toEqual(["editor", 6, 11]);
+    await page.evaluate(() => (window as unknown as { __answer(index: number): void }).__answer(0));
+
+    // From the top of a fresh page, Tab reaches the bar first.
+    await page.reload();
+    await expect.poll(() => page.locator("[data-windows-menu]").count()).toBe(1);
+    await page.keyboard.press("Tab");
+    expect(await inBar()).toBe("application");
+  });
+
+  it.each(COLOUR_SCHEMES)("has no serious axe finding at rest, focused or open, in any language ($name)", async ({ name, options }) => {
+    const page = await openSample(options);
+    await expect.poll(() => page.locator("[data-windows-menu]").count()).toBe(1);
+    await page.selectOption("#theme", name === "light" ? "light" : "dark");
+    const findings: string[] = [];
+    for (const language of ["en", "es", "el", "fr"] as const) {
+      await page.selectOption("#language", language);
+      await expect.poll(() => page.locator("[data-windows-menu] button").allTextContents()).toEqual([DESKTOP_DICTIONARIES[language].application, DESKTOP_DICTIONARIES[language].edit]);
+      findings.push(...describeFindings(`${language} at rest`, await axeSeriousFindings(page, "[data-windows-menu]")));
+      await page.keyboard.press("F10");
+      findings.push(...describeFindings(`${language} focused`, await axeSeriousFindings(page, "[data-windows-menu]")));
+      await page.keyboard.press("Escape");
+      await button(page, "edit").click();
+      findings.push(...describeFindings(`${language} open`, await axeSeriousFindings(page, "[data-windows-menu]")));
+      const calls = (await menuCalls(page)).length;
+      await page.evaluate((index) => (window as unknown as { __answer(index: number): void }).__answer(index), calls - 1);
+      await expect.poll(() => button(page, "edit").getAttribute("aria-expanded")).toBe("false");
+    }
+    expect(findings).toEqual([]);
   });
 
   it("a failed menu call is logged and the button rests again", async () => {

@@ -12,6 +12,8 @@ import { elementFinder, followShellViews, SHOWN_CLASS, stackActions, type PageEr
 /** Download progress is announced at most this often, and only after this many points of progress. */
 export const PROGRESS_ANNOUNCE_INTERVAL_MS = 5000;
 export const PROGRESS_ANNOUNCE_STEP = 10;
+/** A new state is announced once it has held this long, so that a state passed through is not read out. */
+export const ANNOUNCE_SETTLE_MS = 300;
 
 export interface MandatoryPageOptions {
   /** The clock for spacing progress announcements. */
@@ -49,6 +51,14 @@ function findElements(document: Document) {
   };
 }
 
+/** The parts of what the block shows that are announced. */
+interface Spoken {
+  readonly heading: string;
+  readonly detail: string;
+  readonly status: string;
+  readonly progress: number | undefined;
+}
+
 export interface MandatoryUpdatePage {
   /** Stops listening to the shell and to the keyboard. */
   dispose(): void;
@@ -65,10 +75,12 @@ export function startMandatoryUpdatePage(
   const now = options.now ?? (() => Date.now());
   const scroller = scrollRegion(elements.body, card);
   const announcements = announcer(elements.announcer);
-  /** What was last announced of the block's state, so that each change is said once. */
-  let saidHeading: string | undefined;
+  /** What a screen reader was last given of the block's state (by the focus or the live region), so that each change is said once. */
+  let spokenHeading: string | undefined;
   let saidStatus = "";
   let progressSaid: { percent: number; at: number } | undefined;
+  let latest: Spoken | undefined;
+  let settle: ReturnType<typeof setTimeout> | undefined;
 
   /** The view on screen, kept only while the policy blocks. */
   let current: MandatoryUpdateView | undefined;
@@ -114,6 +126,8 @@ export function startMandatoryUpdatePage(
 
     document.documentElement.lang = display.language;
     document.title = display.title;
+    // A new heading is a new state of the block: it is read from its top.
+    if (elements.heading.textContent !== display.heading) elements.body.scrollTop = 0;
     setText(elements.heading, display.heading);
     setText(elements.detail, display.detail);
     setText(elements.version, display.version);
@@ -175,25 +189,50 @@ export function startMandatoryUpdatePage(
   }
 
   /**
-   * Tells a screen reader what changed. The card's own focus reads its heading and detail, so a
-   * render that moved the focus there says only the status; the first render says nothing, as the
-   * block's appearance moves the focus to it.
+   * Tells a screen reader what changed. The focus arriving on the card reads its heading and its
+   * description (detail, status and error), so a render that moved it there says nothing more;
+   * otherwise a new heading or status is said once it has settled.
    */
-  function announce(display: { heading: string; detail: string; status: string; progress: number | undefined }, focusMoved: boolean): void {
+  function announce(display: Spoken, focusMoved: boolean): void {
+    latest = display;
+    if (focusMoved || spokenHeading === undefined) {
+      spokenHeading = display.heading;
+      saidStatus = display.status;
+      progressSaid = display.progress === undefined ? undefined : { percent: display.progress, at: now() };
+      stopSettling();
+      return;
+    }
+    if (display.heading === spokenHeading && display.status === saidStatus) {
+      stopSettling();
+      return;
+    }
+    settle ??= setTimeout(speak, ANNOUNCE_SETTLE_MS);
+  }
+
+  function speak(): void {
+    settle = undefined;
+    const display = latest;
+    if (disposed || current === undefined || display === undefined) return;
     const parts: string[] = [];
-    const headingChanged = saidHeading !== undefined && display.heading !== saidHeading;
-    if (headingChanged && !focusMoved) parts.push(display.heading, display.detail);
-    const first = saidHeading === undefined;
-    saidHeading = display.heading;
+    if (display.heading !== spokenHeading) {
+      parts.push(display.heading, display.detail);
+      spokenHeading = display.heading;
+    }
     const status = statusToSay(display);
-    if (status !== undefined && status !== "" && !first) parts.push(status);
+    if (status !== undefined && status !== "") parts.push(status);
     if (parts.length > 0) announcements.say(parts.join("\n"));
+  }
+
+  function stopSettling(): void {
+    if (settle !== undefined) clearTimeout(settle);
+    settle = undefined;
   }
 
   function show(view: MandatoryUpdateView): void {
     if (!view.policy.blocking) {
       // Fading out changes nothing else; the block no longer takes input.
       current = undefined;
+      stopSettling();
       elements.backdrop.classList.remove(SHOWN_CLASS);
       elements.backdrop.inert = true;
       return;
@@ -201,7 +240,7 @@ export function startMandatoryUpdatePage(
     const appearing = current === undefined;
     current = view;
     if (appearing) {
-      saidHeading = undefined;
+      spokenHeading = undefined;
       announcements.clear();
     }
     render();
@@ -323,6 +362,7 @@ export function startMandatoryUpdatePage(
     dispose() {
       if (disposed) return;
       disposed = true;
+      stopSettling();
       unsubscribe();
       elements.primary.removeEventListener("click", onPrimary);
       elements.refresh.removeEventListener("click", onRefresh);
