@@ -103,13 +103,12 @@ describe("DesktopUpdateHttpExecutor", () => {
     expect(http.activeRequests).toBe(0);
   });
 
-  it.each([["999"], ["2147483648"], ["1500.5"], ["soon"]])("refuses the idle limit %s", (value) => {
-    expect(() => readUpdateHttpIdleTimeout({ KIV_DESKTOP_UPDATE_HTTP_IDLE_TIMEOUT_MS: value })).toThrow(
-      "KIV_DESKTOP_UPDATE_HTTP_IDLE_TIMEOUT_MS must be an integer from 1000 through 2147483647",
-    );
+  it.each([["999"], ["500"], ["2147483648"], ["1500.5"], ["soon"], [""]])("refuses the idle limit %j from the environment and in the constructor with one message", (value) => {
+    const message = new Error("desktop update: HTTP idle timeout must be an integer from 1000 through 2147483647");
+    expect(() => readUpdateHttpIdleTimeout({ KIV_DESKTOP_UPDATE_HTTP_IDLE_TIMEOUT_MS: value })).toThrow(message);
     expect(() => new DesktopUpdateHttpExecutor(Number(value), () => {
       throw new Error("unused");
-    })).toThrow("desktop update: HTTP idle timeout must be an integer from 1000 through 2147483647");
+    })).toThrow(message);
   });
 
   it("reads the idle limit from the environment, 60 seconds by default", () => {

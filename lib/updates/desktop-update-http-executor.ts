@@ -3,7 +3,6 @@ import type { OutgoingHttpHeaders, RequestOptions } from "node:http";
 // rest of the updater's runtime at start-up.
 import { configureRequestOptions, configureRequestUrl, HttpExecutor, type DownloadCallOptions, type DownloadOptions } from "builder-util-runtime/out/httpExecutor";
 import { backgroundTimers, type BackgroundTimers } from "../core/background-timers";
-import { readDurationSetting } from "../core/duration-setting";
 import type { UpdaterClientRequest, UpdaterIncomingMessage, UpdaterRequestOptions } from "../platform/updater";
 
 // The updater's HTTP transport. Every request (feed checks, full downloads, block maps) gets an
@@ -22,9 +21,20 @@ export type DesktopUpdateTransport = (options: UpdaterRequestOptions) => Updater
 /** A proxy's sign-in request, passed on to the updater's own "login" notification. */
 export type DesktopUpdateLogin = (authInfo: unknown, callback: (username?: string, password?: string) => void) => void;
 
-/** The idle limit from the environment (whole milliseconds, default 60000). */
+function assertIdleTimeout(idleTimeoutMs: number): void {
+  if (!Number.isSafeInteger(idleTimeoutMs) || idleTimeoutMs < 1000 || idleTimeoutMs > 2147483647) throw new Error(INVALID_IDLE_TIMEOUT);
+}
+
+/**
+ * The idle limit from the environment (whole milliseconds, default 60000). A bad value fails with
+ * the executor's own message, the one start-up shows whichever of the two refused it.
+ */
 export function readUpdateHttpIdleTimeout(environment: Readonly<Record<string, string | undefined>>): number {
-  return readDurationSetting(environment, UPDATE_HTTP_IDLE_TIMEOUT_ENV, DEFAULT_UPDATE_HTTP_IDLE_TIMEOUT_MS);
+  const raw = environment[UPDATE_HTTP_IDLE_TIMEOUT_ENV];
+  if (raw === undefined) return DEFAULT_UPDATE_HTTP_IDLE_TIMEOUT_MS;
+  const value = /^[0-9]+$/.test(raw) ? Number(raw) : Number.NaN;
+  assertIdleTimeout(value);
+  return value;
 }
 
 function timedOut(): Error {
@@ -170,7 +180,7 @@ export class DesktopUpdateHttpExecutor extends HttpExecutor<UpdaterClientRequest
     private readonly timers: BackgroundTimers = backgroundTimers,
   ) {
     super();
-    if (!Number.isSafeInteger(idleTimeoutMs) || idleTimeoutMs < 1000 || idleTimeoutMs > 2147483647) throw new Error(INVALID_IDLE_TIMEOUT);
+    assertIdleTimeout(idleTimeoutMs);
   }
 
   /** Requests whose inactivity watch is still running. */

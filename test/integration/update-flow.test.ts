@@ -243,12 +243,13 @@ describe("the ordinary update flow", () => {
     await answer(made, failure, 0);
   });
 
-  it("stops start-up on invalid schedule settings", async () => {
-    const made = launch({ KIV_DESKTOP_UPDATE_CHECK_JITTER: "5" });
+  it.each([
+    [{ KIV_DESKTOP_UPDATE_CHECK_JITTER: "5" }, "desktop update: check jitter must be in [0, 1] and max backoff must cover the check interval"],
+    [{ KIV_DESKTOP_UPDATE_HTTP_IDLE_TIMEOUT_MS: "500" }, "desktop update: HTTP idle timeout must be an integer from 1000 through 2147483647"],
+  ])("stops start-up on invalid update settings %j", async (env, message) => {
+    const made = launch(env);
     await made.shell.started;
-    expect(readFileSync(path.join(runs.scratch, "diagnostic.txt"), "utf8")).toContain(
-      "desktop update: check jitter must be in [0, 1] and max backoff must cover the check interval",
-    );
+    expect(readFileSync(path.join(runs.scratch, "diagnostic.txt"), "utf8")).toContain(message);
     expect(runs.logLines.some((line) => line.startsWith("[error] desktop fatal failure (main):"))).toBe(true);
     expect(server.requests).toEqual([]);
   });
