@@ -103,6 +103,47 @@ describe("DesktopUpdateHttpExecutor", () => {
     expect(http.activeRequests).toBe(0);
   });
 
+  it("gives up a redirect loop after ten hops without piling up cancellation listeners", async () => {
+    route = (request, response) => {
+      response.writeHead(302, { location: `/loop-${Number(request.url?.slice("/loop-".length) ?? 0) + 1}` });
+      response.end();
+    };
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error): void => void warnings.push(warning);
+    process.on("warning", onWarning);
+    try {
+      const token = new CancellationToken();
+      const http = executor();
+      const failure = await http.request({ protocol: "http:", hostname: "127.0.0.1", port: new URL(base).port, path: "/loop-0" }, token).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ message: "Too many redirects (> 10)" });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.map((warning) => warning.name)).not.toContain("MaxListenersExceededWarning");
+      expect(token.listenerCount("cancel")).toBe(0);
+      expect(http.activeRequests).toBe(0);
+    } finally {
+      process.removeListener("warning", onWarning);
+    }
+  });
+
+  it("still cancels a call that is several redirects deep", async () => {
+    const seen: string[] = [];
+    route = (request, response) => {
+      seen.push(request.url ?? "");
+      if (request.url === "/hang") return;
+      response.writeHead(302, { location: request.url === "/a" ? "/b" : "/hang" });
+      response.end();
+    };
+    const token = new CancellationToken();
+    const http = executor(10_000);
+    const call = http.request({ protocol: "http:", hostname: "127.0.0.1", port: new URL(base).port, path: "/a" }, token).catch((error: unknown) => error);
+    await expect.poll(() => seen, { timeout: 5000 }).toEqual(["/a", "/b", "/hang"]);
+    token.cancel();
+    expect(await call).toMatchObject({ message: "cancelled" });
+    await expect.poll(() => closedRequests, { timeout: 5000 }).toContain("/hang");
+    expect(token.listenerCount("cancel")).toBe(0);
+    expect(http.activeRequests).toBe(0);
+  });
+
   it.each([["999"], ["500"], ["2147483648"], ["1500.5"], ["soon"], [""]])("refuses the idle limit %j from the environment and in the constructor with one message", (value) => {
     const message = new Error("desktop update: HTTP idle timeout must be an integer from 1000 through 2147483647");
     expect(() => readUpdateHttpIdleTimeout({ KIV_DESKTOP_UPDATE_HTTP_IDLE_TIMEOUT_MS: value })).toThrow(message);

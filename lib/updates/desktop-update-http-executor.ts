@@ -1,6 +1,7 @@
 import type { OutgoingHttpHeaders, RequestOptions } from "node:http";
 // The executor's own module rather than the package's index, which also loads its XML parser and the
 // rest of the updater's runtime at start-up.
+import { CancellationToken } from "builder-util-runtime/out/CancellationToken";
 import { configureRequestOptions, configureRequestUrl, HttpExecutor, type DownloadCallOptions, type DownloadOptions } from "builder-util-runtime/out/httpExecutor";
 import { backgroundTimers, type BackgroundTimers } from "../core/background-timers";
 import type { UpdaterClientRequest, UpdaterIncomingMessage, UpdaterRequestOptions } from "../platform/updater";
@@ -266,19 +267,32 @@ export class DesktopUpdateHttpExecutor extends HttpExecutor<UpdaterClientRequest
     const operation = new Set<RequestWatch>();
     const previous = this.opening;
     this.opening = operation;
+    // Each redirect hop is a call nested in the one before, pending until the last hop settles, and
+    // each call listens for cancellation on the token it is given: on one shared token a redirect
+    // loop would pile up a listener per hop. A hop listens on a token of its own, cancelled with
+    // the one before it and released when the hop settles.
+    const token = redirectCount > 0 ? new CancellationToken(cancellationToken) : cancellationToken;
+    const release = (): void => {
+      if (token !== cancellationToken) token.dispose();
+    };
     let result: Promise<string>;
     try {
-      result = super.doApiRequest(options, cancellationToken, requestProcessor, redirectCount);
+      result = super.doApiRequest(options, token, requestProcessor, redirectCount);
+    } catch (error) {
+      release();
+      throw error;
     } finally {
       this.opening = previous;
     }
     // Some answers (a 404) settle the call without reading the body: the watch ends with the call.
     return result.then(
       (value) => {
+        release();
         this.settle(operation, false);
         return value;
       },
       (error: unknown) => {
+        release();
         this.settle(operation, true);
         throw error;
       },
