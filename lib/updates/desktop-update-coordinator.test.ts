@@ -169,14 +169,15 @@ describe("DesktopUpdateCoordinator download", () => {
   });
 
   it.each([
-    ["a wrong checksum", { announcedSha512: Buffer.alloc(64, 1).toString("base64") }, /sha512 checksum mismatch/],
-    ["a truncated artifact", { truncateAt: 100_000 }, /./],
-  ])("ends %s in a download error with the partial file removed, and a retry can succeed", async (_name, scenario, message) => {
+    ["a wrong checksum", { announcedSha512: Buffer.alloc(64, 1).toString("base64") }, /sha512 checksum mismatch/, "ERR_CHECKSUM_MISMATCH"],
+    ["a truncated artifact", { truncateAt: 100_000 }, /./, undefined],
+  ])("ends %s in a download error with the partial file removed, and a retry can succeed", async (_name, scenario, message, errorCode) => {
     build();
     Object.assign(server.scenario, scenario);
     await coordinator.check(true);
     const failed = await coordinator.download("1.1.0");
     expect(failed).toMatchObject({ phase: "error", version: "1.1.0", failedOperation: "download", message: expect.stringMatching(message) });
+    if (errorCode !== undefined) expect(failed.errorCode).toBe(errorCode);
     expect(results).toEqual([[false, expect.any(Error)]]);
     expect(downloadResultAttributes(false, results[0]![1])).toEqual({ is_success: false, error_reason: "download_failed" });
     const pending = path.join(feed.cacheDirectory, "pending");
@@ -215,8 +216,14 @@ describe("DesktopUpdateCoordinator download", () => {
     await coordinator.check(true);
     server.scenario.stallAfter = 1000;
     const failed = await coordinator.download("1.1.0");
-    expect(failed).toMatchObject({ phase: "error", failedOperation: "download", message: "Desktop update connection timed out" });
+    expect(failed).toEqual({ phase: "error", version: "1.1.0", failedOperation: "download", message: "Desktop update connection timed out", errorCode: "ETIMEDOUT" });
     expect(coordinator.httpExecutor?.activeRequests).toBe(0);
+  });
+
+  it("times a stalled feed out as a check failure with the timeout's code", async () => {
+    server.scenario.channelDelayMs = 3000;
+    build({ idleMs: 1000 });
+    expect(await coordinator.check(true)).toEqual({ phase: "error", failedOperation: "check", message: "Desktop update connection timed out", errorCode: "ETIMEDOUT" });
   });
 });
 

@@ -93,6 +93,12 @@ function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
+/** The text code a failure carries (Node's and the updater's errors keep it in `code`). */
+function codeOf(failure: unknown): string | undefined {
+  const code = (failure as { code?: unknown } | null | undefined)?.code;
+  return typeof code === "string" && /^[A-Z][A-Z0-9_]{0,63}$/.test(code) ? code : undefined;
+}
+
 export class DesktopUpdateCoordinator {
   private current: DesktopUpdateState = DESKTOP_UPDATE_IDLE;
   private candidate: string | undefined;
@@ -224,6 +230,8 @@ export class DesktopUpdateCoordinator {
     if (this.candidate !== undefined) state.version = this.candidate;
     state.failedOperation = operation;
     state.message = messageOf(failure);
+    const code = codeOf(failure);
+    if (code !== undefined) state.errorCode = code;
     if (failure instanceof DesktopUpdatePreparationError) {
       state.preparationFailure = failure.kind;
       if (failure.technicalDetails !== undefined) state.technicalDetails = failure.technicalDetails;

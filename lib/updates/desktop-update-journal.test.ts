@@ -149,6 +149,12 @@ describe("desktopUpdateJournalState", () => {
     [{ phase: "error", failedOperation: "download", message: "net::ERR_NAME_NOT_RESOLVEDX" }, { phase: "error", failedOperation: "download", errorCode: "ERR_NAME_NOT_RESOLVED" }],
     [{ phase: "error", version: "2.0.0", failedOperation: "install", message: "sha512 checksum mismatch", preparationFailure: "stop-failed", technicalDetails: "exit 3" }, { phase: "error", targetVersion: "2.0.0", failedOperation: "install", errorCode: "UNCLASSIFIED" }],
     [{ phase: "error", failedOperation: "install" }, { phase: "error", failedOperation: "install", errorCode: "UNCLASSIFIED" }],
+    // The failure's own code counts as well; the message wins where it names an earlier entry.
+    [{ phase: "error", failedOperation: "download", message: "Desktop update connection timed out", errorCode: "ETIMEDOUT" }, { phase: "error", failedOperation: "download", errorCode: "ETIMEDOUT" }],
+    [{ phase: "error", failedOperation: "download", message: "sha512 checksum mismatch, expected a, got b", errorCode: "ERR_CHECKSUM_MISMATCH" }, { phase: "error", failedOperation: "download", errorCode: "ERR_UPDATER_CHECKSUM_MISMATCH" }],
+    [{ phase: "error", failedOperation: "download", message: "not signed", errorCode: "ERR_UPDATER_INVALID_SIGNATURE" }, { phase: "error", failedOperation: "download", errorCode: "ERR_UPDATER_INVALID_SIGNATURE" }],
+    [{ phase: "error", failedOperation: "download", message: "write ENOSPC", errorCode: "ERR_CHECKSUM_MISMATCH" }, { phase: "error", failedOperation: "download", errorCode: "ENOSPC" }],
+    [{ phase: "error", failedOperation: "check", message: "socket hang up", errorCode: "ECONNRESET" }, { phase: "error", failedOperation: "check", errorCode: "UNCLASSIFIED" }],
   ])("%j", (state, expected) => {
     expect(desktopUpdateJournalState(state)).toEqual(expected);
   });

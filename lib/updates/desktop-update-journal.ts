@@ -26,7 +26,7 @@ export const DESKTOP_UPDATE_JOURNAL_ACTIONS = [
 
 export type DesktopUpdateJournalAction = (typeof DESKTOP_UPDATE_JOURNAL_ACTIONS)[number];
 
-/** Searched in this order; the first one found anywhere in an error's message is recorded. */
+/** Searched in this order; the first one found anywhere in an error's message, or that is its code, is recorded. */
 export const DESKTOP_UPDATE_ERROR_CODES = [
   "ETIMEDOUT",
   "ENOSPC",
@@ -37,6 +37,11 @@ export const DESKTOP_UPDATE_ERROR_CODES = [
   "ERR_UPDATER_INVALID_SIGNATURE",
   "ERR_UPDATER_CHECKSUM_MISMATCH",
 ] as const;
+
+/** The journal's names for codes the updater gives other names (its sha512 check says ERR_CHECKSUM_MISMATCH). */
+const ERROR_CODE_NAMES: Readonly<Record<string, (typeof DESKTOP_UPDATE_ERROR_CODES)[number]>> = {
+  ERR_CHECKSUM_MISMATCH: "ERR_UPDATER_CHECKSUM_MISMATCH",
+};
 
 export interface DesktopUpdateJournalStateFields {
   phase: DesktopUpdatePhase;
@@ -56,7 +61,8 @@ export function desktopUpdateJournalState(state: DesktopUpdateState): DesktopUpd
   if (state.phase === "error") {
     if (state.failedOperation !== undefined) fields.failedOperation = state.failedOperation;
     const message = state.message ?? "";
-    fields.errorCode = DESKTOP_UPDATE_ERROR_CODES.find((code) => message.includes(code)) ?? "UNCLASSIFIED";
+    const own = state.errorCode === undefined ? undefined : (ERROR_CODE_NAMES[state.errorCode] ?? state.errorCode);
+    fields.errorCode = DESKTOP_UPDATE_ERROR_CODES.find((code) => message.includes(code) || own === code) ?? "UNCLASSIFIED";
   }
   return fields;
 }

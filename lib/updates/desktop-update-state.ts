@@ -24,6 +24,11 @@ export interface DesktopUpdateState {
   readonly releaseName?: string;
   readonly failedOperation?: DesktopUpdateOperation;
   readonly message?: string;
+  /**
+   * The failure's own code (`code` of the error: "ETIMEDOUT", "ERR_CHECKSUM_MISMATCH", …), for the
+   * failure kind and the journal: the updater keeps most of its codes out of the message text.
+   */
+  readonly errorCode?: string;
   readonly preparationFailure?: DesktopUpdatePreparationKind;
   readonly technicalDetails?: string;
 }

@@ -7,7 +7,11 @@ describe("desktopUpdateFailureKind", () => {
   it.each<[DesktopUpdateState, string]>([
     [{ phase: "error", failedOperation: "download", message: "download failed: net::ERR_CONNECTION_RESET" }, "download-network"],
     [{ phase: "error", failedOperation: "check", message: "ETIMEDOUT" }, "check-network"],
-    [{ phase: "error", failedOperation: "check", message: "Desktop update connection timed out (ETIMEDOUT)." }, "check-network"],
+    // The inactivity deadline's failure: its code is the network's, its message names none.
+    [{ phase: "error", failedOperation: "check", message: "Desktop update connection timed out", errorCode: "ETIMEDOUT" }, "check-network"],
+    [{ phase: "error", failedOperation: "download", message: "Desktop update connection timed out", errorCode: "ETIMEDOUT" }, "download-network"],
+    [{ phase: "error", failedOperation: "download", message: "sha512 checksum mismatch", errorCode: "ERR_CHECKSUM_MISMATCH" }, "download"],
+    [{ phase: "error", failedOperation: "download", message: "x", errorCode: "ERR_CONNECTION_RESET_BY_PEER" }, "download"],
     [{ phase: "error", failedOperation: "install", message: "getaddrinfo ERR_NAME_NOT_RESOLVED" }, "install-network"],
     [{ phase: "error", failedOperation: "download", message: "ERR_INTERNET_DISCONNECTED\nat x" }, "download-network"],
     [{ phase: "error", failedOperation: "download", message: "closed ERR_CONNECTION_CLOSED" }, "download-network"],
@@ -39,6 +43,7 @@ describe("presentDesktopUpdate", () => {
       { phase: "error", version: "2.0.0", failure: "stop-failed" },
     ],
     [{ phase: "error", failedOperation: "check", message: "ETIMEDOUT" }, { phase: "error", failure: "check-network" }],
+    [{ phase: "error", failedOperation: "download", message: "Desktop update connection timed out", errorCode: "ETIMEDOUT" }, { phase: "error", failure: "download-network" }],
   ])("%j", (state, expected) => {
     expect(presentDesktopUpdate(state)).toEqual(expected);
   });

@@ -22,8 +22,14 @@ export interface DesktopUpdatePresentation {
   failure?: DesktopUpdateFailureKind;
 }
 
-/** Codes that mark a failure as the network's; matched as whole words only. */
-const NETWORK_ERROR = /\b(?:ERR_CONNECTION_CLOSED|ERR_CONNECTION_RESET|ERR_INTERNET_DISCONNECTED|ERR_NAME_NOT_RESOLVED|ETIMEDOUT)\b/;
+const NETWORK_CODES = ["ERR_CONNECTION_CLOSED", "ERR_CONNECTION_RESET", "ERR_INTERNET_DISCONNECTED", "ERR_NAME_NOT_RESOLVED", "ETIMEDOUT"];
+
+/** Codes that mark a failure as the network's, in its message (as whole words) or as its own code. */
+const NETWORK_ERROR = new RegExp(`\\b(?:${NETWORK_CODES.join("|")})\\b`);
+
+function networkFailure(state: DesktopUpdateState): boolean {
+  return NETWORK_ERROR.test(state.message ?? "") || (state.errorCode !== undefined && NETWORK_CODES.includes(state.errorCode));
+}
 
 export function desktopUpdateFailureKind(errorState: DesktopUpdateState): DesktopUpdateFailureKind {
   const preparation = errorState.preparationFailure;
@@ -35,7 +41,7 @@ export function desktopUpdateFailureKind(errorState: DesktopUpdateState): Deskto
     return preparation;
   }
   const operation = errorState.failedOperation ?? "install";
-  return NETWORK_ERROR.test(errorState.message ?? "") ? `${operation}-network` : operation;
+  return networkFailure(errorState) ? `${operation}-network` : operation;
 }
 
 export function presentDesktopUpdate(state: DesktopUpdateState): DesktopUpdatePresentation {

@@ -227,6 +227,36 @@ describe("the ordinary update flow", () => {
     expect(made.driver.hasEnded()).toBe(false);
   });
 
+  it.each([
+    ["a download that stalls", { stallAfter: 50_000 }, "Could not download the update. Check your connection and try again.", "Desktop update connection timed out", "download-network", "ETIMEDOUT"],
+    ["a wrong checksum", { announcedSha512: Buffer.alloc(64, 1).toString("base64") }, "Could not download the update. Please try again.", /^sha512 checksum mismatch/, "download", "ERR_UPDATER_CHECKSUM_MISMATCH"],
+  ] as const)("%s shows its summary and journals its code", async (_name, scenario, summary, details, failure, errorCode) => {
+    server.scenario.releaseNotes = undefined;
+    Object.assign(server.scenario, scenario);
+    const made = launch({ KIV_DESKTOP_UPDATE_HTTP_IDLE_TIMEOUT_MS: "1000" });
+    await made.shell.started;
+    await vi.waitFor(async () => expect(await made.driver.invoke(made.main(), DESKTOP_IPC.updatesStatus.channel)).toMatchObject({ phase: "available" }));
+    const opened = made.driver.invoke(made.main(), DESKTOP_IPC.updatesOpen.channel);
+    const shown = await prompt(made, summary);
+    expect(shown).toMatchObject({ title: "Update Failed", buttons: ["OK"], technicalDetails: expect.stringMatching(details) });
+    await answer(made, shown, 0);
+    await opened;
+    expect(await made.driver.invoke(made.main(), DESKTOP_IPC.updatesStatus.channel)).toEqual({ phase: "error", version: "1.1.0", failure });
+    expect(journal().filter((record) => record.phase === "error")).toEqual([{ event: "state", phase: "error", targetVersion: "1.1.0", failedOperation: "download", errorCode }]);
+  });
+
+  it("a manual check against a feed that stalls says to check the connection", async () => {
+    const made = launch({ KIV_DESKTOP_UPDATE_HTTP_IDLE_TIMEOUT_MS: "1000" });
+    await made.shell.started;
+    await vi.waitFor(async () => expect(await made.driver.invoke(made.main(), DESKTOP_IPC.updatesStatus.channel)).toMatchObject({ phase: "available" }));
+    server.scenario.channelDelayMs = 5000;
+    clickCheckForUpdates(made);
+    const shown = await prompt(made, "Could not check for updates. Check your connection and try again.");
+    expect(shown.technicalDetails).toBe("Desktop update connection timed out");
+    await answer(made, shown, 0);
+    expect(journal().filter((record) => record.phase === "error")).toEqual([{ event: "state", phase: "error", failedOperation: "check", errorCode: "ETIMEDOUT", targetVersion: "1.1.0" }]);
+  });
+
   it("an automatic check that fails shows nothing; the same failure on a manual check shows Update Failed", async () => {
     server.scenario.channelText = "version: [unclosed\n";
     const made = launch();
