@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, writeSync, fsyncSync } from "node:fs";
+import { ftruncateSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, writeSync, fsyncSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -114,6 +114,62 @@ describe("DesktopUpdateJournal", () => {
     journal.state(ready);
     const records = readRecords(journal.file);
     expect(records.at(-1)).toMatchObject({ event: "state", phase: "ready", sequence: 1 });
+  });
+
+  it("leaves no torn record when the disk fills in the middle of one, and the next record follows the last whole one", () => {
+    // The disk takes part of the record, then refuses the rest.
+    let room: number | undefined;
+    const journal = new DesktopUpdateJournal(tempDir(), "1.0.0", {
+      io: {
+        writeSync: (fd, buffer, offset, length) => {
+          if (room === undefined) return writeSync(fd, buffer, offset, length);
+          if (room === 0) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+          const written = writeSync(fd, buffer, offset, Math.min(length, room));
+          room -= written;
+          return written;
+        },
+        fsyncSync,
+      },
+    });
+    const whole = readFileSync(journal.file, "utf8");
+    room = 20;
+    expect(() => journal.state({ phase: "available", version: "1.1.0" })).toThrow("ENOSPC: no space left on device, write");
+    expect(readFileSync(journal.file, "utf8")).toBe(whole);
+    room = undefined;
+    journal.state({ phase: "available", version: "1.1.0" });
+    expect(readRecords(journal.file).map(({ sequence, event, phase }) => ({ sequence, event, phase }))).toEqual([
+      { sequence: 0, event: "started", phase: undefined },
+      { sequence: 1, event: "state", phase: "available" },
+    ]);
+  });
+
+  it("cuts a torn record away before the next one when it could not at the failure", () => {
+    // While failing, the disk takes seven bytes of a record, then refuses the rest and the cut.
+    let failing = false;
+    const journal = new DesktopUpdateJournal(tempDir(), "1.0.0", {
+      io: {
+        writeSync: (fd, buffer, offset, length) => {
+          if (!failing) return writeSync(fd, buffer, offset, length);
+          if (offset > 0) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+          return writeSync(fd, buffer, offset, 7);
+        },
+        fsyncSync,
+        ftruncateSync: (fd, length) => {
+          if (failing) throw Object.assign(new Error("EIO: i/o error, ftruncate"), { code: "EIO" });
+          ftruncateSync(fd, length);
+        },
+      },
+    });
+    const whole = readFileSync(journal.file, "utf8");
+    failing = true;
+    expect(() => journal.action("check-requested")).toThrow("ENOSPC");
+    expect(readFileSync(journal.file, "utf8")).not.toBe(whole);
+    failing = false;
+    journal.action("download-requested");
+    expect(readRecords(journal.file).map((record) => [record.sequence, record.event])).toEqual([
+      [0, "started"],
+      [1, "download-requested"],
+    ]);
   });
 
   it.each([

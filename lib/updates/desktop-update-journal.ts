@@ -1,4 +1,4 @@
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, writeSync } from "node:fs";
+import { closeSync, fchmodSync, fsyncSync, ftruncateSync, mkdirSync, openSync, writeSync } from "node:fs";
 import path from "node:path";
 import { randomUuid } from "../core/random-uuid";
 import type { DesktopUpdateOperation, DesktopUpdatePhase, DesktopUpdateState } from "./desktop-update-state";
@@ -71,6 +71,7 @@ export function desktopUpdateJournalState(state: DesktopUpdateState): DesktopUpd
 export interface DesktopUpdateJournalIo {
   writeSync(fd: number, buffer: Buffer, offset: number, length: number): number;
   fsyncSync(fd: number): void;
+  ftruncateSync?(fd: number, length: number): void;
 }
 
 export interface DesktopUpdateJournalOptions {
@@ -91,6 +92,10 @@ export class DesktopUpdateJournal {
   private readonly io: DesktopUpdateJournalIo;
   private sequence = 0;
   private previousState: string | undefined;
+  /** The length of the file's complete records. */
+  private size = 0;
+  /** A failed append may have left part of its record (or an unflushed whole one) behind. */
+  private torn = false;
 
   constructor(
     directory: string,
@@ -100,7 +105,7 @@ export class DesktopUpdateJournal {
     if (!path.isAbsolute(directory)) throw new Error("desktop update journal: directory must be absolute");
     this.now = options.now ?? (() => new Date());
     this.pid = options.pid ?? process.pid;
-    this.io = options.io ?? { writeSync, fsyncSync };
+    this.io = options.io ?? { writeSync, fsyncSync, ftruncateSync };
     mkdirSync(directory, { recursive: true, mode: DIRECTORY_MODE });
     this.file = path.join(directory, `${this.now().getTime()}-${randomUuid()}.jsonl`);
     // Appending keeps each record at the end even if something else touched the file.
@@ -141,10 +146,34 @@ export class DesktopUpdateJournal {
       ...fields,
     };
     const line = Buffer.from(`${JSON.stringify(record)}\n`, "utf8");
-    let offset = 0;
-    while (offset < line.length) offset += this.io.writeSync(this.fd, line, offset, line.length - offset);
-    this.io.fsyncSync(this.fd);
+    // What a failed append left behind goes before anything else is written: a reader never sees a
+    // torn record, nor one that the writer was told had failed.
+    if (this.torn) this.cutBack();
+    try {
+      let offset = 0;
+      while (offset < line.length) {
+        this.torn = true;
+        offset += this.io.writeSync(this.fd, line, offset, line.length - offset);
+      }
+      this.io.fsyncSync(this.fd);
+    } catch (failure) {
+      try {
+        this.cutBack();
+      } catch {
+        // Tried again before the next record; the caller hears of the write's own failure.
+      }
+      throw failure;
+    }
+    this.torn = false;
+    this.size += line.length;
     this.sequence += 1;
+  }
+
+  /** Cuts the file back to its complete records. */
+  private cutBack(): void {
+    (this.io.ftruncateSync ?? ftruncateSync)(this.fd, this.size);
+    this.io.fsyncSync(this.fd);
+    this.torn = false;
   }
 }
 
