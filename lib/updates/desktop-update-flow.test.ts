@@ -4,6 +4,7 @@ import { createHeadlessPlatform } from "../platform/headless";
 import { DESKTOP_DICTIONARIES } from "../core/desktop-dictionaries";
 import type { DesktopDialogPrompt } from "../shell-dialog/desktop-shell-dialog";
 import { DesktopUpdateFlow, type DesktopUpdateFlowOptions } from "./desktop-update-flow";
+import type { BrowserWindow } from "../platform";
 import type { DesktopUpdateState } from "./desktop-update-state";
 
 // The flow's own decisions with the coordinator, schedule and prompts stood in: the restoration of
@@ -59,6 +60,23 @@ describe("DesktopUpdateFlow", () => {
     await expect(recovery).rejects.toBe(restart);
     expect(fatal).toEqual([restart]);
     expect(flow.workspaceRecovery).toBeUndefined();
+  });
+
+  it("publishes the current state once more through the whole listener: journal, mandatory block and pages", () => {
+    const journaled: DesktopUpdateState[] = [];
+    const refreshed: number[] = [];
+    const sent: unknown[] = [];
+    const page = { isDestroyed: () => false, webContents: { isDestroyed: () => false, send: (_channel: string, value: unknown) => sent.push(value) } };
+    const { flow } = flowFixture({
+      journal: { state: (state: DesktopUpdateState) => journaled.push(state) } as unknown as DesktopUpdateFlowOptions["journal"],
+      windows: () => [page as unknown as BrowserWindow],
+      policy: { blocking: () => false, check: async () => undefined, bringMandatoryWindowToFront: () => undefined, refreshMandatoryWindow: () => refreshed.push(1) },
+    }, { phase: "available", version: "1.1.0" });
+    flow.republish();
+    expect(journaled).toEqual([{ phase: "available", version: "1.1.0" }]);
+    expect(refreshed).toHaveLength(1);
+    expect(sent).toEqual([{ phase: "available", version: "1.1.0" }]);
+    expect(flow.state).toEqual({ phase: "available", version: "1.1.0" });
   });
 
   it("shows one failure once however often it is reported, and no check failure from the listener", async () => {

@@ -139,9 +139,17 @@ export class DesktopUpdateFlow {
     this.showUpdateFailure(state).catch((failure: unknown) => logError("desktop update: could not show the failure", failure));
   };
 
-  /** Sends the current state to every window once more (pages loaded since then get it). */
+  /**
+   * Passes the current state through the listener once more, after the workspace start: pages
+   * loaded since then get it, and the journal and the mandatory block catch up too. A failure is
+   * logged: no update operation waits for this.
+   */
   republish(): void {
-    this.sendPresentation(presentDesktopUpdate(this.coordinator?.state ?? this.current));
+    try {
+      this.publishUpdate(this.coordinator?.state ?? this.current);
+    } catch (failure) {
+      logError("desktop update: could not publish the update state again", failure);
+    }
   }
 
   presentation(): DesktopUpdatePresentation {

@@ -257,6 +257,14 @@ describe("the ordinary update flow", () => {
     expect(journal().filter((record) => record.phase === "error")).toEqual([{ event: "state", phase: "error", failedOperation: "check", errorCode: "ETIMEDOUT", targetVersion: "1.1.0" }]);
   });
 
+  it("after the workspace start the current state reaches the journal even when no check published one", async () => {
+    server.scenario.channelText = "version: [unclosed\n";
+    const made = launch();
+    await made.shell.started;
+    expect(journal().filter((record) => record.event === "state")).toEqual([{ event: "state", phase: "idle" }]);
+    expect(presentations(made).at(-1)).toEqual({ phase: "idle" });
+  });
+
   it("an automatic check that fails shows nothing; the same failure on a manual check shows Update Failed", async () => {
     server.scenario.channelText = "version: [unclosed\n";
     const made = launch();
