@@ -382,6 +382,14 @@ describe("the installation confirmation", () => {
     await expect(s.block.confirm("2.0.0", false)).resolves.toBe(false);
   });
 
+  it("withdraws the confirmation when the installation it asks for fails", async () => {
+    const s = await confirming(false);
+    s.setUpdate({ phase: "error", version: "2.0.0", failedOperation: "install", message: "installer could not start" });
+    await s.download;
+    expect(s.answers).toEqual([false]);
+    expect(s.lastView(s.main)?.confirmation).toBeUndefined();
+  });
+
   it("declines at once when there is no main window to ask in", async () => {
     const s = await stage({ os: "win32" });
     s.setPolicy(BLOCKING);

@@ -197,7 +197,11 @@ export class DesktopMandatoryUpdateWindow {
 
     this.stopPendingClose();
     if (this.navigationAddress !== undefined && this.navigationAddress !== policy.page) this.clearNavigation();
-    if (this.options.update().phase === "error") this.restart = undefined;
+    if (this.options.update().phase === "error") {
+      this.restart = undefined;
+      // A failure of the installation withdraws the confirmation that was asked for it.
+      this.resolveConfirmation(false);
+    }
 
     if (this.embedded) {
       this.told = true;

@@ -293,6 +293,27 @@ describe("DesktopUpdateCoordinator install", () => {
     expect(published.filter((entry) => entry.phase === "error")).toHaveLength(1);
   });
 
+  it("ends the installation with an updater error reported while the preparation runs: the preparation is abandoned and an approval afterwards reaches no installer", async () => {
+    let abandoned: AbortSignal | undefined;
+    let fail = true;
+    await ready(async (_version, signal) => {
+      abandoned = signal;
+      if (fail) feed.updater.emit("error", new Error("installer could not start"));
+      // The user approves (or the Host was already stopped) after the failure.
+      return true;
+    });
+    const failed = { phase: "error", version: "1.1.0", failedOperation: "install", message: "installer could not start" };
+    expect(await coordinator.install("1.1.0")).toEqual(failed);
+    expect(abandoned?.aborted).toBe(true);
+    expect(platform.updater.installerRuns).toEqual([]);
+    expect(published).toEqual([{ phase: "installing", version: "1.1.0" }, failed]);
+    // The release is kept: installing again asks again and can hand over.
+    fail = false;
+    expect(await coordinator.install("1.1.0")).toEqual({ phase: "installing", version: "1.1.0" });
+    expect(abandoned?.aborted).toBe(false);
+    expect(platform.updater.installerRuns).toEqual([{ isSilent: true, isForceRunAfter: true }]);
+  });
+
   it("installs nothing when disposed during the preparation, and refuses every call afterwards", async () => {
     await ready(async () => {
       coordinator.dispose();

@@ -25,8 +25,12 @@ export const TARGET_NOT_READY = "desktop update: confirmed target is not ready";
 /** Development only: an unpackaged build checks the generic feed at this address. */
 export const UPDATE_DEV_FEED_ENV = "KIV_DESKTOP_UPDATE_DEV_FEED";
 
-/** The restart preparation: true to hand over to the installer, false when the user declined. */
-export type DesktopBeforeRestart = (version: string) => Promise<boolean>;
+/**
+ * The restart preparation: true to hand over to the installer, false when the user declined.
+ * `abandoned` aborts when the updater fails meanwhile: the confirmation is withdrawn and nothing
+ * more is started.
+ */
+export type DesktopBeforeRestart = (version: string, abandoned: AbortSignal) => Promise<boolean>;
 
 /** Told once per finished download attempt. */
 export type DesktopDownloadResult = (success: boolean, failure?: unknown) => void;
@@ -107,6 +111,8 @@ export class DesktopUpdateCoordinator {
   private checking: Promise<DesktopUpdateState> | undefined;
   private downloading: Promise<DesktopUpdateState> | undefined;
   private installing: Promise<DesktopUpdateState> | undefined;
+  /** The restart preparation while it runs, with an updater failure reported meanwhile. */
+  private preparing: { abandon: AbortController; failure?: { error: unknown } } | undefined;
   /** A failure to publish progress, raised by the download that caused it. */
   private progressFailure: { error: unknown } | undefined;
   private readonly updater: ApplicationUpdater;
@@ -120,6 +126,14 @@ export class DesktopUpdateCoordinator {
   private readonly onError: ApplicationUpdaterEvents["error"] = (error: Error) => {
     // Other phases see the failure through the updater call they are waiting for.
     if (this.current.phase !== "installing") return;
+    const preparing = this.preparing;
+    if (preparing !== undefined) {
+      // Before the handoff: the installation ends with this failure once the preparation has
+      // settled (a Host it stopped then comes back), and never reaches the installer.
+      preparing.failure ??= { error };
+      preparing.abandon.abort();
+      return;
+    }
     try {
       this.set(this.errorState(error, "install"));
     } catch (publishError) {
@@ -289,9 +303,17 @@ export class DesktopUpdateCoordinator {
   }
 
   private async runInstall(version: string): Promise<DesktopUpdateState> {
+    const preparing: NonNullable<DesktopUpdateCoordinator["preparing"]> = { abandon: new AbortController() };
     try {
       this.set({ phase: "installing", version });
-      const proceed = await this.options.beforeRestart(version);
+      let proceed: boolean;
+      this.preparing = preparing;
+      try {
+        proceed = await this.options.beforeRestart(version, preparing.abandon.signal);
+      } finally {
+        this.preparing = undefined;
+      }
+      if (preparing.failure !== undefined) throw preparing.failure.error;
       if (!proceed) return this.set({ phase: "ready", version });
       if (this.disposed) throw new Error(COORDINATOR_DISPOSED);
       // Silently, and the application starts again once the installer is done.
@@ -299,7 +321,8 @@ export class DesktopUpdateCoordinator {
       return this.current;
     } catch (failure) {
       if (this.current.phase === "error" && this.current.failedOperation === "install") return this.current;
-      return this.set(this.errorState(failure, "install"));
+      // The updater's own failure comes first: a preparation that failed after it was abandoned.
+      return this.set(this.errorState(preparing.failure?.error ?? failure, "install"));
     }
   }
 

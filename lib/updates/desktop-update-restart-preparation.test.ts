@@ -21,11 +21,14 @@ function fixture(
     swapHostAfterConfirm?: boolean;
     uncleanStop?: boolean;
     blockingDuringDialog?: boolean;
+    /** The updater fails while the dialog is open (the user approves afterwards). */
+    abandonDuringDialog?: boolean;
     failingReportsStop?: boolean;
     recovery?: Promise<void>;
   } = {},
 ): Fixture {
   const steps: string[] = [];
+  const abandon = new AbortController();
   const [inspect, lock] = options.active ?? [false, false];
   const stop = new DesktopUpdateHostStop();
   let blocking = false;
@@ -49,6 +52,11 @@ function fixture(
       if (options.response === undefined) return undefined;
       if (options.swapHostAfterConfirm === true) current = { updateTasks: host.updateTasks };
       if (options.blockingDuringDialog === true) blocking = true;
+      if (options.abandonDuringDialog === true) {
+        // The dialog is told to close itself.
+        steps.push(`withdrawable:${String(prompt.signal === abandon.signal)}`);
+        abandon.abort();
+      }
       return Promise.resolve(options.response);
     },
     track: async (event) => {
@@ -82,7 +90,7 @@ function fixture(
     markInstallerOwnsQuit: () => void steps.push("installer-owns-quit"),
   };
   const prepare = createRestartPreparation(preparation);
-  return { steps, run: (version = "1.1.0") => prepare(version) };
+  return { steps, run: (version = "1.1.0") => prepare(version, abandon.signal) };
 }
 
 describe("createRestartPreparation", () => {
@@ -110,10 +118,12 @@ describe("createRestartPreparation", () => {
     ["the user declines", { response: 1 }],
     ["there is no main window", { response: undefined }],
     ["the policy became blocking while the dialog was open", { response: 0, blockingDuringDialog: true }],
+    ["the updater failed while the dialog was open, whatever the answer", { response: 0, abandonDuringDialog: true }],
   ])("returns false without touching the Host's admission when %s", async (_name, options) => {
     const { steps, run } = fixture(options);
     await expect(run()).resolves.toBe(false);
     expect(steps.filter((step) => ["lock", "unlock", "require:true"].includes(step))).toEqual([]);
+    if ("abandonDuringDialog" in options) expect(steps).toContain("withdrawable:true");
   });
 
   it("asks to stop active tasks, which may stay active at the lock", async () => {

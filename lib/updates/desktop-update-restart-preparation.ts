@@ -71,21 +71,35 @@ export function restartConfirmationPrompt(messages: DesktopMessages, version: st
   return { type: "info", title: messages.updateTitle, message: ready.title, detail: ready.detail, buttons: [messages.installAndRestart], cancelId: 1 };
 }
 
-export function createRestartPreparation(options: DesktopRestartPreparationOptions): (version: string) => Promise<boolean> {
+/** `answer`, or `fallback` as soon as `abandoned` aborts. */
+function untilAbandoned<T>(answer: Promise<T>, abandoned: AbortSignal | undefined, fallback: T): Promise<T> {
+  if (abandoned === undefined) return answer;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => resolve(fallback);
+    abandoned.addEventListener("abort", onAbort, { once: true });
+    answer.then(resolve, reject).finally(() => abandoned.removeEventListener("abort", onAbort));
+  });
+}
+
+export function createRestartPreparation(options: DesktopRestartPreparationOptions): (version: string, abandoned?: AbortSignal) => Promise<boolean> {
   const blocking = (): boolean => options.policyBlocking?.() ?? false;
 
-  const askUser = async (version: string, activeTasks: boolean): Promise<boolean> => {
+  const askUser = async (version: string, activeTasks: boolean, abandoned: AbortSignal | undefined): Promise<boolean> => {
+    const isAbandoned = (): boolean => abandoned?.aborted === true;
+    if (isAbandoned()) return false;
     if (blocking()) {
       const confirmMandatory = options.mandatoryConfirm;
-      return confirmMandatory === undefined ? false : (await confirmMandatory(version, activeTasks)) === true;
+      if (confirmMandatory === undefined) return false;
+      // The block withdraws its own confirmation when it sees the failure.
+      return (await untilAbandoned(confirmMandatory(version, activeTasks), abandoned, false)) === true;
     }
-    const shown = options.confirm(restartConfirmationPrompt(options.messages(), version, options.platform, activeTasks));
+    const shown = options.confirm({ ...restartConfirmationPrompt(options.messages(), version, options.platform, activeTasks), ...(abandoned === undefined ? {} : { signal: abandoned }) });
     if (shown === undefined) return false;
     const response = await shown;
-    return response === 0 && !blocking();
+    return response === 0 && !blocking() && !isAbandoned();
   };
 
-  return async (version: string): Promise<boolean> => {
+  return async (version: string, abandoned?: AbortSignal): Promise<boolean> => {
     await options.commandManagerIdle?.();
     const recovery = options.workspaceRecovery();
     if (recovery !== undefined) await recovery;
@@ -95,8 +109,9 @@ export function createRestartPreparation(options: DesktopRestartPreparationOptio
     const host = options.currentHost();
     if (host === undefined) throw preparationError("tasks-unavailable", options.messages());
     const activeAtInspection = await host.updateTasks("inspect");
-    if (!(await askUser(version, activeAtInspection))) return false;
+    if (!(await askUser(version, activeAtInspection, abandoned))) return false;
     await options.track("desktop_upgrade_install_restart_click").catch(() => undefined);
+    if (abandoned?.aborted === true) return false;
     if (options.currentHost() !== host) throw preparationError("tasks-unavailable", options.messages());
 
     let hostStopped = false;

@@ -1,6 +1,7 @@
 // The ordinary update flow in the whole shell on the headless platform: the development Host as a
 // real child process, a real electron-updater updater against the stand-in release server, the
 // shell dialog answered as a person would. The user asks twice: once to download, once to install.
+import type { EventEmitter } from "node:events";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -207,6 +208,31 @@ describe("the ordinary update flow", () => {
     // The failure was shown once, though both the state listener and the prompt reported it.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(dialogWindow(made)).toBeUndefined();
+  });
+
+  it("an updater error while the installation confirmation is open withdraws it and shows the failure; installing again can still hand over", async () => {
+    server.scenario.releaseNotes = undefined;
+    const made = launch();
+    await made.shell.started;
+    await vi.waitFor(async () => expect(await made.driver.invoke(made.main(), DESKTOP_IPC.updatesStatus.channel)).toMatchObject({ phase: "available" }));
+    const opened = made.driver.invoke(made.main(), DESKTOP_IPC.updatesOpen.channel);
+    const confirmation = await prompt(made, "Version 1.1.0 is ready to install");
+    (made.platform.updater.autoUpdater as unknown as EventEmitter).emit("error", new Error("installer could not start"), "");
+    const failure = await prompt(made, "Could not install the update. Please try again later.");
+    expect(failure).toMatchObject({ title: "Update Failed", technicalDetails: "installer could not start" });
+    // The withdrawn confirmation takes no answer any more.
+    await expect(answer(made, confirmation, 0)).rejects.toThrow(/stale/);
+    await answer(made, failure, 0);
+    await opened;
+    expect(made.platform.updater.installerRuns).toEqual([]);
+    expect((await hostStats(made)).admissionLocked).toBe(false);
+    expect(await made.driver.invoke(made.main(), DESKTOP_IPC.updatesStatus.channel)).toEqual({ phase: "error", version: "1.1.0", failure: "install" });
+
+    const retried = made.driver.invoke(made.main(), DESKTOP_IPC.updatesOpen.channel);
+    await answer(made, await prompt(made, "Version 1.1.0 is ready to install"), 0);
+    expect(await made.ended).toBe(0);
+    await retried.catch(() => undefined);
+    expect(made.platform.updater.installerRuns).toEqual([{ isSilent: true, isForceRunAfter: true }]);
   });
 
   it("a Host that exits uncleanly during the update stop fails with stop-failed and the workspace comes back", async () => {
