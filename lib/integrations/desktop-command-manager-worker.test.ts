@@ -235,6 +235,14 @@ describe("the worker run against the development worker", () => {
     expect(runs.map((run) => run.operation)).toEqual(["inspect", "install", "install"]);
     expect(runs[2]?.env).toEqual([]);
 
+    // The administrator run's own refusals keep their codes: the output carries the worker's answer.
+    children.answerNextAuthorization("approve");
+    await expect(worker("install", "0".repeat(64))).rejects.toEqual(new CommandWorkerError("ESTALE", "The command state changed since it was inspected."));
+    children.answerNextAuthorization("approve");
+    settings({ platform: "darwin", record: path.join(scratch, "runs.jsonl"), fault: "crash" });
+    await expect(worker("install", installed.fingerprint)).rejects.toEqual(new CommandWorkerError("EIO", "Command-manager process failed."));
+    settings({ platform: "darwin", record: path.join(scratch, "runs.jsonl") });
+
     // A cancelled authorisation is its own failure; an inspection is never elevated.
     const cancelled = workerOn("darwin", new HeadlessChildProcesses("darwin"), { KIV_DEV_COMMAND_FAULT: "EACCES", KIV_DEV_COMMAND_FAULT_OPERATIONS: "remove,inspect" });
     await expect(cancelled("remove", installed.fingerprint)).rejects.toEqual(new CommandWorkerError("ECANCELED", "Command authorization was cancelled."));

@@ -122,10 +122,13 @@ export function commandWorkerEnvironment(env: Readonly<Record<string, string | u
  * The administrator run: a run handler that runs "/usr/bin/env -i" and the four arguments, each in
  * shell-quoted form, with administrator privileges. The system asks for the authorisation, and the
  * worker starts with an empty environment, so nothing of the user's session reaches a root process.
+ * `do shell script` turns a non-zero exit into an AppleScript error and drops the command's output,
+ * which holds the worker's answer ("ESTALE", "EOWNERSHIP", …); so the command always succeeds and
+ * the answer is read from the output, where a worker that printed none is a failed process.
  */
 export const ELEVATED_RUN_PROGRAM: readonly string[] = [
   "on run argv",
-  'set shellCommand to "/usr/bin/env -i " & quoted form of item 1 of argv & " " & quoted form of item 2 of argv & " " & quoted form of item 3 of argv & " " & quoted form of item 4 of argv',
+  'set shellCommand to "/usr/bin/env -i " & quoted form of item 1 of argv & " " & quoted form of item 2 of argv & " " & quoted form of item 3 of argv & " " & quoted form of item 4 of argv & " || true"',
   "return do shell script shellCommand with administrator privileges",
   "end run",
 ];
@@ -185,6 +188,9 @@ export function createCommandWorker(options: CommandWorkerOptions): CommandWorke
     if (outcome.error !== null) {
       if (elevated && /\(-128\)\s*$/.test(outcome.stderr)) throw new CommandWorkerError("ECANCELED", AUTHORIZATION_CANCELLED);
       if (cutShort(outcome.error) || !output.startsWith("{")) throw new CommandWorkerError("EIO", PROCESS_FAILED);
+    } else if (elevated && !output.startsWith("{")) {
+      // The administrator run succeeds whatever the worker did: no answer means it failed.
+      throw new CommandWorkerError("EIO", PROCESS_FAILED);
     }
     const response: unknown = JSON.parse(output);
     if (!isRecord(response) || typeof response.ok !== "boolean") throw new Error(INVALID_RESPONSE);

@@ -1,7 +1,7 @@
 // The `kiv` command manager in the whole shell on the headless platform: an installed layout with the
 // development worker at its fixed place, real files under a temporary home, and the shell dialog
 // answered the way a person would.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -109,6 +109,42 @@ describe("the kiv command manager in the running shell", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(made.prompts).toHaveLength(3);
     expect(made.platform.childProcess.administratorRuns.map((run) => run.answer)).toEqual(["approve", "cancel"]);
+    expect(existsSync(path.join(root, "bin", "kiv"))).toBe(true);
+  });
+
+  it("macOS: a change refused by the administrator run as stale is shown as the state having changed", async () => {
+    const made = launch("darwin", { KIV_DEV_COMMAND_FAULT: "EACCES" });
+    await made.shell.started;
+    made.platform.childProcess.answerNextAuthorization("approve");
+    made.answer = (prompt) => {
+      if (prompt.message === en.cliCommandNotInstalled) {
+        // While the main dialog is open, another installation puts its kiv at the destination.
+        mkdirSync(path.join(root, "bin"), { recursive: true });
+        writeFileSync(path.join(root, "bin", "kiv"), "#!/bin/sh\necho other kiv\n");
+      }
+      return 0;
+    };
+    const prompts = await manage(made, 2);
+    expect(prompts[1]).toMatchObject({ message: en.cliCommandChanged, buttons: [en.cliCommandClose] });
+    expect(made.platform.childProcess.administratorRuns.map((run) => [run.answer, run.argv[2]])).toEqual([["approve", "install"]]);
+    expect(readFileSync(path.join(root, "bin", "kiv"), "utf8")).toBe("#!/bin/sh\necho other kiv\n");
+  });
+
+  it("macOS: a removal refused by the administrator run for a changed backup is shown as an ownership error", async () => {
+    mkdirSync(path.join(root, "bin"), { recursive: true });
+    writeFileSync(path.join(root, "bin", "kiv"), "#!/bin/sh\necho other kiv\n");
+    const made = launch("darwin", { KIV_DEV_COMMAND_FAULT: "EACCES" });
+    await made.shell.started;
+    made.platform.childProcess.answerNextAuthorization("approve");
+    // Install, Continue over the existing command, Close.
+    expect((await manage(made, 3)).at(-1)?.message).toBe(en.cliCommandInstalled);
+    const backups = path.join(root, "state", "backup");
+    for (const name of readdirSync(backups)) writeFileSync(path.join(backups, name), "tampered");
+    made.platform.childProcess.answerNextAuthorization("approve");
+    made.answer = (prompt) => (prompt.buttons.includes("Remove") ? 2 : 0);
+    const prompts = await manage(made, 2);
+    expect(prompts[1]).toMatchObject({ message: en.cliCommandOwnershipError, buttons: [en.cliCommandClose] });
+    expect(made.platform.childProcess.administratorRuns.map((run) => run.argv[2])).toEqual(["install", "remove"]);
     expect(existsSync(path.join(root, "bin", "kiv"))).toBe(true);
   });
 

@@ -47,6 +47,11 @@ function supportedProgram(program: string, argc: number): boolean {
   return !program.includes(`quoted form of item ${argc + 1} of argv`);
 }
 
+/** Whether the shell command ends in "|| true", so the command's own exit status never fails the script. */
+function dropsExitStatus(program: string, argc: number): boolean {
+  return program.includes(`quoted form of item ${argc} of argv & " || true"\n`);
+}
+
 export class HeadlessChildProcesses implements ChildProcessModule {
   readonly runs: HeadlessExecFileRun[] = [];
   readonly administratorRuns: HeadlessAdministratorRun[] = [];
@@ -92,8 +97,14 @@ export class HeadlessChildProcesses implements ChildProcessModule {
     }
     // `do shell script` runs the command through /bin/sh with an environment of its own making;
     // `env -i` then empties it, so the command sees no variable of the shell at all.
+    const statusDropped = dropsExitStatus(program, argv.length);
     const inner = nodeExecFile("/usr/bin/env", ["-i", ...argv], { encoding: "utf8", ...(options.maxBuffer === undefined ? {} : { maxBuffer: options.maxBuffer }) }, (error, stdout, stderr) => {
-      if (error !== null) {
+      if (error !== null && (error as { code?: unknown }).code === "ERR_CHILD_PROCESS_STDIO_MAXBUFFER") {
+        // osascript's own output is what outgrows the caller's limit.
+        callback(error, stdout, stderr);
+        return;
+      }
+      if (error !== null && !statusDropped) {
         // A failing command fails the script: osascript prints nothing on its standard output and
         // reports the command's error text with its exit status.
         const status = typeof error.code === "number" ? error.code : 1;
