@@ -780,6 +780,16 @@ describe.skipIf(browserSkipReason() !== undefined)("mandatory update page in Chr
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Update later");
       await page.keyboard.press("Shift+Tab");
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Stop tasks and update");
+
+      // "Check again" waits, focusable, while the policy check runs, and sends nothing when pressed.
+      await accept(page, 0);
+      await deliver(page, view({ policy: { checking: true }, update: { phase: "idle" } }));
+      await page.waitForFunction(() => document.getElementById("block-refresh")?.getAttribute("aria-disabled") === "true");
+      await page.focus("#block-refresh");
+      await page.keyboard.press("Enter");
+      await page.click("#block-refresh", { force: true });
+      expect((await actions(page)).map((args) => args[0])).toEqual(["download"]);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("block-refresh");
     });
 
     it("announces each new state of the block once: by the focus when it moves to the card, else by the live region once it has settled", async () => {
