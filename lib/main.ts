@@ -6,7 +6,7 @@ import { assertMainApplication, assertProductSender, handleDesktopCall } from ".
 import { attentionBridgeHandlers } from "./integrations/attention-bridge-handlers";
 import { DesktopCommandManager } from "./integrations/desktop-command-manager";
 import { installDesktopDirectoryPicker } from "./integrations/desktop-directory-picker";
-import { installFileActions, readFileActionsSettings } from "./integrations/file-actions";
+import { DesktopPendingSaves, installFileActions, readFileActionsSettings } from "./integrations/file-actions";
 import { DesktopBrowserGuests } from "./integrations/desktop-browser-guests";
 import { installDeviceInfo } from "./integrations/device-info";
 import { installMicrophonePermissions } from "./integrations/microphone-permissions";
@@ -573,10 +573,12 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     handleDesktopCall(platform.ipcMain, DESKTOP_IPC, "browserAcquire", productSender, (event, workspace) => browserGuests.acquire(event.sender, workspace));
     handleDesktopCall(platform.ipcMain, DESKTOP_IPC, "browserRelease", productSender, (event, lease) => browserGuests.release(event.sender, lease));
     // 27. The header rewrite of the main window's websockets to the Host.
+    const pendingSaves = new DesktopPendingSaves();
     new DesktopWebsocketHeaderRewrite(platform.session.defaultSession, {
       mainPage: () => mainWindow?.window?.webContents,
       hostAddress: () => host.address,
       hostCookie: () => host.cookie,
+      hostSave: (url) => pendingSaves.has(url),
     });
     // 28. The file actions: saves through the default session's downloads, image reads through net.
     installFileActions({
@@ -587,6 +589,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       assertOwner: (event) => assertMainApplication(event, mainWindowReader),
       hostUrl: () => host.address,
       settings: readFileActionsSettings(env),
+      pendingSaves,
     });
     // 29. The theme, locale bootstrap and locale change channels. The menu is built at step 33,
     //     before any page can send; a language reported later rebuilds it.

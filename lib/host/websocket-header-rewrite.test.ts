@@ -124,3 +124,26 @@ describe("DesktopWebsocketHeaderRewrite", () => {
     expect(onBeforeSendHeaders).toHaveBeenLastCalledWith(null);
   });
 });
+
+describe("the Host's cookie on saves", () => {
+  const SAVE = "http://127.0.0.1:4100/files/report.pdf";
+  const saving = (url: string) => url.split("#")[0] === SAVE;
+  it.each<[string, Partial<OnBeforeSendHeadersListenerDetails>, boolean]>([
+    ["a save of the product page from the Host's origin, its fragment aside", { url: `${SAVE}#kiv-save-1`, requestHeaders: { Cookie: "page=1", Accept: "*/*" } }, true],
+    ["another page's request", { url: SAVE, webContentsId: 8 }, false],
+    ["a request that names no page", { url: SAVE, webContentsId: undefined }, false],
+    ["another port of 127.0.0.1", { url: "http://127.0.0.1:4101/files/report.pdf" }, false],
+    ["a request with an origin (a page's own fetch)", { url: SAVE, requestHeaders: { Origin: "kiv-app://app" } }, false],
+    ["an address no save asked for", { url: "http://127.0.0.1:4100/api/settings/describe" }, false],
+  ])("%s", (_label, details, authenticated) => {
+    const { send } = install({ hostSave: saving });
+    const answer = send({ resourceType: "other", requestHeaders: {}, ...details });
+    expect(answer.cancel).toBeUndefined();
+    if (authenticated) expect(answer.requestHeaders).toEqual({ cookie: COOKIE, accept: "*/*" });
+    else expect(answer.requestHeaders).toEqual(details.requestHeaders ?? {});
+  });
+
+  it("watches plain loopback requests besides the handshakes", () => {
+    expect(install({ hostSave: saving }).filter()).toEqual({ urls: ["ws://127.0.0.1:*/*", "http://127.0.0.1:*/*"] });
+  });
+});

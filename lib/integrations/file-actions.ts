@@ -119,6 +119,36 @@ export interface FileActionsOptions {
   /** The current Desktop Host address, or undefined before the Host is ready. */
   hostUrl: () => string | undefined;
   settings: FileActionsSettings;
+  /** Where the saves under way are listed, for the request rewrite that authenticates them at the Host. */
+  pendingSaves?: DesktopPendingSaves;
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/** The addresses of the saves under way (without their fragments); one address may be saved twice at once. */
+export class DesktopPendingSaves {
+  private readonly counts = new Map<string, number>();
+
+  /** Lists a save's address until the returned function is called (once). */
+  add(url: string): () => void {
+    const key = withoutFragment(url);
+    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      const left = (this.counts.get(key) ?? 1) - 1;
+      if (left > 0) this.counts.set(key, left);
+      else this.counts.delete(key);
+    };
+  }
+
+  has(url: string): boolean {
+    return this.counts.has(withoutFragment(url));
+  }
 }
 
 interface PendingSave {
@@ -163,6 +193,7 @@ export function installFileActions(options: FileActionsOptions): DesktopFileActi
     const page = owner.webContents;
     return new Promise<SaveOutcome>((resolve, reject) => {
       let settled = false;
+      const unlist = options.pendingSaves?.add(tag) ?? (() => undefined);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const onClosed = (): void => {
         cancelItem(entry);
@@ -183,6 +214,7 @@ export function installFileActions(options: FileActionsOptions): DesktopFileActi
         settle: (result) => {
           if (settled) return;
           settled = true;
+          unlist();
           if (pending.get(tag) === entry) pending.delete(tag);
           stopWatching();
           if (result instanceof Error) reject(result);

@@ -120,6 +120,25 @@ describe("file calls in a shell run", () => {
     for (const name of names(made.downloads)) expect(readFileSync(path.join(made.downloads, name), "utf8")).toBe("%PDF-1.7 the report");
   });
 
+  it("saves a file the Host serves with the Host's cookie, and hands that cookie to no other server on 127.0.0.1", async () => {
+    const saved = (await save({ url: `${hostAddress}/dev/bytes?size=3000`, name: "bytes.bin", mode: "download" })) as { status: string; path: string };
+    expect(saved).toEqual({ status: "saved", path: path.join(made.downloads, "bytes.bin") });
+    const bytes = readFileSync(saved.path);
+    expect(bytes.length).toBe(3000);
+    expect([bytes[0], bytes[250], bytes[251], bytes[2999]]).toEqual([0, 250, 0, 2999 % 251]);
+
+    const seen: Array<string | undefined> = [];
+    routes.set("/files/other.pdf", (request, response) => {
+      seen.push(request.headers.cookie);
+      response.writeHead(200, { "content-type": "application/pdf" }).end("%PDF other");
+    });
+    await expect(save({ url: `${site}/files/other.pdf`, mode: "download" })).resolves.toMatchObject({ status: "saved" });
+    expect(seen).toEqual([undefined]);
+    // The page's own requests to the Host's port stay without the cookie.
+    const stranger = await made.driver.pageFetch(window, `${hostAddress}/dev/bytes?size=10`).catch((error: unknown) => error);
+    expect(stranger instanceof Response ? stranger.status : "failed").not.toBe(200);
+  });
+
   it.each([
     ["before the download has started", false],
     ["while the file transfers", true],

@@ -257,7 +257,9 @@ export async function fetchHeadlessDownload(page: HeadlessWebContents, url: stri
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return undefined;
   let target = url;
   for (let hop = 0; ; hop += 1) {
-    const response = await httpFetch(target, { redirect: "manual", credentials: "include" }, sessionNetworkHooks(page.session, true));
+    // The session's hooks see the page that asked for the download, as they do on the desktop.
+    const sender = { resourceType: "other" as const, webContentsId: page.id, webContents: page };
+    const response = await httpFetch(target, { redirect: "manual", credentials: "include" }, sessionNetworkHooks(page.session, true, sender));
     const location = response.headers.get("location");
     if (REDIRECT_STATUSES.has(response.status) && location !== null) {
       await response.body?.cancel();

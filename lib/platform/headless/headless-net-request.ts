@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { Readable } from "node:stream";
 import type { ClientRequest, ClientRequestConstructorOptions, IncomingMessage } from "../session";
 import { httpFetch, type HttpClientHooks } from "./headless-http-client";
-import { checkBeforeRequest, SESSION_REQUEST, type HeadlessSession } from "./headless-session";
+import { checkBeforeRequest, SESSION_REQUEST, type BeforeRequestSender, type HeadlessSession } from "./headless-session";
 
 // Electron 45's `net.request` (lib/common/api/net-client-request.ts) on the headless network: one
 // request per hop, every 3xx shown on "redirect", the response a readable stream.
@@ -19,10 +19,10 @@ const SINGLE_VALUE_HEADERS: ReadonlySet<string> = new Set([
  * A session's cookies (when `withCookies`) and request hooks around each hop, as the session's
  * network stack applies them to every request it carries.
  */
-export function sessionNetworkHooks(session: HeadlessSession, withCookies: boolean): HttpClientHooks {
+export function sessionNetworkHooks(session: HeadlessSession, withCookies: boolean, sender: BeforeRequestSender = SESSION_REQUEST): HttpClientHooks {
   return {
     beforeSend: async (hop) => {
-      await checkBeforeRequest(session, hop, SESSION_REQUEST);
+      await checkBeforeRequest(session, hop, sender);
       const sent = new Headers(hop.headers);
       const jar = withCookies ? session.cookies.cookieHeaderFor(hop.url) : undefined;
       if (jar !== undefined) sent.set("cookie", jar);
@@ -30,7 +30,7 @@ export function sessionNetworkHooks(session: HeadlessSession, withCookies: boole
       sent.forEach((value, name) => {
         record[name] = value;
       });
-      const hook = await session.webRequest.runBeforeSendHeaders({ url: hop.url, method: hop.method, resourceType: "other", referrer: "", requestHeaders: record });
+      const hook = await session.webRequest.runBeforeSendHeaders({ ...sender, url: hop.url, method: hop.method, referrer: "", requestHeaders: record });
       if (hook.cancel) throw new TypeError("fetch failed", { cause: new Error("net::ERR_BLOCKED_BY_CLIENT") });
       const headers = new Headers();
       for (const [name, value] of Object.entries(hook.requestHeaders)) for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
