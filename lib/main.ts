@@ -92,6 +92,8 @@ export interface DesktopShellOptions {
   accountLoginShell?: () => string | undefined;
   /** The shell dialog page's bridge script; by default out/preload-update-dialog.js beside `preloadPath`. */
   updateDialogPreloadPath?: string;
+  /** The bound on each exchange with a ready Host (launch, connection, language read); by default 30 s. */
+  hostExchangeDeadlineMs?: number;
 }
 
 /** What the loaded shell offers its entry and the services that reach back to it. */
@@ -408,6 +410,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       // While an update handover is prepared the Host must exit after its graceful task teardown.
       stop: (stopChild) => updateHostStop.stop(stopChild),
       firstReady: () => void track("desktop_app_launch"),
+      exchangeDeadlineMs: options.hostExchangeDeadlineMs,
     });
     const controller = new DesktopBackendController<DesktopShellHost>((onFailure) => host.create(onFailure), (state: DesktopBackendState) => {
       // A Host that failed or stopped runs no agents: its last activity count must not keep the

@@ -19,7 +19,9 @@ export interface DevHostKnobs {
   addressInUse: "exit" | "fatal" | undefined;
   injections: unknown;
   omitInjections: boolean;
-  launch: "ok" | "no-cookie" | "status-200";
+  launch: "ok" | "no-cookie" | "status-200" | "hang" | "hang-second";
+  /** settings/describe accepts the request and never answers. */
+  hangSettings: boolean;
   ignoreShutdown: boolean;
   ignoreSigterm: boolean;
   shutdownDelayMs: number;
@@ -114,7 +116,8 @@ export function readDevHostKnobs(env: NodeJS.ProcessEnv): DevHostKnobs {
     addressInUse: choice(env, "EADDRINUSE", ["exit", "fatal"] as const),
     injections,
     omitInjections: flag(env, "OMIT_INJECTIONS"),
-    launch: choice(env, "LAUNCH", ["ok", "no-cookie", "status-200"] as const) ?? "ok",
+    launch: choice(env, "LAUNCH", ["ok", "no-cookie", "status-200", "hang", "hang-second"] as const) ?? "ok",
+    hangSettings: flag(env, "HANG_SETTINGS"),
     ignoreShutdown: flag(env, "IGNORE_SHUTDOWN"),
     ignoreSigterm: flag(env, "IGNORE_SIGTERM"),
     shutdownDelayMs: integer(env, "SHUTDOWN_DELAY_MS", 0, MAX_DELAY_MS, 0),

@@ -194,6 +194,8 @@ function parseSafeCount(text: string | null, min: number, max: number): number |
 export class DevHost {
   private readonly runId = randomUUID();
   private readonly launchToken = randomBytes(24).toString("base64url");
+  /** Launch requests with the right token so far. */
+  private launchesAnswered = 0;
   private readonly sessionSecret = randomBytes(32).toString("base64url");
   private readonly revision = randomBytes(6).toString("hex");
   private server: http.Server | undefined;
@@ -376,6 +378,9 @@ export class DevHost {
     if (request.method !== "GET" && request.method !== "HEAD") return sendText(response, 405, "kiv dev host: method not allowed");
     const token = url.searchParams.get("token");
     if (token === null || !sameSecret(token, this.launchToken)) return sendText(response, 403, "kiv dev host: invalid launch token");
+    this.launchesAnswered += 1;
+    // A Host that accepts the connection and never answers: the request is held until its client goes.
+    if (this.knobs.launch === "hang" || (this.knobs.launch === "hang-second" && this.launchesAnswered > 1)) return;
     const headers: http.OutgoingHttpHeaders = { location: "/", "cache-control": "no-store", "content-length": 0 };
     if (this.knobs.launch !== "no-cookie") {
       headers["set-cookie"] = `${DEV_HOST_COOKIE_NAME}=${this.sessionSecret}; Path=/; HttpOnly; SameSite=Strict`;
@@ -563,6 +568,7 @@ export class DevHost {
       if (this.analytics.length > 1000) this.analytics.splice(0, this.analytics.length - 1000);
       return answer({ ok: true, value: null });
     }
+    if (this.knobs.hangSettings) return new Promise<void>((resolve) => response.once("close", () => resolve()));
     const locale: Record<string, unknown> = {};
     if (this.knobs.locale !== undefined) locale.preference = this.knobs.locale;
     // The locale namespace is deliberately not first: readers must look it up by its `ns`.

@@ -1,4 +1,5 @@
 import { randomUuid } from "../core/random-uuid";
+import { HOST_EXCHANGE_DEADLINE_MS, withHostDeadline } from "./host-exchange-deadline";
 import type { LoopbackFetch } from "./loopback-http-client";
 
 export const WEB_AUTHENTICATION_FAILED = "desktop host: Web authentication failed";
@@ -75,6 +76,8 @@ export class DesktopHostClient {
     readonly origin: string,
     private readonly send: LoopbackFetch,
     private readonly cookies: DesktopHostCookies = new DesktopHostCookies(),
+    /** The bound on the language read. */
+    private readonly deadlineMs: number = HOST_EXCHANGE_DEADLINE_MS,
   ) {}
 
   /** One RPC call: the envelope out, the checked envelope back, its `result.value` returned. */
@@ -137,7 +140,7 @@ export class DesktopHostClient {
 
   /** The language preference saved in the Host's settings, or undefined when none is saved. */
   async readLocalePreference(signal?: AbortSignal): Promise<string | undefined> {
-    const value = await this.call("settings", "describe", {}, signal);
+    const value = await withHostDeadline("language read", this.deadlineMs, (bounded) => this.call("settings", "describe", {}, bounded), signal);
     if (!isObject(value) || !Array.isArray(value.namespaces)) throw new Error(MISSING_SETTINGS_NAMESPACES);
     const locale = value.namespaces.find((entry: unknown) => isObject(entry) && entry.ns === "locale") as
       | Record<string, unknown>
@@ -154,13 +157,17 @@ export class DesktopHostClient {
  * Host's own origin with the cookies each answer set, and requires a success at the end. Returns
  * the RPC client holding those cookies.
  */
-export async function connectDesktopHost(launchAddress: string, send: LoopbackFetch): Promise<DesktopHostClient> {
+export async function connectDesktopHost(launchAddress: string, send: LoopbackFetch, deadlineMs: number = HOST_EXCHANGE_DEADLINE_MS): Promise<DesktopHostClient> {
+  return withHostDeadline("Web connection", deadlineMs, (signal) => connectWithin(launchAddress, send, deadlineMs, signal));
+}
+
+async function connectWithin(launchAddress: string, send: LoopbackFetch, deadlineMs: number, signal: AbortSignal): Promise<DesktopHostClient> {
   const origin = new URL(launchAddress).origin;
   const cookies = new DesktopHostCookies();
   let target = launchAddress;
   for (let redirects = 0; ; redirects += 1) {
     const cookie = cookies.header();
-    const response = await send(target, { method: "GET", ...(cookie === undefined ? {} : { headers: { cookie } }) });
+    const response = await send(target, { method: "GET", signal, ...(cookie === undefined ? {} : { headers: { cookie } }) });
     cookies.store(response.headers.getSetCookie());
     await response.body?.cancel().catch(() => undefined);
     const location = response.headers.get("location");
@@ -177,7 +184,7 @@ export async function connectDesktopHost(launchAddress: string, send: LoopbackFe
       continue;
     }
     if (response.status < 200 || response.status > 299) throw new Error(WEB_AUTHENTICATION_FAILED);
-    return new DesktopHostClient(origin, send, cookies);
+    return new DesktopHostClient(origin, send, cookies, deadlineMs);
   }
 }
 

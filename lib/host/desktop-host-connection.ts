@@ -2,6 +2,7 @@ import { info } from "../core/log";
 import { authenticateWebHost } from "./authenticate-web-host";
 import { connectDesktopHost, type DesktopHostClient } from "./connect-desktop-host";
 import type { DesktopBackendHost } from "./desktop-backend-controller";
+import { HOST_EXCHANGE_DEADLINE_MS, withHostDeadline } from "./host-exchange-deadline";
 import type { DesktopHostProcess, DesktopQuitInspection, UpdateTasksAction } from "./desktop-host-process";
 import type { LoopbackFetch } from "./loopback-http-client";
 
@@ -20,6 +21,8 @@ export interface DesktopHostConnectionOptions {
   stop: (stopChild: (requireGraceful: boolean) => Promise<void>) => Promise<void>;
   /** Runs once, after the first Host of the run is ready (the launch analytics event). */
   firstReady: () => void;
+  /** The bound on each exchange with a ready Host (the launch, the client's connection, the language read). */
+  exchangeDeadlineMs?: number;
 }
 
 /**
@@ -42,11 +45,12 @@ export class DesktopHostConnection {
     return {
       start: async () => {
         const facts = await child.start();
-        this.cookie = await authenticateWebHost(facts.url, this.options.fetch);
+        const deadlineMs = this.options.exchangeDeadlineMs ?? HOST_EXCHANGE_DEADLINE_MS;
+        this.cookie = await withHostDeadline("Web authentication", deadlineMs, (signal) => authenticateWebHost(facts.url, this.options.fetch, signal));
         this.address = facts.url;
         if (facts.injections === undefined) throw new Error("Desktop Host did not provide boot injections");
         this.injections = facts.injections;
-        ownClient = await connectDesktopHost(facts.url, this.options.fetch);
+        ownClient = await connectDesktopHost(facts.url, this.options.fetch, deadlineMs);
         this.client = ownClient;
         // The launch address carries the Host's secret token: only its origin is logged.
         info(`desktop host: ready at ${new URL(facts.url).origin} (run ${child.runId ?? "unknown"}, pid ${child.pid ?? "unknown"})`);

@@ -485,6 +485,23 @@ describe("start-up failures", () => {
     expect(made.driver.clipboardText().length).toBeLessThan(200_000);
   });
 
+  it.each([
+    ["the launch exchange", { KIV_DEV_HOST_LAUNCH: "hang" }, "desktop host: Web authentication timed out"],
+    ["the client's connection", { KIV_DEV_HOST_LAUNCH: "hang-second" }, "desktop host: Web connection timed out"],
+    ["the language read", { KIV_DEV_HOST_HANG_SETTINGS: "1" }, "desktop host: language read timed out"],
+  ])("a ready Host that never answers %s fails the start into the recovery; Exit leaves nothing running", async (_what, knobs, message) => {
+    const made = launch({ ...tree.env, ...knobs }, { hostExchangeDeadlineMs: 300 });
+    made.driver.holdMessageBoxes();
+    await made.shell.started;
+    await vi.waitFor(() => expect(made.driver.openMessageBoxes()).toHaveLength(1));
+    expect(runs.logLines.join("\n")).toContain(message);
+    expect(mainWindowOf(made).isVisible()).toBe(false);
+    const [box] = made.driver.openMessageBoxes();
+    box?.answer(0);
+    await expect(made.ended).resolves.toBe(0);
+    expect(hostChildren()).toEqual([]);
+  });
+
   it("a Host whose port is taken gets the recovery without plugin disabling; Restart relaunches", async () => {
     const made = launch({ ...tree.env, KIV_DEV_HOST_EADDRINUSE: "exit" });
     made.driver.holdMessageBoxes();
