@@ -789,7 +789,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     const manifestText = readFileSync(path.join(appPath, "package.json"), "utf8");
     const policy = resolveDesktopPolicyConfig(readDesktopPolicyInput(manifestText, app.isPackaged, env), !app.isPackaged);
     if (policy !== undefined) {
-      const run = { platform, packaged: app.isPackaged, appPath, appVersion: app.getVersion(), runtimeDirectory: resources.kiv, locale: currentDesktopLocale };
+      const run = { platform, packaged: app.isPackaged, appPath, appVersion: app.getVersion(), runtimeDirectory: resources.kiv, locale: currentDesktopLocale, hostUrl: () => host.address };
       mandatory.setUp(desktopMandatorySetUp(policy, run, (client) => new DesktopMandatoryUpdateWindow({
         overlays,
         preloadPath: path.join(path.dirname(options.preloadPath), "preload-mandatory.js"),

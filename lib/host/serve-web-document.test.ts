@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
@@ -97,8 +97,13 @@ describe("serveWebDocument", () => {
     expect((await get("/manifest.webmanifest")).headers.get("content-type")).toBe("application/octet-stream");
   });
 
+  it("answers 404 for names longer than the file system takes (one long part, a 70 KB path): they name no file", async () => {
+    for (const path of [`/assets/${"a".repeat(5000)}.js`, `/assets/${"deep/".repeat(14_000)}app.js`]) expect((await get(path)).status).toBe(404);
+  });
+
   it("fails the request on a read error other than a missing file", async () => {
-    await expect(get(`/assets/${"a".repeat(5000)}.js`)).rejects.toMatchObject({ code: "ENAMETOOLONG" });
+    symlinkSync("loop", join(root, "assets", "loop"));
+    await expect(get("/assets/loop")).rejects.toMatchObject({ code: "ELOOP" });
   });
 
   it("never serves anything outside the root, whatever the path", async () => {

@@ -43,8 +43,9 @@ function emptyResponse(status: number): Response {
 
 function isMissingFile(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  // A directory is not a document: "/assets/" names no file.
-  return code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR";
+  // A directory is not a document ("/assets/" names no file), and neither is a name longer than
+  // the file system takes.
+  return code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR" || code === "ENAMETOOLONG";
 }
 
 /**

@@ -4,7 +4,7 @@ import { randomUuid } from "../core/random-uuid";
 import { DESKTOP_IPC, type DesktopBrowserLease } from "../bridge/desktop-ipc";
 import { sendDesktopMessage } from "../bridge/sender-checks";
 import type { BrowserWindow, PlatformEvent, Session, SessionModule, WebContents, WebPreferences } from "../platform";
-import { isDesktopHostAddress } from "./file-actions-image-read";
+import { isDesktopHostAddress, reachesDesktopHost } from "../host/desktop-host-address";
 
 // The sidebar browser: guest views inside the product page, each admitted only with a lease the
 // page acquired, kept in its workspace's own storage partition, with settings the page cannot
@@ -218,7 +218,24 @@ export class DesktopBrowserGuests {
     session.setDevicePermissionHandler(() => false);
     session.setDisplayMediaRequestHandler((_request, callback) => callback(null));
     session.on("will-download", (event) => event.preventDefault());
-    session.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !this.isAllowedRequest(details.url) }));
+    session.webRequest.onBeforeRequest((details, callback) => {
+      this.admitsRequest(details.url, session).then(
+        (allowed) => callback({ cancel: !allowed }),
+        () => callback({ cancel: true }),
+      );
+    });
+  }
+
+  /**
+   * The partition's request filter: what `isAllowedRequest` allows, and no name that the partition's
+   * network resolves to the local machine on the Host's port. The resolution goes through the same
+   * network (and its cache of answers) that then connects.
+   */
+  private async admitsRequest(address: string, session: Session): Promise<boolean> {
+    if (!this.isAllowedRequest(address)) return false;
+    const url = new URL(address);
+    if (!WEB_SCHEMES.has(url.protocol)) return true;
+    return !(await reachesDesktopHost(url, this.options.hostUrl(), (host) => session.resolveHost(host)));
   }
 
   /** What a guest may request: allowed Web addresses (websockets alike) and local "about", "data" and "blob". */

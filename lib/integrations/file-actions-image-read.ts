@@ -1,6 +1,7 @@
 import type { DesktopSenderEvent } from "../bridge/sender-checks";
 import { onMainDocumentLeft } from "../core/main-document-left";
 import type { BrowserWindow, IncomingMessage, Net } from "../platform";
+import { reachesDesktopHost, type ResolveHost } from "../host/desktop-host-address";
 
 // The full bytes of an image on another site, for the page's clipboard: the shell's own HTTP
 // client without credentials or referrer, every redirect checked before it is followed, the body
@@ -13,43 +14,14 @@ export const ORIGINAL_IMAGE_TOO_LARGE = "Original image exceeds the download lim
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
-const LOOPBACK_NAMES: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
-// Other spellings that reach a server listening on 127.0.0.1: the rest of 127/8, the unspecified
-// address (which the system connects to the local host), the IPv4-mapped forms of both, and the
-// ".localhost" names that Chromium's resolver answers with loopback itself, trailing dot or not.
-const LOOPBACK_ALIASES = [/^127\.\d+\.\d+\.\d+$/, /^0\.0\.0\.0$/, /^\[::\]$/, /^\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\]$/, /^\[::ffff:0:0\]$/, /(?:^|\.)localhost$/];
 
 export interface ClipboardImage {
   bytes: Uint8Array;
   mediaType: string;
 }
 
-/** The port an address really uses: its own, or its scheme's default. */
-function effectivePort(url: URL): string {
-  if (url.port !== "") return url.port;
-  return url.protocol === "https:" ? "443" : url.protocol === "http:" ? "80" : "";
-}
-
-/**
- * True when the address is the Desktop Host: the Host's port with the Host's own host name or a
- * loopback name. Unknown while the Host is not ready, and then nothing is.
- */
-export function isDesktopHostAddress(url: URL, hostUrl: string | undefined): boolean {
-  if (hostUrl === undefined) return false;
-  let host: URL;
-  try {
-    host = new URL(hostUrl);
-  } catch {
-    return false;
-  }
-  if (effectivePort(url) !== effectivePort(host)) return false;
-  const name = url.hostname.replace(/\.$/, "");
-  if (name === host.hostname.replace(/\.$/, "") || LOOPBACK_NAMES.has(name)) return true;
-  return LOOPBACK_ALIASES.some((alias) => alias.test(name));
-}
-
-/** An address the image read may fetch, or undefined. */
-export function acceptableImageAddress(value: string, base: string | undefined, hostUrl: string | undefined): URL | undefined {
+/** An address the image read may fetch, or undefined; the name is resolved as the request will resolve it. */
+async function acceptableImageAddress(value: string, base: string | undefined, hostUrl: string | undefined, resolveHost: ResolveHost): Promise<URL | undefined> {
   let url: URL;
   try {
     url = base === undefined ? new URL(value) : new URL(value, base);
@@ -58,7 +30,7 @@ export function acceptableImageAddress(value: string, base: string | undefined, 
   }
   if (url.protocol !== "https:" && url.protocol !== "http:") return undefined;
   if (url.username !== "" || url.password !== "") return undefined;
-  if (isDesktopHostAddress(url, hostUrl)) return undefined;
+  if (await reachesDesktopHost(url, hostUrl, resolveHost)) return undefined;
   return url;
 }
 
@@ -66,7 +38,7 @@ export interface ImageReadContext {
   event: DesktopSenderEvent;
   owner: BrowserWindow;
   assertOwner: (event: DesktopSenderEvent) => BrowserWindow;
-  net: Pick<Net, "request">;
+  net: Pick<Net, "request" | "resolveHost">;
   hostUrl: () => string | undefined;
   timeoutMs: number;
   maxBytes: number;
@@ -138,9 +110,6 @@ function readBody(hop: Extract<Hop, { kind: "response" }>, maxBytes: number, end
 
 export async function readClipboardImage(value: unknown, context: ImageReadContext): Promise<ClipboardImage> {
   if (typeof value !== "string") throw new Error(INVALID_IMAGE_URL);
-  let current = acceptableImageAddress(value, undefined, context.hostUrl());
-  if (current === undefined) throw new Error(INVALID_IMAGE_URL);
-
   // The read ends early when its window goes, its page leaves the document, or time is up.
   const ended = new AbortController();
   const end = (): void => ended.abort();
@@ -148,13 +117,20 @@ export async function readClipboardImage(value: unknown, context: ImageReadConte
   const timer = setTimeout(end, context.timeoutMs);
   context.owner.on("closed", end);
   const stopWatchingDocument = onMainDocumentLeft(page, end);
+  // A name's resolution waits within the same bounds as the request.
+  const endedWait = new Promise<never>((_resolve, reject) => ended.signal.addEventListener("abort", () => reject(new Error(ORIGINAL_IMAGE_UNAVAILABLE)), { once: true }));
+  endedWait.catch(() => undefined);
+  const resolveHost: ResolveHost = (host) => Promise.race([context.net.resolveHost(host), endedWait]);
   try {
+    const refused = (): Error => new Error(ended.signal.aborted ? ORIGINAL_IMAGE_UNAVAILABLE : INVALID_IMAGE_URL);
+    let current = await acceptableImageAddress(value, undefined, context.hostUrl(), resolveHost);
+    if (current === undefined) throw refused();
     for (let redirects = 0; ; ) {
       const hop = await requestOnce(context.net, current.href, ended.signal);
       if (hop.kind === "redirect") {
         if (redirects >= MAX_REDIRECTS || hop.location === undefined) throw new Error(INVALID_IMAGE_REDIRECT);
-        const next = acceptableImageAddress(hop.location, current.href, context.hostUrl());
-        if (next === undefined) throw new Error(INVALID_IMAGE_URL);
+        const next = await acceptableImageAddress(hop.location, current.href, context.hostUrl(), resolveHost);
+        if (next === undefined) throw refused();
         redirects += 1;
         current = next;
         continue;

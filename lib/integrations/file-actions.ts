@@ -112,7 +112,7 @@ export interface FileActionsOptions {
   /** The default browser session: the main window's page downloads through it. */
   session: Pick<Session, "on" | "removeListener">;
   /** The shell's own HTTP client, for image reads. */
-  net: Pick<Net, "request">;
+  net: Pick<Net, "request" | "resolveHost">;
   /** The user's Downloads directory. */
   downloadsDirectory: () => string;
   assertOwner: FileActionsOwnerCheck;

@@ -77,6 +77,8 @@ export interface DesktopMandatoryRun {
   runtimeDirectory: string;
   /** The current shell locale. */
   locale: () => DesktopLocale;
+  /** The current Desktop Host address, or undefined before the Host is ready. */
+  hostUrl: () => string | undefined;
 }
 
 /** The set-up of a run: its identity, the anonymous transport and the test sign-in. */
@@ -104,6 +106,7 @@ export function desktopMandatorySetUp(
         session: platform.session,
         BrowserWindow: platform.BrowserWindow,
         pagesDirectory: path.join(run.appPath, "renderer"),
+        hostUrl: run.hostUrl,
       }),
     createBlock,
   };

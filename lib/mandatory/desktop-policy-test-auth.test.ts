@@ -1,4 +1,6 @@
 import { randomUUID } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../platform/headless";
@@ -37,7 +39,7 @@ beforeEach(() => {
   gateway.requests.length = 0;
 });
 
-function makeAuth(allowedAuthOrigins: string[] = []): DesktopPolicyTestAuth {
+function makeAuth(allowedAuthOrigins: string[] = [], hostUrl?: string): DesktopPolicyTestAuth {
   return new DesktopPolicyTestAuth({
     policyOrigin: gateway.origin,
     allowedAuthOrigins,
@@ -48,6 +50,7 @@ function makeAuth(allowedAuthOrigins: string[] = []): DesktopPolicyTestAuth {
     session: platform.session,
     BrowserWindow: platform.BrowserWindow,
     pagesDirectory: PAGES,
+    hostUrl: () => hostUrl,
   });
 }
 
@@ -77,6 +80,32 @@ describe("DesktopPolicyTestAuth partition", () => {
     gateway.page("/file.bin", (_request, response) => response.writeHead(200, { "content-disposition": "attachment" }).end("x"));
     page.webContents.downloadURL(`${gateway.origin}/file.bin`);
     await expect.poll(() => driver.downloads().map((item) => item.getState())).toEqual(["cancelled"]);
+  });
+
+  it("no request of the partition reaches the Desktop Host, by any name that resolves to it; other local servers stay reachable", async () => {
+    const hits: string[] = [];
+    const host = createServer((request, response) => {
+      hits.push(request.url ?? "");
+      response.end("host");
+    });
+    await new Promise<void>((resolve) => host.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (host.address() as AddressInfo).port;
+      driver.setHostResolution("rebound.test", ["127.0.0.1"]);
+      const auth = makeAuth([], `http://127.0.0.1:${port}`);
+      gateway.page("/login", (_request, response) => response.writeHead(200, { "content-type": "text/html" }).end("<p>login</p>"));
+      gateway.page("/asset", (_request, response) => response.end("asset"));
+      const page = new platform.BrowserWindow({ webPreferences: { partition: auth.partition } });
+      await page.loadURL(`${gateway.origin}/login`);
+      for (const address of [`http://127.0.0.1:${port}/api`, `http://rebound.test:${port}/api`, `http://localhost:${port}/api`]) {
+        await expect(driver.pageFetch(page, address), address).rejects.toThrow(TypeError);
+      }
+      expect(await (await driver.pageFetch(page, `${gateway.origin}/asset`)).text()).toBe("asset");
+      expect(hits).toEqual([]);
+    } finally {
+      host.closeAllConnections();
+      await new Promise((resolve) => host.close(resolve));
+    }
   });
 
   it("the transport sends only the policy check, with the partition's cookies and never the default session's", async () => {

@@ -3,6 +3,7 @@ import { pathToFileURL } from "node:url";
 import type { DesktopMessages } from "../core/desktop-dictionaries";
 import { warn } from "../core/log";
 import { randomUuid } from "../core/random-uuid";
+import { reachesDesktopHost } from "../host/desktop-host-address";
 import type { BrowserWindow, BrowserWindowConstructor, Session, SessionModule } from "../platform";
 import { POLICY_CHECK_PATH, type DesktopPolicyRequestInit, type DesktopPolicyResponse } from "./desktop-mandatory-update-policy";
 
@@ -40,6 +41,8 @@ export interface DesktopPolicyTestAuthOptions {
   BrowserWindow: BrowserWindowConstructor;
   /** The shell's pages directory ("renderer" below the application directory). */
   pagesDirectory: string;
+  /** The current Desktop Host address, or undefined before the Host is ready: no request of the partition reaches it. */
+  hostUrl: () => string | undefined;
   uuid?: () => string;
 }
 
@@ -81,13 +84,25 @@ export class DesktopPolicyTestAuth {
     });
     session.webRequest.onBeforeRequest((details, callback) => {
       const document = details.resourceType === "mainFrame" || details.resourceType === "subFrame";
-      if (!document || this.isPlaceholder(details.url) || this.isAllowed(details.url)) {
-        callback({});
-        return;
-      }
-      callback({ cancel: true });
-      this.signIn?.finish("failed");
+      const refuse = (): void => {
+        callback({ cancel: true });
+        if (document) this.signIn?.finish("failed");
+      };
+      // Nothing the sign-in pages load, documents or not, may reach the Desktop Host.
+      this.reachesHost(details.url).then(
+        (host) => {
+          if (host || (document && !this.isPlaceholder(details.url) && !this.isAllowed(details.url))) refuse();
+          else callback({});
+        },
+        refuse,
+      );
     });
+  }
+
+  private async reachesHost(address: string): Promise<boolean> {
+    const url = parse(address);
+    if (url === undefined || !/^(?:https?|wss?):$/.test(url.protocol)) return false;
+    return reachesDesktopHost(url, this.options.hostUrl(), (host) => this.session.resolveHost(host));
   }
 
   /**

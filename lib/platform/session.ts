@@ -197,6 +197,20 @@ export interface Session extends PlatformEmitter<SessionEvents> {
   clearStorageData(): Promise<void>;
   /** Forgets the HTTP authentication answers the session remembered. */
   clearAuthCache(): Promise<void>;
+  /**
+   * The addresses the session's own network would connect to for a host name (the system's
+   * resolver, its hosts file included); a name that cannot be resolved rejects with a `net::` error.
+   */
+  resolveHost(host: string): Promise<ResolvedHost>;
+}
+
+export interface ResolvedEndpoint {
+  address: string;
+  family: "ipv4" | "ipv6" | "unspec";
+}
+
+export interface ResolvedHost {
+  endpoints: ResolvedEndpoint[];
 }
 
 export interface DevicePermissionHandlerHandlerDetails {
@@ -279,4 +293,6 @@ export interface Net {
   fetch(input: string | Request, init?: PlatformRequestInit): Promise<Response>;
   /** A request whose redirects can be seen one by one (the default session's network stack). */
   request(options: ClientRequestConstructorOptions | string): ClientRequest;
+  /** The default session's `resolveHost`. */
+  resolveHost(host: string): Promise<ResolvedHost>;
 }

@@ -114,6 +114,25 @@ describe("sidebar browser guests in a shell run", () => {
     await expect(guest.loadURL("data:text/html,<p>inline</p>")).resolves.toBeUndefined();
   });
 
+  it("a name the system resolves to the local machine does not take a guest to the Host's port; other local servers stay reachable", async () => {
+    const guest = await openGuest(await acquire());
+    const port = new URL(hostAddress).port;
+    const sitePort = new URL(site).port;
+    driver.setHostResolution("intranet.test", ["127.0.0.1"]);
+    driver.setHostResolution("nowhere.test", []);
+    try {
+      for (const url of [`http://intranet.test:${port}/`, `http://nowhere.test:${port}/`]) {
+        await expect(guest.loadURL(url), `load of ${url}`).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+        await expect(driver.pageFetch(guest, url), `fetch of ${url}`).rejects.toThrow(TypeError);
+      }
+      await expect(guest.loadURL(`http://intranet.test:${sitePort}/local.html`)).resolves.toBeUndefined();
+      expect(seen.map((request) => request.url)).toEqual(["/local.html"]);
+    } finally {
+      driver.setHostResolution("intranet.test", undefined);
+      driver.setHostResolution("nowhere.test", undefined);
+    }
+  });
+
   it("a guest view without a live lease of its own, or in another partition, never attaches; a second one for a lease is refused", async () => {
     const lease = await acquire();
     const other = await acquire("workspace-2");

@@ -190,7 +190,10 @@ describe("file calls in a shell run", () => {
     routes.set("/at-limit.png", (_request, response) => response.writeHead(200, { "content-type": "image/png" }).end(Buffer.alloc(16, 1)));
     routes.set("/over-limit.png", (_request, response) => response.writeHead(200, { "content-type": "image/png" }).end(Buffer.alloc(17, 1)));
     // The named loopback spellings, and others that reach a server listening on 127.0.0.1 as well.
-    const hosts = ["127.0.0.1", "localhost", "[::1]", "0.0.0.0", "[::ffff:127.0.0.1]", "localhost.", "app.localhost"];
+    const hosts = ["127.0.0.1", "localhost", "[::1]", "0.0.0.0", "[::ffff:127.0.0.1]", "localhost.", "app.localhost", "intranet.test", "nowhere.test"];
+    // A name the system resolves to the local machine, and one it cannot resolve now.
+    made.driver.setHostResolution("intranet.test", ["127.0.0.1"]);
+    made.driver.setHostResolution("nowhere.test", []);
     for (const host of hosts) {
       routes.set(`/to-host-${host}`, (_request, response) => response.writeHead(302, { location: `http://${host}:${port}/dev/stats` }).end());
     }
@@ -202,6 +205,8 @@ describe("file calls in a shell run", () => {
       await expect(read(`${site}/to-host-${host}`), `redirect to ${host}`).rejects.toThrow("Invalid image URL");
     }
     expect(served).toEqual(["/at-limit.png", "/over-limit.png", ...hosts.map((host) => `/to-host-${host}`)]);
+    // Another local server, by the same name, stays readable.
+    await expect(read(`http://intranet.test:${new URL(site).port}/at-limit.png`)).resolves.toMatchObject({ mediaType: "image/png" });
   });
 
   it("answers only the main frame of the product page", async () => {

@@ -58,6 +58,15 @@ function pageOf(target: HeadlessPageTarget): HeadlessWebContents {
 export class HeadlessDriver {
   constructor(private readonly runtime: HeadlessRuntime) {}
 
+  /**
+   * The system's resolver answers `addresses` for the host name from now on, in every session and
+   * for every connection (as a hosts-file line or a name server would); undefined restores the
+   * real answer. An empty list makes the name unresolvable.
+   */
+  setHostResolution(name: string, addresses: readonly string[] | undefined): void {
+    this.runtime.sessions.resolver.setResolution(name, addresses);
+  }
+
   // The application.
 
   /** The platform has finished launching ("ready"). */

@@ -1,7 +1,8 @@
-import { STATUS_CODES, request as httpRequest } from "node:http";
+import { STATUS_CODES, request as httpRequest, type RequestOptions } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { rawHeadersOf, sendHttpExchange, type HttpExchangeBody } from "../../host/loopback-http-client";
 import type { PlatformRequestInit } from "../session";
+import type { ConnectionLookup } from "./headless-host-resolver";
 
 /**
  * The headless platform's network stack, on `node:http` and `node:https`, in two forms. `httpFetch`
@@ -31,14 +32,19 @@ export interface HttpClientHooks {
   beforeSend?(hop: HttpHop): Headers | Promise<Headers>;
   /** Sees the headers of every response as it arrives, redirects included. */
   received?(hop: HttpHop, headers: Headers): void;
+  /** How connections resolve host names (the system's resolver when absent). */
+  lookup?: ConnectionLookup;
 }
 
 function networkError(cause: unknown): TypeError {
   return new TypeError("fetch failed", { cause });
 }
 
-function exchange(url: URL, method: string, headers: Headers, body: HttpExchangeBody, signal: AbortSignal): Promise<Response> {
-  return sendHttpExchange(url.protocol === "https:" ? httpsRequest : httpRequest, { url, method, headers, body, signal });
+function exchange(url: URL, method: string, headers: Headers, body: HttpExchangeBody, signal: AbortSignal, lookup: ConnectionLookup | undefined): Promise<Response> {
+  const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+  // Every connection resolves its host name through the platform's resolver, as Chromium's does.
+  const resolved = lookup === undefined ? send : (target: URL, options: RequestOptions) => send(target, { ...options, lookup });
+  return sendHttpExchange(resolved, { url, method, headers, body, signal });
 }
 
 /** How a chain of hops meets a redirect: "answer" hands it back; otherwise it is followed or refused. */
@@ -65,7 +71,7 @@ async function fetchHops(
       const hop: HttpHop = { url: url.href, method, headers: new Headers(headers), credentials };
       const sent = hooks.beforeSend === undefined ? hop.headers : await hooks.beforeSend(hop);
       signal.throwIfAborted();
-      const response = await exchange(url, method, sent, body, signal);
+      const response = await exchange(url, method, sent, body, signal, hooks.lookup);
       hooks.received?.(hop, response.headers);
       const location = response.headers.get("location");
       if (!REDIRECT_STATUSES.has(response.status) || location === null || handling === "answer") return { response, urls };
@@ -237,6 +243,7 @@ export async function electronNetFetch(input: string | Request, init?: PlatformR
   const sessionHooks: HttpClientHooks = {
     beforeSend: (hop) => (hooks.beforeSend ?? ((given: HttpHop) => given.headers))({ ...hop, credentials: sendsCookies(hop.url) ? "include" : "omit" }),
     received: (hop, headers) => hooks.received?.({ ...hop, credentials: sendsCookies(hop.url) ? "include" : "omit" }, headers),
+    ...(hooks.lookup === undefined ? {} : { lookup: hooks.lookup }),
   };
   const handling: RedirectHandling =
     request.redirect === "manual"

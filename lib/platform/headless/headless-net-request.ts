@@ -39,6 +39,7 @@ export function sessionNetworkHooks(session: HeadlessSession, withCookies: boole
     received: (hop, headers) => {
       if (withCookies) session.cookies.storeFromResponse(hop.url, headers.getSetCookie());
     },
+    lookup: session.resolver.lookup,
   };
 }
 
@@ -48,6 +49,7 @@ function netError(error: unknown): Error {
   if (text.includes("net::")) return new Error(/net::[A-Z_]+/.exec(text)![0]);
   if (text.includes("ECONNREFUSED")) return new Error("net::ERR_CONNECTION_REFUSED");
   if (text.includes("ECONNRESET")) return new Error("net::ERR_CONNECTION_RESET");
+  if (text.includes("ENOTFOUND")) return new Error("net::ERR_NAME_NOT_RESOLVED");
   return new Error("net::ERR_FAILED");
 }
 

@@ -296,3 +296,34 @@ describe("headless cookie jar", () => {
     );
   });
 });
+
+describe("headless host name resolution", () => {
+  it("answers as Chromium's resolver does, and every connection of every session follows the answers the driver sets", async () => {
+    const { platform: desktop, driver } = createHeadlessPlatform({ user: randomUUID() });
+    driver.emitReady();
+    const port = new URL(base).port;
+    const partition = desktop.session.fromPartition("other");
+    expect(await partition.resolveHost("LocalHost.")).toEqual({ endpoints: [{ address: "127.0.0.1", family: "ipv4" }, { address: "::1", family: "ipv6" }] });
+    expect(await desktop.net.resolveHost("app.localhost")).toEqual({ endpoints: [{ address: "127.0.0.1", family: "ipv4" }, { address: "::1", family: "ipv6" }] });
+    expect(await partition.resolveHost("[::1]")).toEqual({ endpoints: [{ address: "::1", family: "ipv6" }] });
+    await expect(partition.resolveHost("nowhere.invalid")).rejects.toThrow("net::ERR_NAME_NOT_RESOLVED");
+
+    driver.setHostResolution("intranet.test", ["127.0.0.1"]);
+    expect(await desktop.net.resolveHost("INTRANET.test")).toEqual({ endpoints: [{ address: "127.0.0.1", family: "ipv4" }] });
+    expect(await (await partition.fetch(`http://intranet.test:${port}/`)).text()).toBe("ok");
+    const response = await new Promise<number>((resolve, reject) => {
+      const request = desktop.net.request(`http://intranet.test:${port}/`);
+      request.on("response", (incoming) => resolve(incoming.statusCode));
+      request.on("error", reject);
+      request.end();
+    });
+    expect(response).toBe(200);
+    const window = new desktop.BrowserWindow();
+    await window.loadURL(`http://intranet.test:${port}/page`);
+    expect(window.webContents.document?.body).toBe("ok");
+
+    driver.setHostResolution("gone.test", []);
+    await expect(partition.fetch(`http://gone.test:${port}/`)).rejects.toThrow("net::ERR_NAME_NOT_RESOLVED");
+    await expect(window.loadURL(`http://gone.test:${port}/page`)).rejects.toThrow("ERR_NAME_NOT_RESOLVED");
+  });
+});

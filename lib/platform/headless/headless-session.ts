@@ -6,12 +6,14 @@ import type {
   PermissionCheckHandler,
   PermissionRequestHandler,
   PlatformRequestInit,
+  ResolvedHost,
   Session,
   SessionEvents,
   SessionModule,
 } from "../session";
 import { HeadlessCookieJar } from "./headless-cookie-jar";
 import { HeadlessEmitter } from "./headless-emitter";
+import { HeadlessHostResolver } from "./headless-host-resolver";
 import { electronNetFetch, httpFetch, type HttpClientHooks } from "./headless-http-client";
 import { HeadlessClientRequest } from "./headless-net-request";
 import { HeadlessWebRequest } from "./headless-web-request";
@@ -61,8 +63,14 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
     readonly partition: string,
     /** The options the session was first created with. */
     readonly options: FromPartitionOptions | undefined,
+    /** How the session's network resolves host names. */
+    readonly resolver: HeadlessHostResolver = new HeadlessHostResolver(),
   ) {
     super();
+  }
+
+  resolveHost(host: string): Promise<ResolvedHost> {
+    return this.resolver.resolve(host);
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
@@ -127,6 +135,7 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
         return this.hooks.beforeSend!(hop);
       },
       received: this.hooks.received!,
+      lookup: this.resolver.lookup,
     };
   }
 
@@ -153,6 +162,7 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
     received: (hop, headers) => {
       if (hop.credentials === "include") this.cookies.storeFromResponse(hop.url, headers.getSetCookie());
     },
+    lookup: (hostname, options, callback) => this.resolver.lookup(hostname, options, callback),
   };
 
   /** `session.fetch` with Electron 45's rules (see `electronNetFetch`); custom schemes reach their handler. */
@@ -183,13 +193,16 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
  * Like the desktop's, they can be had only once the platform is ready.
  */
 export class HeadlessSessions implements SessionModule {
-  private readonly main = new HeadlessSession("", undefined);
+  private readonly main: HeadlessSession;
   private readonly partitions = new Map<string, HeadlessSession>();
 
   constructor(
     private readonly isReady: () => boolean,
     schemeHandlerOf: HeadlessSession["schemeHandlerOf"],
+    /** Host names resolve alike in every session: one system, one hosts file. */
+    readonly resolver = new HeadlessHostResolver(),
   ) {
+    this.main = new HeadlessSession("", undefined, resolver);
     this.main.schemeHandlerOf = schemeHandlerOf;
   }
 
@@ -207,7 +220,7 @@ export class HeadlessSessions implements SessionModule {
     if (partition === "") return this.main;
     let found = this.partitions.get(partition);
     if (found === undefined) {
-      found = new HeadlessSession(partition, options === undefined ? undefined : { ...options });
+      found = new HeadlessSession(partition, options === undefined ? undefined : { ...options }, this.resolver);
       this.partitions.set(partition, found);
     }
     return found;
@@ -225,6 +238,10 @@ export class HeadlessNet implements Net {
 
   fetch(input: string | Request, init?: PlatformRequestInit): Promise<Response> {
     return this.sessions.defaultSession.fetch(input, init);
+  }
+
+  resolveHost(host: string): Promise<ResolvedHost> {
+    return this.sessions.defaultSession.resolveHost(host);
   }
 
   /** Electron 45's `net.request`: the default session's network, each redirect shown (see HeadlessClientRequest). */
