@@ -201,6 +201,30 @@ describe("sender checks", () => {
     expect(() => assertDesktopSender(event, ["shell"])).toThrow(REJECTED_UNOWNED_RENDERER);
   });
 
+  // A frame object can stand for the main frame without being the page's own object (Electron hands
+  // a frame over by its process and routing ids); a top-level frame with other ids is an earlier or
+  // a pending document of the page, never its current main frame.
+  it.each([
+    { name: "another object for the main frame", ids: (main: { processId: number; routingId: number }) => main, owned: true },
+    { name: "a top-level frame with another routing id", ids: (main: { processId: number; routingId: number }) => ({ ...main, routingId: main.routingId + 1000 }), owned: false },
+    { name: "a top-level frame in another process", ids: (main: { processId: number; routingId: number }) => ({ ...main, processId: main.processId + 1000 }), owned: false },
+  ])("$name of the main page", async ({ ids, owned }) => {
+    const s = await stage();
+    const main = s.main.webContents.mainFrame;
+    const { processId, routingId } = ids({ processId: main.processId, routingId: main.routingId });
+    const frame = { url: main.url, parent: null, processId, routingId, isDestroyed: () => false };
+    const event = { sender: s.main.webContents, senderFrame: frame } as unknown as DesktopSenderEvent;
+    expect({
+      owned: owningMainWindow(event, () => s.main) === s.main,
+      mainApplication: outcomeOf(() => assertMainApplication(event, () => s.main)),
+      product: outcomeOf(() => assertProductSender(event, () => s.main)),
+    }).toEqual(
+      owned
+        ? { owned: true, mainApplication: "accepted", product: "accepted" }
+        : { owned: false, mainApplication: REJECTED_PLATFORM_COMMAND, product: REJECTED_UNOWNED_RENDERER },
+    );
+  });
+
   // The main window's own main frame on each address: only the address decides.
   it.each([
     { url: "kiv-app://app/settings", app: "accepted", mainApplication: "accepted" },

@@ -166,12 +166,45 @@ describe("loopback client: requests and responses", () => {
     expect(paths).toEqual(["/start"]);
   });
 
+  it("hands the page exactly the header lines the server sent, in order", async () => {
+    const { base } = await serve((_request, response) => {
+      response.writeHead(200, [
+        ["x-first", "1"],
+        ["x-repeated", "a"],
+        ["x-repeated", "b"],
+        ["content-length", "2"],
+      ]);
+      response.end("ok");
+    });
+    const response = await loopbackFetch(`${base}/`);
+    expect([...response.headers].filter(([name]) => name !== "date" && name !== "connection" && name !== "keep-alive")).toEqual([
+      ["content-length", "2"],
+      ["x-first", "1"],
+      ["x-repeated", "a, b"],
+    ]);
+    expect(await response.text()).toBe("ok");
+  });
+
+  it("fails at once, without a connection, on a header value the wire cannot carry", async () => {
+    let connections = 0;
+    const { base, server } = await serve((_request, response) => response.end());
+    server.on("connection", () => (connections += 1));
+    await expect(loopbackFetch(`${base}/`, { headers: { "x-given": "a\u0001b" } })).rejects.toMatchObject({
+      name: "TypeError",
+      message: "fetch failed",
+      cause: { code: "ERR_INVALID_CHAR" },
+    });
+    expect(connections).toBe(0);
+  });
+
   it.each([
     ["https://127.0.0.1:4100/"],
     ["http://localhost:4100/"],
     ["http://127.0.0.2:4100/"],
     ["http://127.0.0.1/"],
     ["http://user:pw@127.0.0.1:4100/"],
+    ["http://user@127.0.0.1:4100/"],
+    ["http://:pw@127.0.0.1:4100/"],
     ["ws://127.0.0.1:4100/"],
     ["not an address"],
   ])("refuses %s before any connection", async (url) => {

@@ -66,6 +66,9 @@ describe("parseState", () => {
 describe("command paths and the worker's surroundings", () => {
   it.each<[string, string, NodeJS.Platform, boolean]>([
     ["C:\\Users\\A\\bin\\KIV.cmd", "c:/users/a/bin/kiv.cmd", "win32", true],
+    ["C:\\Users\\A\\bin\\..\\bin\\kiv.cmd", "C:\\Users\\A\\bin\\kiv.cmd", "win32", true],
+    ["C:\\Users\\A\\bin\\kiv.cmd", "C:\\Program Files\\kiv\\kiv.exe", "win32", false],
+    ["C:\\Users\\A\\bin\\kiv.cmd", "D:\\Users\\A\\bin\\kiv.cmd", "win32", false],
     ["/usr/local/bin/../bin/kiv", "/usr/local/bin/kiv", "darwin", true],
     ["/usr/local/bin/KIV", "/usr/local/bin/kiv", "darwin", false],
     ["/usr/bin/kiv", "/usr/local/bin/kiv", "linux", false],

@@ -47,6 +47,12 @@ describe("presentCommandManagement", () => {
     expect(broken.detail).toBe(`Desktop command: C:\\B\\kiv.cmd\n\nCurrent kiv command: c:\\b\\KIV.CMD\n\n${en.cliCommandSelectionUnknown}`);
   });
 
+  it("on Windows, another kiv.exe ahead of the Desktop command is a warning with the precedence note", () => {
+    const shadowed = presentCommandManagement({ ...state, destination: "C:\\Users\\a\\bin\\kiv.cmd", activeCommand: "C:\\Program Files\\kiv\\kiv.exe" }, en, "win32");
+    expect(shadowed).toMatchObject({ type: "warning", message: "The Desktop command is installed." });
+    expect(shadowed.detail).toBe(`Desktop command: C:\\Users\\a\\bin\\kiv.cmd\n\nCurrent kiv command: C:\\Program Files\\kiv\\kiv.exe\n\n${en.cliCommandShadowed}`);
+  });
+
   it("puts a path holding replacement patterns in literally", () => {
     expect(presentCommandManagement({ ...state, destination: "/a/$&$1/kiv" }, en, "linux").detail).toBe("Desktop command: /a/$&$1/kiv");
   });

@@ -99,6 +99,10 @@ describe("DesktopMandatoryUpdatePolicy requests", () => {
     ["a 257-character title, dropped", {
       body: mandatoryAnswer({ show_content: { title: "t".repeat(257), detail: "Required." } }),
     }, { blocking: true, detail: "Required." }],
+    ["a mandatory decision under HTTP 400", {
+      status: 400,
+      body: mandatoryAnswer({ show_content: { title: "Update", detail: "Required." } }),
+    }, { blocking: true, title: "Update", detail: "Required." }],
     ["a page on a foreign origin, dropped", { body: mandatoryAnswer({ desktop_app_link: "https://evil.example.com/get" }) }, { blocking: true }],
     ["a page over http, dropped", { body: mandatoryAnswer({ desktop_app_link: "http://download.example.com/get" }) }, { blocking: true }],
   ])("decides %s", async (_label, answer, expected) => {
@@ -116,6 +120,8 @@ describe("DesktopMandatoryUpdatePolicy requests", () => {
     ["a redirect", { redirect: "https://elsewhere.example.com/" }],
     ["a redirect back to the service", { status: 307, redirect: "/api/v0/check_client_update?scenario=launch" }],
     ["a redirect that carries a decision", { status: 302, redirect: "/elsewhere", body: mandatoryAnswer({ show_content: { title: "Other" } }) }],
+    ["a 3xx without location that carries a decision", { status: 300, body: mandatoryAnswer({ show_content: { title: "Other" } }) }],
+    ["a 399 that carries a decision", { status: 399, body: mandatoryAnswer({ show_content: { title: "Other" } }) }],
     ["a sign-in refusal without test sign-in", { status: 401, body: { error: { code: "UNAUTHENTICATED" } } }],
     ["a valid answer padded past 1 MiB", { body: `${JSON.stringify(NO_FORCED_UPDATE)}${" ".repeat(MAX_POLICY_RESPONSE_BYTES)}` }],
   ])("keeps the previous decision and marks it unavailable on %s", async (_label, answer) => {

@@ -141,7 +141,7 @@ describe("the quit request handler", () => {
     expect(confirmQuit).toHaveBeenCalledTimes(2);
   });
 
-  it("a failing confirmation is logged and the quit finishes; an answer after the quit began or the installer took it over changes nothing", async () => {
+  it("a failing confirmation is logged and the quit finishes; an answer or a failure after the quit began or the installer took it over changes nothing", async () => {
     const failing = quitStage({ confirmQuit: async () => Promise.reject(new Error("no inspection")) });
     failing.backendClosed.resolve();
     const ended = failing.driver.nextQuitOutcome().then(() => failing.driver.nextQuitOutcome());
@@ -160,15 +160,18 @@ describe("the quit request handler", () => {
     await Promise.resolve();
     expect(finishQuit).toHaveBeenCalledTimes(1);
 
-    const installing = deferred<boolean>();
-    const handedOver = quitStage({ confirmQuit: () => installing.promise });
-    handedOver.platform.app.quit();
-    handedOver.flags.shellInstallerOwnsQuit = true;
-    installing.resolve(true);
-    await installing.promise;
-    await Promise.resolve();
-    expect(handedOver.order).toEqual([]);
-    expect(handedOver.flags.quitting).toBe(false);
+    // The installer takes the quit over while the confirmation is open; its answer, or its failure, comes later.
+    for (const settle of [(answer: ReturnType<typeof deferred<boolean>>) => answer.resolve(true), (answer: ReturnType<typeof deferred<boolean>>) => answer.reject(new Error("inspection gone"))]) {
+      const installing = deferred<boolean>();
+      const handedOver = quitStage({ confirmQuit: () => installing.promise });
+      handedOver.platform.app.quit();
+      handedOver.flags.shellInstallerOwnsQuit = true;
+      settle(installing);
+      await installing.promise.catch(() => undefined);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(handedOver.order).toEqual([]);
+      expect(handedOver.flags.quitting).toBe(false);
+    }
   });
 
   it.each(["skip", "sessionEnding"] as const)("finishes without asking when %s is set", async (reason) => {

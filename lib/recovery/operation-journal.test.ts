@@ -90,6 +90,36 @@ describe("OperationJournal enqueue", () => {
     }
   });
 
+  it("writes a record that arrives just as the writer finishes, whenever it comes", async () => {
+    // The last append settles, and some promise steps later the writer has let go of the queue; the
+    // record arrives at each step in between.
+    for (let steps = 0; steps <= 10; steps += 1) {
+      const late = deferred();
+      let appends = 0;
+      const journalDirectory = path.join(directory, String(steps));
+      const fileSystem: OperationJournalFileSystem = {
+        ...fs,
+        appendFile: async (...args: Parameters<typeof fs.appendFile>) => {
+          await fs.appendFile(...args);
+          appends += 1;
+          if (appends !== 1) return;
+          void (async () => {
+            for (let step = 0; step < steps; step += 1) await Promise.resolve();
+            journal.enqueue('{"n":2}');
+            late.resolve();
+          })();
+        },
+      };
+      const journal = new OperationJournal(journalDirectory, OPERATION_JOURNAL_LIMITS, fileSystem);
+      journal.enqueue('{"n":1}');
+      await journal.drain(5000);
+      await late.promise;
+      expect(await journal.drain(5000), `after ${steps} steps`).toBe(true);
+      expect(await fs.readFile(path.join(journalDirectory, CURRENT_SEGMENT), "utf8"), `after ${steps} steps`).toBe('{"n":1}\n{"n":2}\n');
+      expect(journal.status().queuedBytes).toBe(0);
+    }
+  });
+
   it("drains at once with nothing queued", async () => {
     expect(await new OperationJournal(directory).drain(1)).toBe(true);
   });
