@@ -38,6 +38,13 @@ export const shortcutPlatforms: readonly ShortcutPlatform[] = ["macos", "windows
 export const modifierOrder: readonly PhysicalModifier[] = ["control", "alt", "shift", "meta"];
 const declaredModifiers: readonly string[] = ["primary", ...modifierOrder];
 
+// Every key event builds one of these, so the sixteen modifier sets and their prefixes are made once.
+const MODIFIER_BITS: Readonly<Record<PhysicalModifier, number>> = { control: 1, alt: 2, shift: 4, meta: 8 };
+const MODIFIER_LISTS: readonly (readonly PhysicalModifier[])[] = Array.from({ length: 16 }, (_, index) =>
+  modifierOrder.filter((modifier) => (index & MODIFIER_BITS[modifier]) !== 0),
+);
+const LIVE_PREFIXES: readonly string[] = MODIFIER_LISTS.map((list) => list.map((modifier) => `${modifier}+`).join(""));
+
 /** The supported named keys and their keycap labels. */
 export const keyNames: Readonly<Record<string, string>> = Object.freeze({
   Slash: "/",
@@ -81,25 +88,40 @@ export function isSupportedShortcutCode(code: string): boolean {
   return LETTER_OR_DIGIT_CODE.test(code) || FUNCTION_CODE.test(code) || Object.hasOwn(keyNames, code);
 }
 
+/** The binding's codes in ascending order, after checking that each is supported and that they differ. */
+function sortedCodes(first: string, second: string | undefined): [string, string | undefined] {
+  // Comparing UTF-16 code units, which is the order the binding key is defined in.
+  const [low, high] = second === undefined || first < second ? [first, second] : [second, first];
+  if (!isSupportedShortcutCode(low)) throw new Error(`Unsupported shortcut code: ${low}`);
+  if (high !== undefined && !isSupportedShortcutCode(high)) throw new Error(`Unsupported shortcut code: ${high}`);
+  if (low === high) throw new Error("Shortcut keys must be distinct");
+  return [low, high];
+}
+
 export function normalizeBinding(binding: ShortcutBinding, platform: ShortcutPlatform): NormalizedShortcutBinding {
-  const codes = binding.secondCode === undefined ? [binding.code] : [binding.code, binding.secondCode];
-  // Default sort compares UTF-16 code units, which is the order the binding key is defined in.
-  codes.sort();
-  for (const code of codes) {
-    if (!isSupportedShortcutCode(code)) throw new Error(`Unsupported shortcut code: ${code}`);
-  }
-  if (codes.length === 2 && codes[0] === codes[1]) throw new Error("Shortcut keys must be distinct");
+  const [code, secondCode] = sortedCodes(binding.code, binding.secondCode);
   const primary = primaryModifier(platform);
-  const present = new Set<string>(binding.modifiers.map((modifier) => (modifier === "primary" ? primary : modifier)));
-  const modifiers = modifierOrder.filter((modifier) => present.has(modifier));
-  const [code, secondCode] = codes as [string, string | undefined];
+  let mask = 0;
+  for (const modifier of binding.modifiers) mask |= MODIFIER_BITS[modifier === "primary" ? primary : modifier];
+  const modifiers = (MODIFIER_LISTS[mask] as readonly PhysicalModifier[]).slice();
   return secondCode === undefined ? { code, modifiers } : { code, modifiers, secondCode };
 }
 
 export function bindingKey(binding: NormalizedShortcutBinding): string {
-  const parts: string[] = [...binding.modifiers, binding.code];
-  if (binding.secondCode !== undefined) parts.push(binding.secondCode);
-  return parts.join("+");
+  const key = modifierPrefix(binding.modifiers) + binding.code;
+  return binding.secondCode === undefined ? key : `${key}+${binding.secondCode}`;
+}
+
+/** The modifiers of a normalized binding as the start of its binding key ("control+shift+"). */
+export function modifierPrefix(modifiers: readonly PhysicalModifier[]): string {
+  return LIVE_PREFIXES[modifierMask(modifiers)] as string;
+}
+
+/** The modifiers as four bits, from 0 (none) to 15 (all four). */
+export function modifierMask(modifiers: readonly PhysicalModifier[]): number {
+  let mask = 0;
+  for (const modifier of modifiers) mask |= MODIFIER_BITS[modifier];
+  return mask;
 }
 
 /** Modifier state of a key event, as the key routing reads it. */
@@ -116,13 +138,6 @@ export function liveBindingKey(code: string, modifiers: LiveModifiers): string {
   return (LIVE_PREFIXES[index] as string) + code;
 }
 
-// Every key event builds one of these, so the sixteen modifier prefixes are made once.
-const LIVE_PREFIXES: readonly string[] = Array.from({ length: 16 }, (_, index) =>
-  modifierOrder
-    .filter((_modifier, bit) => (index & (1 << bit)) !== 0)
-    .map((modifier) => `${modifier}+`)
-    .join(""),
-);
 
 const MAC_MODIFIER_LABELS: Record<PhysicalModifier, string> = { control: "⌃", alt: "⌥", shift: "⇧", meta: "⌘" };
 const PC_MODIFIER_LABELS: Record<PhysicalModifier, string> = { control: "Ctrl", alt: "Alt", shift: "Shift", meta: "Meta" };
@@ -295,6 +310,6 @@ export function parseBinding(value: unknown): ShortcutBinding | null {
   const binding: ShortcutBinding = { code, modifiers: [...(modifiers as ShortcutModifier[])] };
   if (hasSecond) binding.secondCode = secondCode as string;
   // Only the codes can fail normalisation, and they do so alike on every platform.
-  normalizeBinding(binding, "windows");
+  sortedCodes(code, binding.secondCode);
   return binding;
 }

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { ShortcutBinding, ShortcutModifier } from "./shortcut-binding";
+import { normalizeBinding, overlappingBindings, type ShortcutBinding, type ShortcutModifier } from "./shortcut-binding";
 import {
   activeBindingKeys,
   commandPattern,
@@ -494,5 +494,59 @@ describe("initialShortcutConfig", () => {
       usingDefaults: true,
     });
     expect(initialShortcutConfig().revision).not.toBe(first.revision);
+  });
+});
+
+describe("admission and resolution against a check of every pair", () => {
+  // Few codes and modifiers, so that overlaps of every kind (same single, single in a chord, same
+  // chord written in either order) are frequent.
+  const code = fc.constantFrom("KeyA", "KeyB", "KeyC", "KeyD");
+  const binding: fc.Arbitrary<ShortcutBinding> = fc
+    .record({ code, modifiers: fc.subarray(["control", "shift"] as ShortcutModifier[]), secondCode: code }, { requiredKeys: ["code", "modifiers"] })
+    .filter((candidate) => candidate.code !== candidate.secondCode);
+  const ids = Array.from({ length: 8 }, (_, index) => `page.command${index}`);
+  const scenario = fc.record({
+    defaults: fc.array(fc.option(binding, { nil: undefined }), { minLength: ids.length, maxLength: ids.length }),
+    overrides: fc.array(fc.option(fc.option(binding, { nil: null }), { nil: undefined }), { minLength: ids.length, maxLength: ids.length }),
+    fixed: fc.array(binding, { minLength: 1, maxLength: 2 }),
+  });
+
+  it("refuses a catalog exactly when two defaults overlap, and lists exactly the overlapping rows as conflicts", () => {
+    fc.assert(
+      fc.property(scenario, ({ defaults, overrides, fixed }) => {
+        const definitions: ShortcutDefinition[] = ids.map((id, index) => {
+          const declared = defaults[index];
+          return { id, defaults: declared === undefined ? {} : { "desktop:windows": declared } };
+        });
+        const normal = (declared: ShortcutBinding) => normalizeBinding(declared, "windows");
+        const declared = defaults.flatMap((each) => (each === undefined ? [] : [normal(each)]));
+        const clash = declared.some((one, index) => declared.slice(0, index).some((other) => overlappingBindings(one, other)));
+        if (clash) expect(() => parseShortcutDefinitions(definitions)).toThrow(new Error("Conflicting or reserved shortcut default"));
+        else expect(parseShortcutDefinitions(definitions)).toEqual(definitions);
+
+        definitions.push({ id: "page.fixed", defaults: {}, fixed });
+        const entries: Record<string, ShortcutBinding | null> = {};
+        ids.forEach((id, index) => {
+          const override = overrides[index];
+          if (override !== undefined) entries[id] = override;
+        });
+        const rows = effectiveShortcuts(definitions, doc({ "desktop:windows": entries }), "desktop", "windows");
+        for (const row of rows) {
+          const { binding: mine } = row;
+          const expected =
+            mine === null
+              ? []
+              : [
+                  ...rows
+                    .filter((other) => other !== row && other.binding !== null && other.issue === null && !(row.modified && !other.modified))
+                    .filter((other) => overlappingBindings(mine, other.binding!))
+                    .map((other) => other.id),
+                  ...(fixed.some((each) => overlappingBindings(mine, normal(each))) ? ["page.fixed"] : []),
+                ];
+          expect(row.conflicts).toStrictEqual(expected);
+        }
+      }),
+      { numRuns: 500 },
+    );
   });
 });

@@ -6,8 +6,9 @@ import { randomUuid } from "../core/random-uuid";
 import {
   bindingIssue,
   bindingKey,
+  modifierMask,
+  modifierPrefix,
   normalizeBinding,
-  overlappingBindings,
   parseBinding,
   shortcutPlatforms,
   shortcutRuntimes,
@@ -172,6 +173,109 @@ export function serializeShortcutDocument(document: ShortcutDocument): string {
   return `${JSON.stringify({ schemaVersion: document.schemaVersion, profiles }, null, 2)}\n`;
 }
 
+interface IndexedBinding {
+  /** Position in the catalog, for ordering conflicts. */
+  order: number;
+  id: string;
+  binding: NormalizedShortcutBinding;
+}
+
+// Two bindings overlap when they share their modifiers and either are the same chord or one is a
+// single key among the other's codes. Indexing singles by modifiers and code, chords by modifiers
+// and both codes, and chords again by each of their codes finds exactly the overlapping entries,
+// so admission and resolution stay linear in the catalog.
+
+/**
+ * The defaults admitted so far for one profile; none of them overlaps another. Keys are small
+ * numbers (the modifiers as bits, each code by the order this catalog first used it) rather than
+ * strings: a catalog of thousands of bindings is checked without building a string per binding.
+ */
+class AdmittedDefaults {
+  private readonly codeIds = new Map<string, number>();
+  private readonly singles = new Set<number>();
+  private readonly chords = new Set<number>();
+  private readonly chordCodes = new Set<number>();
+
+  /** Admits the binding unless it overlaps one admitted earlier. */
+  admit(binding: NormalizedShortcutBinding): boolean {
+    const modifiers = modifierMask(binding.modifiers) * 0x10000;
+    const first = modifiers + this.codeId(binding.code);
+    if (binding.secondCode === undefined) {
+      if (this.singles.has(first) || this.chordCodes.has(first)) return false;
+      this.singles.add(first);
+      return true;
+    }
+    const secondId = this.codeId(binding.secondCode);
+    const second = modifiers + secondId;
+    const chord = first * 0x100 + secondId;
+    if (this.chords.has(chord) || this.singles.has(first) || this.singles.has(second)) return false;
+    this.chords.add(chord);
+    this.chordCodes.add(first);
+    this.chordCodes.add(second);
+    return true;
+  }
+
+  private codeId(code: string): number {
+    let id = this.codeIds.get(code);
+    if (id === undefined) {
+      // Supported codes are far fewer than 256, so an id fits in eight bits.
+      id = this.codeIds.size;
+      this.codeIds.set(code, id);
+    }
+    return id;
+  }
+}
+
+/** Admitted bindings with their commands, for finding each binding's conflicts. */
+class OverlapIndex {
+  private readonly singles = new Map<string, IndexedBinding[]>();
+  private readonly chords = new Map<string, IndexedBinding[]>();
+  private readonly chordsWithCode = new Map<string, IndexedBinding[]>();
+
+  add(entry: IndexedBinding): void {
+    const { binding } = entry;
+    const prefix = modifiersKey(binding);
+    if (binding.secondCode === undefined) {
+      push(this.singles, `${prefix}${binding.code}`, entry);
+      return;
+    }
+    push(this.chords, `${prefix}${binding.code}+${binding.secondCode}`, entry);
+    push(this.chordsWithCode, `${prefix}${binding.code}`, entry);
+    push(this.chordsWithCode, `${prefix}${binding.secondCode}`, entry);
+  }
+
+  /** Entries that overlap the binding, in catalog order, each once. */
+  overlapping(binding: NormalizedShortcutBinding): IndexedBinding[] {
+    const found = this.buckets(binding).flat();
+    return found.length > 1 ? found.sort((a, b) => a.order - b.order) : found;
+  }
+
+  // Disjoint buckets whose entries all overlap the binding: no entry is in two of them.
+  private buckets(binding: NormalizedShortcutBinding): IndexedBinding[][] {
+    const prefix = modifiersKey(binding);
+    const none: IndexedBinding[] = [];
+    if (binding.secondCode === undefined) {
+      const key = `${prefix}${binding.code}`;
+      return [this.singles.get(key) ?? none, this.chordsWithCode.get(key) ?? none];
+    }
+    return [
+      this.chords.get(`${prefix}${binding.code}+${binding.secondCode}`) ?? none,
+      this.singles.get(`${prefix}${binding.code}`) ?? none,
+      this.singles.get(`${prefix}${binding.secondCode}`) ?? none,
+    ];
+  }
+}
+
+function modifiersKey(binding: NormalizedShortcutBinding): string {
+  return modifierPrefix(binding.modifiers);
+}
+
+function push(buckets: Map<string, IndexedBinding[]>, key: string, entry: IndexedBinding): void {
+  const bucket = buckets.get(key);
+  if (bucket === undefined) buckets.set(key, [entry]);
+  else bucket.push(entry);
+}
+
 /** Checks the catalog the page sends; returns an equal catalog built only from checked fields. */
 export function parseShortcutDefinitions(value: unknown): ShortcutDefinition[] {
   if (!Array.isArray(value)) throw new Error("Invalid shortcut catalog");
@@ -211,18 +315,14 @@ export function parseShortcutDefinitions(value: unknown): ShortcutDefinition[] {
   }
   for (const runtime of shortcutRuntimes) {
     for (const platform of shortcutPlatforms) {
-      const earlier: NormalizedShortcutBinding[] = [];
+      const earlier = new AdmittedDefaults();
+      const profile = shortcutProfileKey(runtime, platform);
       for (const definition of definitions) {
-        const declared = resolveShortcutDefault(definition, runtime, platform);
-        if (declared === undefined) continue;
-        const binding = normalizeBinding(declared, platform);
-        if (
-          bindingIssue(binding, runtime, platform) !== null ||
-          earlier.some((other) => overlappingBindings(binding, other))
-        ) {
+        if (!Object.hasOwn(definition.defaults, profile)) continue;
+        const binding = normalizeBinding(definition.defaults[profile] as ShortcutBinding, platform);
+        if (bindingIssue(binding, runtime, platform) !== null || !earlier.admit(binding)) {
           throw new Error("Conflicting or reserved shortcut default");
         }
-        earlier.push(binding);
       }
     }
   }
@@ -238,45 +338,6 @@ export function parseShortcutEdit(value: unknown): ShortcutEdit {
     return { type: "set", id: value.id, binding: parseBinding(value.binding) };
   }
   throw new Error("Invalid shortcut edit");
-}
-
-interface IndexedBinding {
-  /** Position in the catalog, for ordering conflicts. */
-  order: number;
-  id: string;
-  binding: NormalizedShortcutBinding;
-}
-
-// Bindings that can overlap share their modifiers and at least one code, so an index by
-// modifiers and code keeps resolution linear in the catalog for realistic catalogs.
-class OverlapIndex {
-  private readonly buckets = new Map<string, IndexedBinding[]>();
-
-  add(entry: IndexedBinding): void {
-    for (const key of OverlapIndex.keys(entry.binding)) {
-      const bucket = this.buckets.get(key);
-      if (bucket === undefined) this.buckets.set(key, [entry]);
-      else bucket.push(entry);
-    }
-  }
-
-  /** Entries that overlap the binding, in catalog order, each once. */
-  overlapping(binding: NormalizedShortcutBinding): IndexedBinding[] {
-    const found = new Set<IndexedBinding>();
-    for (const key of OverlapIndex.keys(binding)) {
-      for (const entry of this.buckets.get(key) ?? []) {
-        if (overlappingBindings(binding, entry.binding)) found.add(entry);
-      }
-    }
-    return [...found].sort((a, b) => a.order - b.order);
-  }
-
-  private static keys(binding: NormalizedShortcutBinding): string[] {
-    const prefix = binding.modifiers.join("+");
-    const keys = [`${prefix}|${binding.code}`];
-    if (binding.secondCode !== undefined) keys.push(`${prefix}|${binding.secondCode}`);
-    return keys;
-  }
 }
 
 /** The bindings in force for one profile, one row per command without fixed bindings, in catalog order. */

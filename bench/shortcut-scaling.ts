@@ -1,0 +1,187 @@
+// How the keyboard shortcuts scale with the size of the page's command catalog: admitting a catalog
+// (its validation alone, and the page's whole `shortcutsGet` call: validation, the preferences read,
+// the bindings in force and the snapshot sent back) at 10, 100, 1,000 and 10,000 commands, and the
+// key routing of a window over each of those catalogs. Admission must grow linearly (10,000
+// commands within 10x of 1,000); routing must not grow at all.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { randomUUID } from "node:crypto";
+import { DESKTOP_IPC } from "../lib/bridge/desktop-ipc";
+import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessKey } from "../lib/platform/headless";
+import { installDesktopShortcuts } from "../lib/shortcuts/install-desktop-shortcuts";
+import type { PhysicalModifier, ShortcutBinding } from "../lib/shortcuts/shortcut-binding";
+import { parseShortcutDefinitions, type ShortcutDefinition } from "../lib/shortcuts/shortcut-document";
+import { describe as describeFigures, interleaved, machineNote, type Figures } from "./support/figures";
+
+const SIZES = [10, 100, 1_000, 10_000] as const;
+const ROUNDS = Number(process.env.KIV_BENCH_ROUNDS ?? 7);
+const PRESSES = 10_000;
+
+const codes = [
+  ..."ABCDEFGHIJKLMNOPQRSTUVWXYZ".split("").map((letter) => `Key${letter}`),
+  ..."0123456789".split("").map((digit) => `Digit${digit}`),
+  ...Array.from({ length: 24 }, (_, index) => `F${index + 1}`),
+];
+const others: PhysicalModifier[] = ["alt", "shift", "meta"];
+const subsets = (list: readonly PhysicalModifier[]): PhysicalModifier[][] =>
+  list.reduce<PhysicalModifier[][]>((all, modifier) => [...all, ...all.map((set) => [...set, modifier])], [[]]);
+// Single keys with control, chords without it, so no two defaults overlap.
+const singleSets = subsets(others).map((set) => ["control", ...set] as PhysicalModifier[]);
+const chordSets = subsets(others).filter((set) => set.length > 0);
+
+/** Every default the generator can give, singles and chords alternating while singles last. */
+function candidateBindings(): ShortcutBinding[] {
+  const singles: ShortcutBinding[] = singleSets.flatMap((modifiers) => codes.map((code) => ({ code, modifiers })));
+  const chords: ShortcutBinding[] = [];
+  for (const modifiers of chordSets) {
+    for (let first = 0; first < codes.length; first += 1) {
+      for (let second = first + 1; second < codes.length; second += 1) chords.push({ code: codes[first]!, secondCode: codes[second]!, modifiers });
+    }
+  }
+  const mixed: ShortcutBinding[] = [];
+  while (singles.length > 0 || chords.length > 0) {
+    const single = singles.shift();
+    if (single !== undefined) mixed.push(single);
+    const chord = chords.shift();
+    if (chord !== undefined) mixed.push(chord);
+  }
+  return mixed;
+}
+
+const candidates = candidateBindings();
+if (candidates.length < SIZES.at(-1)!) throw new Error("the generator has too few bindings");
+
+function catalogOf(size: number): ShortcutDefinition[] {
+  return candidates.slice(0, size).map((binding, index) => ({ id: `bench.command${index}`, defaults: { "desktop:windows": binding } }));
+}
+
+const catalogs = new Map(SIZES.map((size) => [size, catalogOf(size)]));
+// The page's catalog arrives as a copy, as over the bridge.
+const pageCatalog = (size: (typeof SIZES)[number]): unknown => structuredClone(catalogs.get(size));
+
+/** Milliseconds per validation of the catalog, over enough repetitions to take about 30 ms. */
+async function validation(size: (typeof SIZES)[number]): Promise<number> {
+  const repetitions = Math.max(3, Math.round(30_000 / size));
+  const raw = pageCatalog(size);
+  const started = performance.now();
+  for (let index = 0; index < repetitions; index += 1) parseShortcutDefinitions(raw);
+  return (performance.now() - started) / repetitions;
+}
+
+interface Stage {
+  window: HeadlessBrowserWindow;
+  invoke(catalog: unknown): Promise<unknown>;
+  press(key: HeadlessKey): boolean;
+  dispose(): void;
+}
+
+async function stage(userData: string): Promise<Stage> {
+  const made = createHeadlessPlatform({ user: randomUUID(), platform: "win32" });
+  made.platform.protocol.registerSchemesAsPrivileged([{ scheme: "kiv-app", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+  made.driver.emitReady();
+  made.platform.protocol.handle("kiv-app", () => new Response("<html><head></head></html>", { headers: { "content-type": "text/html" } }));
+  const window: HeadlessBrowserWindow = new made.platform.BrowserWindow({ show: false });
+  await window.loadURL("kiv-app://app/");
+  window.show();
+  window.focus();
+  const shortcuts = installDesktopShortcuts({
+    ipcMain: made.platform.ipcMain,
+    getWindow: () => window,
+    userData,
+    platform: "windows",
+    updateMenu: () => undefined,
+    overlayInput: () => ({ revision: 0, blocked: false }),
+  });
+  shortcuts.attach(window);
+  return {
+    window,
+    invoke: (catalog) => made.driver.invoke(window, DESKTOP_IPC.shortcutsGet.channel, catalog),
+    press: (key) => made.driver.pressKey(window, key).prevented,
+    dispose: () => shortcuts.dispose(),
+  };
+}
+
+/** Milliseconds per whole `shortcutsGet` call, as the page makes it after each load. */
+async function admission(on: Stage, size: (typeof SIZES)[number]): Promise<number> {
+  const repetitions = Math.max(1, Math.round(1_000 / size));
+  const started = performance.now();
+  for (let index = 0; index < repetitions; index += 1) await on.invoke(pageCatalog(size));
+  return (performance.now() - started) / repetitions;
+}
+
+const letters: HeadlessKey[] = "abcdefghijklmnopqrstuvwxyz".split("").map((letter) => ({ key: letter, code: `Key${letter.toUpperCase()}` }));
+// Every catalog starts with control and a letter bound.
+const bound: HeadlessKey[] = ["a", "b", "c", "d"].map((letter) => ({ key: letter, code: `Key${letter.toUpperCase()}`, control: true }));
+
+/** Nanoseconds per key event over `PRESSES` presses (down and up). */
+async function typing(on: Stage, keys: readonly HeadlessKey[], expectTaken: boolean): Promise<number> {
+  let taken = 0;
+  const started = performance.now();
+  for (let index = 0; index < PRESSES; index += 1) {
+    const key = keys[index % keys.length]!;
+    if (on.press(key)) taken += 1;
+    on.press({ ...key, type: "keyUp" });
+    if (index % 500 === 499) await new Promise((resolve) => setImmediate(resolve));
+  }
+  const elapsed = performance.now() - started;
+  if ((taken === PRESSES) !== expectTaken) throw new Error(`${taken} of ${PRESSES} keys were taken`);
+  return (elapsed * 1e6) / (2 * PRESSES);
+}
+
+function bySize<T>(make: (size: (typeof SIZES)[number]) => () => Promise<T>): Record<string, () => Promise<T>> {
+  return Object.fromEntries(SIZES.map((size) => [String(size), make(size)]));
+}
+
+function report(label: string, measured: Record<string, Figures>, unit: (value: number) => string): void {
+  for (const size of SIZES) console.log(describeFigures(`${label}, ${size.toLocaleString("en")}`, measured[String(size)]!, unit));
+  const ratio = measured["10000"]!.median / measured["1000"]!.median;
+  console.log(`${label}: 10,000 against 1,000 commands (medians) ${ratio.toFixed(2)}x`);
+}
+
+async function main(): Promise<void> {
+  const roots: string[] = [];
+  try {
+    const stages = new Map<number, Stage>();
+    for (const size of SIZES) {
+      const userData = mkdtempSync(path.join(os.tmpdir(), "kiv-bench-scaling-"));
+      roots.push(userData);
+      const made = await stage(userData);
+      await made.invoke(pageCatalog(size));
+      stages.set(size, made);
+    }
+    // One untimed pass of each, so the rounds measure compiled code.
+    for (const size of SIZES) {
+      await validation(size);
+      await admission(stages.get(size)!, size);
+    }
+    const validated = await interleaved(ROUNDS, bySize((size) => () => validation(size)));
+    if (process.env.KIV_BENCH_ONLY === "validation") {
+      report("validation", validated, (value) => `${value.toFixed(3)} ms`);
+      return;
+    }
+    const admitted = await interleaved(ROUNDS, bySize((size) => () => admission(stages.get(size)!, size)));
+    // The routing stages keep the catalog the last admission installed.
+    const typed = await interleaved(ROUNDS, bySize((size) => () => typing(stages.get(size)!, letters, false)));
+    const taken = await interleaved(ROUNDS, bySize((size) => () => typing(stages.get(size)!, bound, true)));
+    for (const made of stages.values()) made.dispose();
+
+    const ns = (value: number): string => `${value.toFixed(0)} ns`;
+    console.log(machineNote());
+    console.log(`catalog sizes ${SIZES.join(", ")}; ${ROUNDS} interleaved rounds; key routing ${PRESSES} presses (down and up) per round`);
+    const ms = (value: number): string => `${value < 10 ? value.toFixed(3) : value.toFixed(1)} ms`;
+    report("validation", validated, ms);
+    report("shortcutsGet", admitted, ms);
+    report("typed letters", typed, ns);
+    report("bound keys", taken, ns);
+  } finally {
+    for (const root of roots) rmSync(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
