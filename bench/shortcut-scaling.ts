@@ -106,9 +106,10 @@ async function stage(userData: string): Promise<Stage> {
 
 /** Milliseconds per whole `shortcutsGet` call, as the page makes it after each load. */
 async function admission(on: Stage, size: (typeof SIZES)[number]): Promise<number> {
-  const repetitions = Math.max(1, Math.round(1_000 / size));
+  const repetitions = Math.max(3, Math.round(3_000 / size));
+  const copies = Array.from({ length: repetitions }, () => pageCatalog(size));
   const started = performance.now();
-  for (let index = 0; index < repetitions; index += 1) await on.invoke(pageCatalog(size));
+  for (const copy of copies) await on.invoke(copy);
   return (performance.now() - started) / repetitions;
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { IDLE_CHORD_STATE, matchChord, type ChordState } from "./match-chord";
+import { liveBindingKey } from "./shortcut-binding";
 
 // Bindings held with Control: a single key, and a chord of two keys (its codes sorted in the key).
 const BINDINGS = new Set(["control+KeyW", "control+KeyG+KeyH", "control+KeyA+KeyW"]);
@@ -16,7 +17,8 @@ function run(events: readonly string[], from: ChordState = IDLE_CHORD_STATE): { 
   for (const event of events) {
     const [kind, code] = event.split(" ") as [string, string];
     const type = { v: "rawKeyDown", r: "rawKeyDown", "^": "keyUp", c: "char" }[kind] as string;
-    const step = matchChord(state, { code, type, isAutoRepeat: kind === "r", modifiers: CONTROL }, BINDINGS);
+    const bound = BINDINGS.has(liveBindingKey(code, CONTROL));
+    const step = matchChord(state, { code, type, isAutoRepeat: kind === "r", modifiers: CONTROL, bound }, BINDINGS);
     state = step.state;
     if (step.fire === undefined) outcomes.push(step.prevent ? "x" : "-");
     else {
@@ -44,6 +46,7 @@ describe("matchChord", () => {
     ["the repeats of an unbound key are the page's", ["v KeyQ", "r KeyQ", "r KeyQ"], ["-", "-", "-"]],
     ["a repeat of a held key still completes a chord", ["v KeyG", "r KeyG", "v KeyH"], ["-", "-", "KeyG+KeyH"]],
     ["a fresh press of a fired key owes nothing to the last shortcut", ["v KeyG", "v KeyH", "v KeyG", "r KeyG"], ["-", "KeyG+KeyH", "-", "-"]],
+    ["a later shortcut keeps what an earlier one's held key owes", ["v KeyG", "v KeyH", "^ KeyH", "v KeyW", "r KeyG", "^ KeyW"], ["-", "KeyG+KeyH", "x", "KeyW", "x", "x"]],
     ["a character event settles what a fired key owed", ["v KeyW", "c KeyW", "^ KeyW"], ["KeyW", "x", "-"]],
   ])("%s", (_name, events, expected) => {
     expect(run(events).outcomes).toEqual(expected);
@@ -52,7 +55,7 @@ describe("matchChord", () => {
   it("forgets released keys and owed events, so typing returns to the idle state", () => {
     const { state } = run(["v KeyG", "v KeyH", "^ KeyH", "^ KeyG", "v KeyQ", "^ KeyQ"]);
     expect(state.held).toEqual([]);
-    expect([...state.consumed]).toEqual([]);
+    expect(state.consumed).toEqual([]);
   });
 
   it("leaves the state it was given untouched", () => {
@@ -62,6 +65,6 @@ describe("matchChord", () => {
     run(["v KeyW", "^ KeyH", "^ KeyQ", "v KeyG", "v ShiftLeft"], middle);
     expect({ held: [...middle.held], consumed: [...middle.consumed] }).toEqual(snapshot);
     expect(IDLE_CHORD_STATE.held).toEqual([]);
-    expect(IDLE_CHORD_STATE.consumed.size).toBe(0);
+    expect(IDLE_CHORD_STATE.consumed).toEqual([]);
   });
 });

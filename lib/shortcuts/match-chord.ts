@@ -13,14 +13,21 @@ export type ConsumedKey =
   /** Only its auto-repeats are kept from the page (the other key of a chord). */
   | "repeat";
 
+export interface ConsumedEntry {
+  readonly code: string;
+  readonly kind: ConsumedKey;
+}
+
 export interface ChordState {
   /** The non-modifier keys held since the last shortcut or modifier change, in press order. */
   readonly held: readonly string[];
   /** Keys that fired a shortcut and whose further events the page must not see. */
-  readonly consumed: ReadonlyMap<string, ConsumedKey>;
+  readonly consumed: readonly ConsumedEntry[];
 }
 
-export const IDLE_CHORD_STATE: ChordState = Object.freeze({ held: Object.freeze([]), consumed: new Map() });
+const NONE: readonly never[] = Object.freeze([]);
+
+export const IDLE_CHORD_STATE: ChordState = Object.freeze({ held: NONE, consumed: NONE });
 
 export interface ChordKey {
   /** The physical key, as the platform's `code`. */
@@ -29,6 +36,8 @@ export interface ChordKey {
   readonly type: string;
   readonly isAutoRepeat: boolean;
   readonly modifiers: LiveModifiers;
+  /** The key with its modifiers is itself a binding in force (`liveBindingKey` among the bindings). */
+  readonly bound: boolean;
 }
 
 export interface ChordBinding {
@@ -63,58 +72,54 @@ export function matchChord(state: ChordState, key: ChordKey, bindings: ReadonlyS
   const down = isKeyDownType(key.type);
   if (isModifierCode(code)) {
     // A modifier pressed or released starts a new chord: the keys held so far meant other modifiers.
-    const held = down || key.type === "keyUp" ? IDLE_CHORD_STATE.held : state.held;
-    return { state: withHeld(state, held), prevent: false, fire: undefined };
+    const held = down || key.type === "keyUp" ? NONE : state.held;
+    return { state: held === state.held ? state : { held, consumed: state.consumed }, prevent: false, fire: undefined };
   }
   if (!down) {
-    const prevent = state.consumed.get(code) === "press";
+    const prevent = kindOf(state.consumed, code) === "press";
     return { state: { held: without(state.held, code), consumed: withoutKey(state.consumed, code) }, prevent, fire: undefined };
   }
 
-  const single = bindings.has(liveBindingKey(code, key.modifiers));
+  const single = key.bound;
   // A fresh press owes nothing to an earlier shortcut.
   const consumed = key.isAutoRepeat ? state.consumed : withoutKey(state.consumed, code);
   if (key.isAutoRepeat && !single) {
     // The repeats of a key that fired a shortcut stay hidden; those of a key no longer held are
     // left to the page, as are those of a key that fired nothing.
-    if (consumed.has(code)) return { state: { held: state.held, consumed }, prevent: true, fire: undefined };
+    if (kindOf(consumed, code) !== undefined) return { state: { held: state.held, consumed }, prevent: true, fire: undefined };
     if (!state.held.includes(code)) return { state: { held: state.held, consumed }, prevent: false, fire: undefined };
   }
   const held = state.held.includes(code) ? state.held : [...state.held, code];
 
   let fire: ChordBinding | undefined;
   if (held.length === 2) {
-    const [first, second] = [...held].sort() as [string, string];
+    const [first, second] = (held[0]! < held[1]! ? held : [held[1], held[0]]) as [string, string];
     if (bindings.has(`${liveBindingKey(first, key.modifiers)}+${second}`)) fire = { code: first, secondCode: second };
   }
   if (fire === undefined && single) fire = { code };
   if (fire === undefined) return { state: { held, consumed }, prevent: false, fire: undefined };
+  return { state: { held: NONE, consumed: key.isAutoRepeat ? consumed : owing(consumed, code, fire) }, prevent: true, fire };
+}
 
-  return { state: { held: IDLE_CHORD_STATE.held, consumed: key.isAutoRepeat ? consumed : owing(consumed, code, fire) }, prevent: true, fire };
+function kindOf(consumed: readonly ConsumedEntry[], code: string): ConsumedKey | undefined {
+  for (const entry of consumed) if (entry.code === code) return entry.kind;
+  return undefined;
 }
 
 /** After a fresh press fired `fire`: its own key-up is owed, and the repeats of both keys of a chord. */
-function owing(consumed: ReadonlyMap<string, ConsumedKey>, code: string, fire: ChordBinding): ReadonlyMap<string, ConsumedKey> {
-  const owed = new Map(consumed);
-  if (fire.secondCode !== undefined) {
-    owed.set(fire.code, "repeat");
-    owed.set(fire.secondCode, "repeat");
-  }
-  owed.set(code, "press");
-  return owed;
-}
-
-function withHeld(state: ChordState, held: readonly string[]): ChordState {
-  return held === state.held ? state : { held, consumed: state.consumed };
+function owing(consumed: readonly ConsumedEntry[], code: string, fire: ChordBinding): readonly ConsumedEntry[] {
+  const other = fire.secondCode === undefined ? undefined : code === fire.code ? fire.secondCode : fire.code;
+  const kept = consumed.length === 0 ? consumed : consumed.filter((entry) => entry.code !== code && entry.code !== other);
+  const press: ConsumedEntry = { code, kind: "press" };
+  return other === undefined ? [...kept, press] : [...kept, { code: other, kind: "repeat" }, press];
 }
 
 function without(held: readonly string[], code: string): readonly string[] {
-  return held.includes(code) ? held.filter((each) => each !== code) : held;
+  if (!held.includes(code)) return held;
+  return held.length === 1 ? NONE : held.filter((each) => each !== code);
 }
 
-function withoutKey(consumed: ReadonlyMap<string, ConsumedKey>, code: string): ReadonlyMap<string, ConsumedKey> {
-  if (!consumed.has(code)) return consumed;
-  const copy = new Map(consumed);
-  copy.delete(code);
-  return copy;
+function withoutKey(consumed: readonly ConsumedEntry[], code: string): readonly ConsumedEntry[] {
+  if (kindOf(consumed, code) === undefined) return consumed;
+  return consumed.length === 1 ? NONE : consumed.filter((entry) => entry.code !== code);
 }

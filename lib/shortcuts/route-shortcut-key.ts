@@ -167,25 +167,25 @@ export function routeShortcutKey(context: KeyRoutingContext, state: PageKeyState
     return;
   }
 
-  const fired = context.scoped ? matchScoped(state, focused, revision, input, live, event, inForce.activeKeys) : matchUnscoped(state, focused, input, matches, event);
+  const fired = context.scoped
+    ? matchScoped(state, focused, revision, input, live, matches, event, inForce.activeKeys)
+    : matchUnscoped(state, focused, input, matches, event);
   if (fired === undefined) return;
 
   const target = context.liveWindow()?.webContents;
   if (target === undefined || target.isDestroyed()) return;
-  const { kind, frameName } = classifyFocusedFrame(state, focused);
-  const record: ShortcutKeyRecord = {
-    kind,
-    revision,
-    frameName,
-    code: fired.code,
-    ...(fired.secondCode === undefined ? {} : { secondCode: fired.secondCode }),
-    repeat: input.isAutoRepeat,
-    control: input.control,
-    alt: input.alt,
-    shift: input.shift,
-    meta: input.meta,
-  };
-  sendDesktopMessage(target, DESKTOP_IPC, "shortcutsInput", [record]);
+  sendDesktopMessage(target, DESKTOP_IPC, "shortcutsInput", [keyRecord(classifyFocusedFrame(state, focused), revision, fired, input)]);
+}
+
+function keyRecord(
+  { kind, frameName }: { kind: ShortcutInputKind; frameName: string },
+  revision: string,
+  { code, secondCode }: ChordBinding,
+  { isAutoRepeat: repeat, control, alt, shift, meta }: Input,
+): ShortcutKeyRecord {
+  return secondCode === undefined
+    ? { kind, revision, frameName, code, repeat, control, alt, shift, meta }
+    : { kind, revision, frameName, code, secondCode, repeat, control, alt, shift, meta };
 }
 
 /** Follows AltGr through its own key events. */
@@ -234,6 +234,7 @@ function matchScoped(
   revision: string,
   input: Input,
   live: LiveModifiers,
+  bound: boolean,
   event: PlatformEvent,
   activeKeys: ReadonlySet<string>,
 ): ChordBinding | undefined {
@@ -243,10 +244,10 @@ function matchScoped(
     state.inputFrame = focused;
     state.inputRevision = revision;
   }
-  const step = matchChord(state.chord, { code: input.code, type: input.type, isAutoRepeat: input.isAutoRepeat, modifiers: live }, activeKeys);
+  const step = matchChord(state.chord, { code: input.code, type: input.type, isAutoRepeat: input.isAutoRepeat, modifiers: live, bound }, activeKeys);
   state.chord = step.state;
   if (step.prevent) event.preventDefault();
-  return isKeyDownType(input.type) ? step.fire : undefined;
+  return step.fire;
 }
 
 /** Without chords, a binding's key is routed unless the page's own document has the focus. */

@@ -437,7 +437,8 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     assertAlive(this);
     const message = { channel, args: structuredClone(args), documentUrl: this.mainFrame.url };
     this.record(this.messages, message);
-    for (const observer of [...this.messageObservers]) observer(message);
+    // A copy, so an observer that removes itself (or adds another) does not change this round.
+    if (this.messageObservers.size > 0) for (const observer of [...this.messageObservers]) observer(message);
   }
 
   /** Driver: who plays the page's bridge script and hears each message the shell sends it. */
