@@ -45,6 +45,7 @@ import {
   resolveDesktopLoginShellConfig,
   warnLoginShellFailures,
 } from "./host/desktop-login-shell-environment";
+import { DesktopProductDocumentRequests } from "./host/product-document-requests";
 import { DesktopWebsocketHeaderRewrite } from "./host/websocket-header-rewrite";
 import { desktopClientVersion } from "./mandatory/desktop-client-version";
 import { readDesktopPolicyInput, resolveDesktopPolicyConfig } from "./mandatory/resolve-desktop-policy-config";
@@ -531,6 +532,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       },
     });
     // 22. The scheme handler.
+    const productDocument = new DesktopProductDocumentRequests();
     new DesktopApplicationScheme(platform.protocol, {
       shellRoot: () => shellDocumentRoot(appPath),
       applicationRoot: () => webFrontendRoot(resources.kiv),
@@ -538,6 +540,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       hostAddress: () => host.address,
       hostCookie: () => host.cookie,
       fetch: hostFetch,
+      productDocument: () => productDocument.signal(),
     });
     // 23. The directory picker (for the main window) and the permission handlers of the default
     //     session (the main window's page).
@@ -693,6 +696,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     mainWindow = new DesktopMainWindow({
       // The sidebar browser guests bind first, so every guest they verify gets its shortcut routing.
       attachServices: (window) => {
+        productDocument.follow(window.webContents);
         browserGuests.bind(window, (guest, name) => shortcuts.attachGuest(window, guest, name));
         shortcuts.attach(window);
       },

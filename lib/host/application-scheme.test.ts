@@ -187,23 +187,33 @@ describe("with the development Host", () => {
     expect(response.headers.get("location")).toBe("/dev/echo-request");
   });
 
-  it("lets the page's abort reach the Host", async () => {
-    const { handle, host } = await readyHost();
-    const page = new AbortController();
+  it("closes the Host's request when the requesting document goes before the Host answered, and answers a quiet network error", async () => {
+    const host = hosts.launch();
+    const { url } = await host.ready();
+    const cookie = await authenticateWebHost(url, loopbackFetch);
+    let document = new AbortController();
+    const handle = handlerWith({ hasHost: () => true, hostAddress: () => url, hostCookie: () => cookie, fetch: loopbackFetch, productDocument: () => document.signal });
     const before = await requestCount(host);
-    const pending = handle(new Request("kiv-app://app/dev/hang", { signal: page.signal }));
-    // Each count is a request of its own; beyond those, the hanging request has arrived.
+    // The handler's request has no signal of the page's own, as on the platform.
+    const pending = handle(new Request("kiv-app://app/dev/hang"));
+    const streaming = await handle(new Request("kiv-app://app/dev/bytes?size=3000000&chunk=1000"));
     let counts = 0;
     await vi.waitFor(async () => {
       counts += 1;
-      expect((await requestCount(host)) - before - counts).toBe(1);
+      expect((await requestCount(host)) - before - counts).toBe(2);
     });
-    page.abort();
-    await expect(pending).rejects.toThrow();
+    document.abort();
+    document = new AbortController();
+    const answer = await pending;
+    expect(answer.type).toBe("error");
     await vi.waitFor(async () => {
       const stats = (await (await host.request("/dev/stats")).json()) as { abortedRequests: number };
       expect(stats.abortedRequests).toBe(1);
     });
+    // A body that was already streaming is the platform's to cancel: it goes on to its end.
+    expect((await streaming.arrayBuffer()).byteLength).toBe(3_000_000);
+    // A request after the document went belongs to the new document and is forwarded.
+    expect((await handle(new Request("kiv-app://app/dev/echo-request"))).status).toBe(200);
   });
 
   it("streams a large body from the Host intact", async () => {

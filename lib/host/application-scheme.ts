@@ -70,6 +70,8 @@ export interface ApplicationSchemeOptions {
   hostCookie: () => string | undefined;
   /** The shell's own loopback client (outside every browser session). */
   fetch: LoopbackFetch;
+  /** Aborts when the product page's current document goes, taking its requests to the Host with it. */
+  productDocument?: () => AbortSignal;
 }
 
 export type ApplicationSchemeHandler = (request: Request) => Promise<Response>;
@@ -89,7 +91,7 @@ export function createApplicationSchemeHandler(options: ApplicationSchemeOptions
     const address = options.hostAddress();
     const cookie = options.hostCookie();
     if (!options.hasHost() || address === undefined || cookie === undefined) return new Response(null, { status: 503 });
-    return forwardWebRequest(request, address, cookie, options.fetch);
+    return forwardWebRequest(request, address, cookie, options.fetch, options.productDocument?.());
   };
 }
 

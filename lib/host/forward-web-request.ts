@@ -102,6 +102,7 @@ export async function forwardWebRequest(
   host: string,
   cookie: string,
   fetch: LoopbackFetch,
+  documentGone?: AbortSignal,
 ): Promise<Response> {
   if (!isApplicationRequest(request.headers, request.method)) return new Response(null, { status: 403 });
 
@@ -123,7 +124,8 @@ export async function forwardWebRequest(
     init.duplex = "half";
   }
 
-  const answer = await fetch(target, init);
+  const answer = documentGone === undefined ? await fetch(target, init) : await untilDocumentGone(fetch, target, init, documentGone);
+  if (answer === undefined) return Response.error();
   const pluginBundle = source.pathname.startsWith(PLUGIN_BUNDLE_PATH);
   if (answer.body === null || NULL_BODY_STATUSES.has(answer.status) || request.method === "HEAD") {
     await answer.body?.cancel().catch(() => undefined);
@@ -135,4 +137,28 @@ export async function forwardWebRequest(
   // scheme handler's request carries no signal that could tell it). A page signal that aborts
   // later fails the body through the request's own signal above.
   return relayedResponse(answer, answer.body, pluginBundle);
+}
+
+/**
+ * The Host's answer, or undefined once the requesting document has gone before the Host answered
+ * its headers: the Host's request is then closed, and nobody is left to tell. Once the headers have
+ * come the document's going no longer matters: the platform cancels the body the page stops reading.
+ */
+async function untilDocumentGone(fetch: LoopbackFetch, target: string, init: LoopbackRequestInit, documentGone: AbortSignal): Promise<Response | undefined> {
+  if (documentGone.aborted) return undefined;
+  const pending = new AbortController();
+  const own = init.signal;
+  const onOwnAbort = (): void => pending.abort(own?.reason);
+  if (own?.aborted === true) pending.abort(own.reason);
+  else own?.addEventListener("abort", onOwnAbort, { once: true });
+  const onGone = (): void => pending.abort(documentGone.reason);
+  documentGone.addEventListener("abort", onGone, { once: true });
+  try {
+    return await fetch(target, { ...init, signal: pending.signal });
+  } catch (failure) {
+    if (documentGone.aborted) return undefined;
+    throw failure;
+  } finally {
+    documentGone.removeEventListener("abort", onGone);
+  }
 }

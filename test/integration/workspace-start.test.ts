@@ -351,6 +351,25 @@ describe("the quit confirmation", () => {
   });
 });
 
+describe("requests of a document that went", () => {
+  it("a request the page gave up on before the Host answered is closed at the Host once its document goes, and logs no failure", async () => {
+    const made = launch({ ...tree.env });
+    await made.shell.started;
+    const window = mainWindowOf(made);
+    const stats = async (): Promise<{ abortedRequests: number }> => (await (await made.driver.pageFetch(window, "kiv-app://app/dev/stats")).json()) as never;
+    const page = new AbortController();
+    const abandoned = made.driver.pageFetch(window, "kiv-app://app/dev/hang", { signal: page.signal });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    page.abort();
+    await expect(abandoned).rejects.toThrow();
+    // The platform tells the handler nothing of the page's abort: the Host still holds the request.
+    expect((await stats()).abortedRequests).toBe(0);
+    await window.webContents.loadURL("kiv-app://app/");
+    await vi.waitFor(async () => expect((await stats()).abortedRequests).toBe(1));
+    expect(runs.logLines.filter((line) => line.includes("protocol handler for kiv-app failed"))).toEqual([]);
+  });
+});
+
 describe("a page that holds its unload", () => {
   it("cannot stop a quit halfway: the window closes, the Host stops and the shell ends", async () => {
     const made = launch({ ...tree.env });
