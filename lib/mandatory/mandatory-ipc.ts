@@ -75,6 +75,8 @@ export const MANDATORY_FRAME_MESSAGES = Object.freeze({
   action: "kiv-mandatory-action",
   /** Embedder to frame, on the port: `id`, `ok`. */
   result: "kiv-mandatory-result",
+  /** Frame to embedder, on the port: the keyboard asks for the window's caption menu (F10, or Alt alone). */
+  menu: "kiv-mandatory-menu",
 } as const);
 
 /** The page's API object, offered by the window's bridge or by the frame connection script. */
@@ -86,6 +88,8 @@ export interface MandatoryUpdateBridge {
   action(action: MandatoryAction, version: string | undefined, revision: number | undefined): Promise<void>;
   /** The listener receives every new view; the result unsubscribes. */
   subscribe(listener: (view: MandatoryUpdateView) => void): () => void;
+  /** Inside the Windows product page only: moves the keyboard focus to the window's caption menu. */
+  focusCaptionMenu?(): void;
 }
 
 /** The block fades over this time before its window or frame goes. */

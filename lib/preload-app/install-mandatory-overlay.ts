@@ -7,6 +7,7 @@ import {
   type MandatoryUpdateView,
 } from "../mandatory/mandatory-ipc";
 import { invokeDesktop, subscribeDesktop, type BridgeErrorReporter, type BridgeIpcRenderer } from "./bridge-ipc";
+import { focusWindowsMenu } from "./install-windows-menu";
 
 // Windows: the mandatory update block is a frame that the product page's bridge mounts over the
 // page. The frame sits in a closed shadow root and comes from the shell's origin, so the product
@@ -110,6 +111,10 @@ export function installMandatoryOverlay(options: MandatoryOverlayOptions): () =>
 
   function onPortMessage(target: MountedFrame, port: MessagePort, event: MessageEvent): void {
     const data: unknown = event.data;
+    if (isRecord(data) && data.type === MANDATORY_FRAME_MESSAGES.menu) {
+      if (target.port === port && mounted === target) focusWindowsMenu(document);
+      return;
+    }
     if (!isRecord(data) || data.type !== MANDATORY_FRAME_MESSAGES.action || !Number.isSafeInteger(data.id)) return;
     if (!("action" in data) || !("version" in data) || !("revision" in data)) return;
     const id = data.id as number;
@@ -213,7 +218,7 @@ export function installMandatoryOverlay(options: MandatoryOverlayOptions): () =>
     render();
   }
 
-  function insideCaptionMenu(event: KeyboardEvent): boolean {
+  function insideCaptionMenu(event: Event): boolean {
     // The path reaches through shadow roots, so a menu drawn inside one is found too.
     return event.composedPath().some((node) => {
       const element = node as Partial<Element>;
@@ -228,11 +233,22 @@ export function installMandatoryOverlay(options: MandatoryOverlayOptions): () =>
     mounted.frame.focus();
   };
 
+  // Leaving the caption menu while the block is up returns the focus to the block, not to the inert page.
+  const onFocusOut = (event: FocusEvent): void => {
+    if (mounted === undefined || state?.policy.blocking !== true || event.relatedTarget !== null || !insideCaptionMenu(event)) return;
+    const target = mounted;
+    queueMicrotask(() => {
+      const active = document.activeElement;
+      if (mounted === target && (active === null || active === document.body)) target.frame.focus();
+    });
+  };
+
   const stop = (): void => {
     if (stopped) return;
     stopped = true;
     unsubscribe();
     window.removeEventListener("keydown", onKeyDown, true);
+    document.removeEventListener("focusout", onFocusOut, true);
     window.removeEventListener("pagehide", stop);
     unmount();
   };
@@ -256,6 +272,7 @@ export function installMandatoryOverlay(options: MandatoryOverlayOptions): () =>
   );
   // Registered before the page's own scripts run, so it is the first listener of the capture phase.
   window.addEventListener("keydown", onKeyDown, true);
+  document.addEventListener("focusout", onFocusOut, true);
   window.addEventListener("pagehide", stop);
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", render, { once: true });
   else render();

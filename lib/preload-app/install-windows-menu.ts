@@ -78,6 +78,17 @@ function restore(editor: RememberedEditor, document: Document): void {
   for (const range of saved.ranges) selection.addRange(range);
 }
 
+/** Moves the keyboard focus to the caption menu bar's current button; false when there is no bar. */
+export function focusWindowsMenu(document: Document): boolean {
+  const host = document.querySelector(`[${WINDOWS_MENU_ATTRIBUTE}]`);
+  if (host === null) return false;
+  const root: ParentNode = host.shadowRoot ?? host;
+  const target = root.querySelector<HTMLElement>('[role="menuitem"][tabindex="0"]') ?? root.querySelector<HTMLElement>("button");
+  if (target === null) return false;
+  target.focus();
+  return true;
+}
+
 /** Installs the caption menu bar once the product layout is on the page. */
 export function installWindowsMenu(document: Document, ipc: BridgeIpcRenderer, reportError: BridgeErrorReporter): WindowsMenu {
   const host = document.createElement("div");
@@ -140,7 +151,8 @@ export function installWindowsMenu(document: Document, ipc: BridgeIpcRenderer, r
     focusBefore = null;
     if (editor !== undefined && editor.element === back && back.isConnected) restore(editor, document);
     else if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
-    else (shadow.activeElement as HTMLElement | null)?.blur();
+    // Where the focus could not go back (an inert page, a frame's host), it leaves the bar all the same.
+    (shadow.activeElement as HTMLElement | null)?.blur();
   };
   const order = [...buttons.values()];
 

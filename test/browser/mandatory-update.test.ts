@@ -563,6 +563,26 @@ describe.skipIf(browserSkipReason() !== undefined)("mandatory update page in Chr
       expect(await page.inputValue("#prompt")).toBe("draft more");
     });
 
+    it("lets F10 or Alt alone in the block reach the caption menu, and leaving the menu returns to the block", async () => {
+      const { page, frame } = await openProductPage();
+      await deliver(page, view());
+      const framed = await frame();
+      await shownIn(framed, "Update to continue");
+      await expect.poll(() => framed.evaluate(() => document.hasFocus())).toBe(true);
+      for (const keys of [["F10"], ["Alt"]]) {
+        for (const key of keys) await page.keyboard.press(key);
+        await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("menu");
+        // The menu lets go of the focus (Escape in the real one): it goes back into the block.
+        await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+        await expect.poll(() => framed.evaluate(() => document.hasFocus())).toBe(true);
+      }
+      // Alt with another key, and F10 with a modifier, stay in the block.
+      await page.keyboard.press("Alt+KeyX");
+      await page.keyboard.press("Shift+F10");
+      expect(await framed.evaluate(() => document.hasFocus())).toBe(true);
+      expect(await actions(page)).toEqual([]);
+    });
+
     it("forwards only well-formed action requests from the frame's port", async () => {
       const { page, frame } = await openProductPage();
       await deliver(page, view());

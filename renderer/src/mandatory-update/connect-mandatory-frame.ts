@@ -99,5 +99,8 @@ export function connectMandatoryFrame(window: Window, options: MandatoryFrameOpt
         listeners.delete(listener);
       };
     },
+    focusCaptionMenu() {
+      port?.postMessage({ type: MANDATORY_FRAME_MESSAGES.menu });
+    },
   };
 }

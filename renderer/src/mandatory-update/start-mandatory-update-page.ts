@@ -316,7 +316,28 @@ export function startMandatoryUpdatePage(
     });
   }
 
+  // In the Windows product page the caption menu stays usable from the keyboard, as it is reached
+  // in any window there: F10, or Alt pressed and released alone.
+  let altAlone = false;
+  const plain = (event: KeyboardEvent): boolean => !event.altKey && !event.ctrlKey && !event.shiftKey && !event.metaKey;
+  function onCaptionMenuKey(event: KeyboardEvent): boolean {
+    if (bridge.focusCaptionMenu === undefined || current === undefined) return false;
+    if (event.type === "keydown") {
+      altAlone = event.key === "Alt" && !event.ctrlKey && !event.shiftKey && !event.metaKey && !event.repeat;
+      if (event.key !== "F10" || !plain(event)) return false;
+    } else {
+      const alone = altAlone && event.key === "Alt";
+      altAlone = false;
+      if (!alone) return false;
+    }
+    event.preventDefault();
+    bridge.focusCaptionMenu();
+    return true;
+  }
+  const onKeyUp = (event: KeyboardEvent): void => void onCaptionMenuKey(event);
+
   function onKeyDown(event: KeyboardEvent): void {
+    if (onCaptionMenuKey(event)) return;
     if (event.key === "Escape") {
       // The block cannot be dismissed.
       event.preventDefault();
@@ -347,6 +368,7 @@ export function startMandatoryUpdatePage(
   elements.copy.addEventListener("click", onCopy);
   elements.later.addEventListener("click", onLater);
   document.addEventListener("keydown", onKeyDown, true);
+  document.addEventListener("keyup", onKeyUp, true);
   // The window follows the main window's size, so a row that fitted may stop fitting and back.
   const onResize = (): void => {
     stackActions(elements.actions);
@@ -370,6 +392,7 @@ export function startMandatoryUpdatePage(
       elements.copy.removeEventListener("click", onCopy);
       elements.later.removeEventListener("click", onLater);
       document.removeEventListener("keydown", onKeyDown, true);
+      document.removeEventListener("keyup", onKeyUp, true);
       document.defaultView?.removeEventListener("resize", onResize);
       elements.technical.removeEventListener("toggle", onResize);
     },
