@@ -749,7 +749,7 @@ describe.skipIf(browserSkipReason() !== undefined)("mandatory update page in Chr
       expect(findings).toEqual([]);
     });
 
-    it.each(PAGE_SIZES.filter((size) => size.name !== "100%"))("scrolls a long explanation from the keyboard with the actions kept in view ($name)", async ({ options }) => {
+    it.each(PAGE_SIZES.filter((size) => size.name !== "100%"))("scrolls a long explanation from the keyboard with the actions kept in view ($name)", async ({ name, options }) => {
       const page = await chromium.newPage({ ...options, reducedMotion: "reduce" });
       await page.addInitScript({ content: initScript });
       await page.goto(`${shellOrigin}${PAGE_PATH}`);
@@ -777,6 +777,7 @@ describe.skipIf(browserSkipReason() !== undefined)("mandatory update page in Chr
       // The text is a Tab stop of its own, before the buttons.
       await page.keyboard.press("Tab");
       expect(await page.evaluate(() => document.activeElement?.id)).toBe("block-body");
+      await page.screenshot({ path: path.join(testOutputDir("mandatory-update-accessibility"), `text-focused-${name}.png`) });
       await page.keyboard.press("Tab");
       expect(await page.evaluate(() => document.activeElement?.id)).toBe("block-refresh");
       expect(await actions(page)).toEqual([]);

@@ -615,7 +615,7 @@ describe.skipIf(browserSkipReason() !== undefined)("shell dialog page in Chromiu
       expect(findings).toEqual([]);
     });
 
-    it.each(PAGE_SIZES.filter((size) => size.name !== "100%"))("scrolls a prompt too long for the card from the keyboard ($name)", async ({ options }) => {
+    it.each(PAGE_SIZES.filter((size) => size.name !== "100%"))("scrolls a prompt too long for the card from the keyboard ($name)", async ({ name, options }) => {
       const [, releaseNotes, , , , warning] = promptsToCheck("el");
       const page = await open(releaseNotes!.view, { ...options, reducedMotion: "reduce" });
       const scrolled = () => page.evaluate(() => (document.getElementById("dialog-body") as HTMLElement).scrollTop);
@@ -638,6 +638,7 @@ describe.skipIf(browserSkipReason() !== undefined)("shell dialog page in Chromiu
       await page.keyboard.press("Tab");
       await page.keyboard.press("Tab");
       expect(await focused(page)).toBe("dialog-body");
+      await page.screenshot({ path: path.join(testOutputDir("update-dialog-accessibility"), `text-focused-${name}.png`) });
       await page.keyboard.press("End");
       await expect.poll(scrolled).toBeGreaterThanOrEqual((await bottom()) - 1);
       expect(await responses(page)).toEqual([]);
