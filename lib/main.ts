@@ -31,7 +31,8 @@ import { applyInstalledAppHome, resolveDesktopPaths, resolveKivHome, resolvePrim
 import { DesktopProjectManager } from "./core/desktop-project-manager";
 import { legacyAppDirectoryMoves, relocateLegacyAppDirectories } from "./core/legacy-app-directories";
 import { error as logError, info, warn } from "./core/log";
-import { DesktopMainWindow, type DesktopFatalSource, type DesktopShellFlags } from "./core/main-window";
+import { DesktopMainWindow, type DesktopFatalSource } from "./core/main-window";
+import { DesktopShellState } from "./core/shell-state";
 import { APPLICATION_ADDRESS, DesktopApplicationScheme, registerApplicationSchemePrivileges, shellDocumentRoot, webFrontendRoot } from "./host/application-scheme";
 import { createDesktopTrack } from "./host/connect-desktop-host";
 import { DesktopHostConnection, type DesktopShellHost } from "./host/desktop-host-connection";
@@ -135,22 +136,13 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
   const accountLoginShell = options.accountLoginShell ?? readAccountLoginShell;
 
   // 1. Process-wide state.
-  const flags: DesktopShellFlags = {
-    quitting: false,
-    shuttingDown: false,
-    sessionEnding: false,
-    shellInstallerOwnsQuit: false,
-    enteredWorkspace: false,
-    raiseAfterUpdate: platform.platform === "win32" && argv.includes("--updated"),
-  };
-  let skipQuitConfirmation = false;
-  let backendReady = false;
+  const state = new DesktopShellState({ raiseAfterUpdate: platform.platform === "win32" && argv.includes("--updated") });
   let focusPrimaryWindow: () => void = () => undefined;
   const consoleTail = new RendererConsoleTail();
   const operationReports = new DesktopOperationReports({
     journalDirectory: () => path.join(app.getPath("userData"), OPERATION_JOURNAL_DIRECTORY),
     workerPath: () => options.operationReportWorkerPath,
-    shuttingDown: () => flags.shuttingDown,
+    shuttingDown: () => state.shuttingDown,
   });
   // The recovery stop entry: what the recovery's stop action runs (replaced by `main`).
   let recoveryStop: () => Promise<void> = () => operationReports.stopOperationReports();
@@ -159,14 +151,14 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
   // The recovery's stop action. The read goes at once: a Host start waiting for it would hold the
   // stop, and so the user's Exit or Restart, for the shell's whole deadline.
   const stopForRecovery = async (): Promise<void> => {
-    flags.shuttingDown = true;
+    state.beginShutdown();
     await Promise.all([recoveryStop(), endLoginShellRead()]);
   };
   let mainWindow: DesktopMainWindow | undefined;
   let applicationItems = (): MenuItemConstructorOptions[] => [];
 
   const quitWithoutConfirmation = (): void => {
-    skipQuitConfirmation = true;
+    state.skipNextQuitConfirmation();
     app.quit();
   };
 
@@ -189,8 +181,8 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
   //    disabling, report copy); its stop action runs `recoveryStop`.
   const crashReports: CrashReportContext = {
     logDirectory: () => app.getPath("logs"),
-    backendReady: () => backendReady,
-    shuttingDown: () => flags.shuttingDown,
+    backendReady: () => state.backendReady,
+    shuttingDown: () => state.shuttingDown,
     consoleLines: () => consoleTail.snapshot(),
     appFacts: () => ({
       name: app.getName(),
@@ -223,10 +215,8 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
   });
   const reportFatal = createReportFatal({
     recovery: fatal,
-    shuttingDown: () => flags.shuttingDown,
-    markShuttingDown: () => {
-      flags.shuttingDown = true;
-    },
+    shuttingDown: () => state.shuttingDown,
+    markShuttingDown: () => state.beginShutdown(),
     writeReport: writeCrashReport,
     stopOperationReports: () => operationReports.stopOperationReports(),
     exitProcess: (code) => app.exit(code),
@@ -240,11 +230,11 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     primary: true,
     quitWithoutConfirmation,
     currentDesktopLocale,
-    isQuitting: () => flags.quitting,
+    isQuitting: () => state.quitting,
     reportFatal,
     focusPrimaryWindow: () => focusPrimaryWindow(),
     mainWindow: () => mainWindow?.window,
-    isBackendReady: () => backendReady,
+    isBackendReady: () => state.backendReady,
     stopForRecovery,
     applicationItems: () => applicationItems(),
   };
@@ -273,7 +263,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       reportFatal(failure, "main");
     } catch (handlingError) {
       logError("desktop start-up failure could not be handled", handlingError);
-      flags.shuttingDown = true;
+      state.beginShutdown();
       void operationReports.stopOperationReports().finally(() => app.exit(1));
     }
   };
@@ -362,7 +352,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       isInstalledLocation: () => platform.platform !== "darwin" || app.isInApplicationsFolder?.() === true,
       // The update flow (step 17) holds the last state the coordinator published.
       isInstalling: () => updates.state.phase === "installing",
-      isQuitting: () => flags.quitting,
+      isQuitting: () => state.quitting,
       messages: () => currentDesktopLocale().messages,
       show: (box) => messageBox.show(box),
       platform: platform.platform,
@@ -413,21 +403,21 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       firstReady: () => void track("desktop_app_launch"),
       exchangeDeadlineMs: options.hostExchangeDeadlineMs,
     });
-    const controller = new DesktopBackendController<DesktopShellHost>((onFailure) => host.create(onFailure), (state: DesktopBackendState) => {
+    const controller = new DesktopBackendController<DesktopShellHost>((onFailure) => host.create(onFailure), (backend: DesktopBackendState) => {
       // A Host that failed or stopped runs no agents: its last activity count must not keep the
       // computer awake until some later Host reports again.
-      if (state.phase !== "ready") agentAttention.handle({ type: "agent-activity", running: 0 });
-      if (state.phase === "error") {
-        reportFatal(state.failure, "host");
+      if (backend.phase !== "ready") agentAttention.handle({ type: "agent-activity", running: 0 });
+      if (backend.phase === "error") {
+        reportFatal(backend.failure, "host");
         return;
       }
-      if (!flags.shuttingDown) backendReady = state.phase === "ready";
+      state.followBackend(backend.phase);
     });
     // 17. The update flow: the update publication and the failure display. The mandatory-update
     //     policy (set up at step 40, never blocking without one) is what every prompt yields to.
     const mandatory: DesktopMandatoryUpdateShell = new DesktopMandatoryUpdateShell({
       packaged: app.isPackaged,
-      isQuitting: () => flags.quitting,
+      isQuitting: () => state.quitting,
       mainWindow: () => mainWindow?.window,
       dialog: updateDialog,
       cancelMessageBoxes: () => messageBox.cancelAll(),
@@ -441,7 +431,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       journal,
       messages: () => currentDesktopLocale().messages,
       installedVersion: app.getVersion(),
-      flags,
+      shellState: state,
       mainWindow: () => mainWindow?.window,
       windows: () => platform.BrowserWindow.getAllWindows(),
       messageBox,
@@ -490,7 +480,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
           if (controller.host !== undefined) await window.openInitialWindow();
           if (controller.host !== undefined) {
             journalAction("workspace-ready");
-            if (flags.enteredWorkspace) info(`desktop: window shown on ${APPLICATION_ADDRESS}`);
+            if (state.enteredWorkspace) info(`desktop: window shown on ${APPLICATION_ADDRESS}`);
           }
         } catch (failure) {
           journalAction("workspace-failed");
@@ -525,9 +515,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
         rearmOperationReports: () => operationReports.rearmOperationReports(),
         drainJournal: () => operationReports.drainJournal(),
         journalAction: (name) => journal?.action(name),
-        markInstallerOwnsQuit: () => {
-          flags.shellInstallerOwnsQuit = true;
-        },
+        markInstallerOwnsQuit: () => state.installerTakesQuit(),
         ...mandatory.restartPolicy(),
       },
     });
@@ -635,7 +623,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       productName: app.getName(),
       relaunch: () => app.relaunch(),
       quitWithoutConfirmation,
-      isQuitting: () => flags.quitting,
+      isQuitting: () => state.quitting,
       fileMenu: () => shortcuts.fileMenu(currentDesktopLocale().messages),
       openAboutBox: () => messageBox.showAboutBox(),
       manageCommand: () => void commandManager.show(),
@@ -711,7 +699,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
       openShellDialog: () => updateDialog.activeWindow,
       // Windows: the window hides only once the background notice has been acknowledged.
       ...(notice === undefined ? {} : { confirmBackgroundClose: () => notice.confirmClose() }),
-      flags,
+      state,
       messages: () => currentDesktopLocale().messages,
       reportFatal,
       consoleLine: (line) => consoleTail.push(line),
@@ -729,13 +717,12 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     const windows = mainWindow;
     focusPrimaryWindow = () => windows.focusPrimaryWindow();
     // 38. The open-URL registration, the application events and the quit request handler.
-    installApplicationEvents({ app, powerMonitor: platform.powerMonitor, platform: platform.platform, env, appPath, flags, focusPrimaryWindow: () => focusPrimaryWindow() });
+    installApplicationEvents({ app, powerMonitor: platform.powerMonitor, platform: platform.platform, env, appPath, state, focusPrimaryWindow: () => focusPrimaryWindow() });
 
     // The quit request handler.
     new DesktopQuitSequence({
       app,
-      flags,
-      skipConfirmation: () => skipQuitConfirmation,
+      state,
       confirmQuit: () => quitConfirmation.confirm(),
       journalAction,
       disposePromptsForInstaller: () => {
@@ -813,7 +800,7 @@ export function loadDesktopShell(platform: DesktopPlatform, options: DesktopShel
     // 42. The workspace start; its failure has been reported already.
     await reconcileBackend().catch(() => undefined);
     // 43. Developer tools for unpackaged builds.
-    if (flags.quitting) return;
+    if (state.quitting) return;
     windows.openDevelopmentTools();
     // 44. The current update state, once more to every window.
     updates.republish();

@@ -1,6 +1,6 @@
 import path from "node:path";
 import type { App, PowerMonitor } from "../platform";
-import type { DesktopShellFlags } from "./main-window";
+import type { DesktopShellState } from "./shell-state";
 
 /** The open-URL scheme the program registers for. */
 export const OPEN_URL_SCHEME = "kelvane-code";
@@ -14,7 +14,7 @@ export interface DesktopApplicationEventsOptions {
   env: Record<string, string | undefined>;
   /** The application directory, registered as the development build's open-URL handler. */
   appPath: string;
-  flags: DesktopShellFlags;
+  state: Pick<DesktopShellState, "sessionEnds">;
   focusPrimaryWindow: () => void;
 }
 
@@ -39,8 +39,6 @@ export function installApplicationEvents(options: DesktopApplicationEventsOption
     if (platform !== "darwin") app.quit();
   });
   if (platform !== "win32") {
-    options.powerMonitor.on("shutdown", () => {
-      options.flags.sessionEnding = true;
-    });
+    options.powerMonitor.on("shutdown", () => options.state.sessionEnds());
   }
 }

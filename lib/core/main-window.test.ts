@@ -6,6 +6,7 @@ import { createHeadlessPlatform, LoadUrlError, type HeadlessBrowserWindow } from
 import type { MenuItemConstructorOptions } from "../platform";
 import { deferred } from "./deferred";
 import { DESKTOP_DICTIONARIES } from "./desktop-dictionaries";
+import { DesktopShellState } from "./shell-state";
 import {
   chromeFallbackFill,
   contextMenuTemplate,
@@ -13,14 +14,13 @@ import {
   isAllowedNavigation,
   type DesktopFatalSource,
   type DesktopMainWindowOptions,
-  type DesktopShellFlags,
 } from "./main-window";
 
 type Served = (request: Request) => Response | Promise<Response>;
 
 interface Stage {
   windows: DesktopMainWindow;
-  flags: DesktopShellFlags;
+  state: DesktopShellState;
   fatal: Array<{ message: string; source: DesktopFatalSource }>;
   requests: string[];
   serve: { current: Served };
@@ -33,7 +33,7 @@ const nextTask = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 
 const page = (): Response => new Response("<html><head></head><body>app</body></html>", { headers: { "content-type": "text/html" } });
 
-function stage(platformName: NodeJS.Platform = "linux", overrides: Partial<DesktopMainWindowOptions> = {}): Stage {
+function stage(platformName: NodeJS.Platform = "linux", overrides: Partial<DesktopMainWindowOptions> = {}, initial: { raiseAfterUpdate?: boolean } = {}): Stage {
   const { platform, driver } = createHeadlessPlatform({ user: randomUUID(), platform: platformName });
   platform.protocol.registerSchemesAsPrivileged([{ scheme: "kiv-app", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
   driver.emitReady();
@@ -43,14 +43,7 @@ function stage(platformName: NodeJS.Platform = "linux", overrides: Partial<Deskt
     requests.push(request.url);
     return serve.current(request);
   });
-  const flags: DesktopShellFlags = {
-    quitting: false,
-    shuttingDown: false,
-    sessionEnding: false,
-    shellInstallerOwnsQuit: false,
-    enteredWorkspace: false,
-    raiseAfterUpdate: false,
-  };
+  const state = new DesktopShellState(initial);
   const fatal: Stage["fatal"] = [];
   const windows = new DesktopMainWindow({
     BrowserWindow: platform.BrowserWindow,
@@ -61,7 +54,7 @@ function stage(platformName: NodeJS.Platform = "linux", overrides: Partial<Deskt
     packaged: true,
     env: {},
     preloadPath: "/app/out/preload-app.js",
-    flags,
+    state,
     messages: () => DESKTOP_DICTIONARIES.es,
     reportFatal: (error, source) => fatal.push({ message: (error as Error).message, source }),
     recoveryActive: () => false,
@@ -70,7 +63,7 @@ function stage(platformName: NodeJS.Platform = "linux", overrides: Partial<Deskt
     adoptLocalePreference: () => undefined,
     ...overrides,
   });
-  return { windows, flags, fatal, requests, serve, platform, driver };
+  return { windows, state, fatal, requests, serve, platform, driver };
 }
 
 describe("building the main window", () => {
@@ -167,21 +160,22 @@ describe("navigateMain", () => {
   it("does nothing while quitting or without a live window, and swallows failures once quitting", async () => {
     const s = stage();
     await expect(s.windows.navigateMain("kiv-app://app/")).resolves.toBeUndefined();
-    const window = s.windows.createMainWindow();
+    s.windows.createMainWindow();
     const gate = deferred<void>();
     s.serve.current = async () => {
       await gate.promise;
       throw new Error("too late");
     };
     const pending = s.windows.navigateMain("kiv-app://app/");
-    s.flags.quitting = true;
+    s.state.beginQuit();
     gate.resolve();
     await expect(pending).resolves.toBeUndefined();
     await s.windows.navigateMain("kiv-app://app/again");
-    window.destroy();
-    s.flags.quitting = false;
-    await s.windows.navigateMain("kiv-app://app/again");
     expect(s.requests).toEqual(["kiv-app://app/"]);
+    const gone = stage();
+    gone.windows.createMainWindow().destroy();
+    await gone.windows.navigateMain("kiv-app://app/again");
+    expect(gone.requests).toEqual([]);
   });
 });
 
@@ -204,10 +198,14 @@ describe("closing to hide", () => {
     if (confirmBackgroundClose) expect(confirmBackgroundClose).toHaveBeenCalledTimes(1);
   });
 
-  it.each(["quitting", "shellInstallerOwnsQuit", "sessionEnding"] as const)("really closes while %s is set", async (flag) => {
+  it.each([
+    { flag: "quitting", set: (state: DesktopShellState) => state.beginQuit() },
+    { flag: "shellInstallerOwnsQuit", set: (state: DesktopShellState) => state.installerTakesQuit() },
+    { flag: "sessionEnding", set: (state: DesktopShellState) => state.sessionEnds() },
+  ])("really closes while $flag is set", async ({ set }) => {
     const s = stage("win32");
     const window = s.windows.createMainWindow();
-    s.flags[flag] = true;
+    set(s.state);
     window.close();
     await nextTask();
     expect(window.isDestroyed()).toBe(true);
@@ -220,7 +218,7 @@ describe("closing to hide", () => {
     const window = s.windows.createMainWindow();
     window.show();
     window.close();
-    s.flags.quitting = true;
+    s.state.beginQuit();
     answer.resolve(true);
     await answer.promise;
     await Promise.resolve();
@@ -260,25 +258,25 @@ describe("closing to hide", () => {
     const win = stage("win32");
     const window = win.windows.createMainWindow() as HeadlessBrowserWindow;
     win.driver.endSession(window);
-    expect(win.flags.sessionEnding).toBe(true);
+    expect(win.state.sessionEnding).toBe(true);
     window.close();
     await nextTask();
     expect(window.isDestroyed()).toBe(true);
 
     const mac = stage("darwin");
     const other = mac.windows.createMainWindow() as HeadlessBrowserWindow;
-    mac.flags.sessionEnding = true;
+    mac.state.sessionEnds();
     other.show();
-    expect(mac.flags.sessionEnding).toBe(false);
+    expect(mac.state.sessionEnding).toBe(false);
     // Being covered and uncovered (other applications quitting at a log-out) is no return of the window.
     other.blur();
-    mac.flags.sessionEnding = true;
+    mac.state.sessionEnds();
     mac.driver.setOccluded(other, true);
     mac.driver.setOccluded(other, false);
-    expect(mac.flags.sessionEnding).toBe(true);
+    expect(mac.state.sessionEnding).toBe(true);
     other.hide();
     other.showInactive();
-    expect(mac.flags.sessionEnding).toBe(false);
+    expect(mac.state.sessionEnding).toBe(false);
   });
 });
 
@@ -434,7 +432,7 @@ describe("renderer failures", () => {
   it("reports nothing while quitting", () => {
     const s = stage();
     const window = s.windows.createMainWindow() as HeadlessBrowserWindow;
-    s.flags.quitting = true;
+    s.state.beginQuit();
     s.driver.preloadError(window, new Error("late"));
     s.driver.renderProcessGone(window, "oom");
     expect(s.fatal).toEqual([]);
@@ -453,15 +451,15 @@ describe("renderer failures", () => {
 describe("entering the workspace", () => {
   it("the initial window adopts the Host's language, then shows and focuses the window", async () => {
     const adopted: Array<string | undefined> = [];
-    const s = stage("win32", { adoptLocalePreference: (preference) => adopted.push(preference) });
-    s.flags.raiseAfterUpdate = true;
+    const s = stage("win32", { adoptLocalePreference: (preference) => adopted.push(preference) }, { raiseAfterUpdate: true });
     const window = s.windows.createMainWindow() as HeadlessBrowserWindow;
     await s.windows.openInitialWindow();
     expect(adopted).toEqual(["fr"]);
     expect(window.isVisible()).toBe(true);
     expect(window.isFocused()).toBe(true);
     expect(window.raisedCount).toBe(1);
-    expect(s.flags).toMatchObject({ enteredWorkspace: true, raiseAfterUpdate: false });
+    expect(s.state.enteredWorkspace).toBe(true);
+    expect(s.state.takeRaiseAfterUpdate()).toBe(false);
   });
 
   it("without a Host client fails; stops without showing when the backend is no longer ready after the read", async () => {
@@ -479,7 +477,7 @@ describe("entering the workspace", () => {
     const window = s.windows.createMainWindow();
     await s.windows.openInitialWindow();
     expect(window.isVisible()).toBe(false);
-    expect(s.flags.enteredWorkspace).toBe(false);
+    expect(s.state.enteredWorkspace).toBe(false);
   });
 
   it("stays hidden once the fatal recovery owns the application; opens developer tools only in unpackaged builds", async () => {
@@ -515,7 +513,7 @@ describe("focusPrimaryWindow", () => {
   it("recreates a destroyed window and shows it through the initial window when the backend is ready", async () => {
     const s = stage();
     s.windows.createMainWindow().destroy();
-    s.flags.enteredWorkspace = true;
+    s.state.workspaceEntered();
     s.windows.focusPrimaryWindow();
     const window = s.windows.window as HeadlessBrowserWindow;
     expect(window).toBeDefined();

@@ -15,6 +15,7 @@ import type {
 } from "../platform";
 import type { DesktopMessages } from "./desktop-dictionaries";
 import { warn } from "./log";
+import type { DesktopShellState } from "./shell-state";
 
 // The main window: how it is built, what it allows its page, how it hides instead of closing, and
 // the operations that load it and bring it forward.
@@ -34,15 +35,11 @@ export function chromeFallbackFill(dark: boolean): string {
 
 export type DesktopFatalSource = "host" | "web-boot" | "renderer" | "main";
 
-/** The process-wide flags the window reads and writes; `main` owns them. */
-export interface DesktopShellFlags {
-  quitting: boolean;
-  shuttingDown: boolean;
-  sessionEnding: boolean;
-  shellInstallerOwnsQuit: boolean;
-  enteredWorkspace: boolean;
-  raiseAfterUpdate: boolean;
-}
+/** What the main window reads of the shell state and the changes it makes to it. */
+export type DesktopMainWindowState = Pick<
+  DesktopShellState,
+  "quitting" | "shuttingDown" | "sessionEnding" | "shellInstallerOwnsQuit" | "enteredWorkspace" | "sessionEnds" | "sessionContinues" | "workspaceEntered" | "takeRaiseAfterUpdate"
+>;
 
 /** What the main window needs of the Host client. */
 export interface DesktopLocalePreferenceSource {
@@ -59,7 +56,7 @@ export interface DesktopMainWindowOptions {
   env: Readonly<Record<string, string | undefined>>;
   /** The product page's bridge script. */
   preloadPath: string;
-  flags: DesktopShellFlags;
+  state: DesktopMainWindowState;
   messages: () => DesktopMessages;
   reportFatal: (error: unknown, source: DesktopFatalSource) => void;
   /** True once the fatal recovery owns the application. */
@@ -288,12 +285,12 @@ export class DesktopMainWindow {
 
   /** Builds the main window, registers it and attaches its services and handlers. */
   createMainWindow(): BrowserWindow {
-    const { flags, platform } = this.options;
+    const { state, platform } = this.options;
     const window = this.createWindow();
     this.current = window;
     this.options.attachServices?.(window);
     window.on("focus", () => {
-      if (platform !== "win32") flags.sessionEnding = false;
+      if (platform !== "win32") state.sessionContinues();
       this.options.onFocus?.();
     });
     // Only a window coming back from hidden counts as shown: macOS also reports "hide" and "show"
@@ -305,12 +302,10 @@ export class DesktopMainWindow {
     window.on("show", () => {
       if (!hidden) return;
       hidden = false;
-      if (platform !== "win32") flags.sessionEnding = false;
+      if (platform !== "win32") state.sessionContinues();
     });
     if (platform === "win32") {
-      window.on("session-end", () => {
-        flags.sessionEnding = true;
-      });
+      window.on("session-end", () => state.sessionEnds());
     }
     window.on("close", (event) => this.onCloseRequest(window, event));
     // A close the shell lets through (its quit, an installer's, the end of the session) has been
@@ -323,7 +318,7 @@ export class DesktopMainWindow {
       if (this.current === window) this.current = undefined;
     });
     const page = window.webContents;
-    const standingDown = (): boolean => flags.quitting || window.isDestroyed();
+    const standingDown = (): boolean => state.quitting || window.isDestroyed();
     page.on("console-message", (event) => {
       if (event.level !== "error") return;
       this.options.consoleLine?.(`${event.sourceId}:${event.lineNumber} ${event.message}`);
@@ -345,8 +340,8 @@ export class DesktopMainWindow {
   }
 
   private closeGoesThrough(): boolean {
-    const { flags } = this.options;
-    return flags.quitting || flags.shellInstallerOwnsQuit || flags.sessionEnding;
+    const { state } = this.options;
+    return state.quitting || state.shellInstallerOwnsQuit || state.sessionEnding;
   }
 
   private onCloseRequest(window: BrowserWindow, event: { preventDefault(): void }): void {
@@ -376,8 +371,8 @@ export class DesktopMainWindow {
    * fullscreen first, since a hidden fullscreen window leaves an empty space behind.
    */
   hideMainWindow(window: BrowserWindow): void {
-    const { flags } = this.options;
-    if (flags.quitting || flags.shellInstallerOwnsQuit || flags.sessionEnding || window.isDestroyed()) return;
+    const { state } = this.options;
+    if (state.quitting || state.shellInstallerOwnsQuit || state.sessionEnding || window.isDestroyed()) return;
     if (this.options.platform === "darwin" && window.isFullScreen()) {
       window.once("leave-full-screen", () => {
         if (!window.isDestroyed()) window.hide();
@@ -393,9 +388,9 @@ export class DesktopMainWindow {
    * the same window joins that load instead of starting another.
    */
   navigateMain(address: string): Promise<void> {
-    const { flags } = this.options;
+    const { state } = this.options;
     const window = this.current;
-    if (flags.quitting || window === undefined || window.isDestroyed()) return Promise.resolve();
+    if (state.quitting || window === undefined || window.isDestroyed()) return Promise.resolve();
     const record = this.navigation;
     if (record !== undefined && record.window === window && record.address === address) return record.result;
     const entry: NavigationRecord = { window, address, result: Promise.resolve() };
@@ -409,7 +404,7 @@ export class DesktopMainWindow {
       () => undefined,
       (error: unknown) => {
         // A load given up for a newer one, or while quitting, is no failure of the workspace.
-        if (flags.quitting || flags.shuttingDown || window.isDestroyed() || this.navigation !== entry || isAbortedLoad(error)) return;
+        if (state.quitting || state.shuttingDown || window.isDestroyed() || this.navigation !== entry || isAbortedLoad(error)) return;
         this.navigation = undefined;
         throw error;
       },
@@ -420,16 +415,15 @@ export class DesktopMainWindow {
 
   /** Loads the application address and shows the window on the workspace. */
   async enterWorkspace(): Promise<void> {
-    const { flags } = this.options;
-    if (flags.quitting) return;
+    const { state } = this.options;
+    if (state.quitting) return;
     const window = this.current !== undefined && !this.current.isDestroyed() ? this.current : this.createMainWindow();
     await this.navigateMain(APPLICATION_ADDRESS);
-    if (flags.quitting || this.options.recoveryActive() || window.isDestroyed()) return;
+    if (state.quitting || this.options.recoveryActive() || window.isDestroyed()) return;
     window.show();
     window.focus();
-    flags.enteredWorkspace = true;
-    if (flags.raiseAfterUpdate) {
-      flags.raiseAfterUpdate = false;
+    state.workspaceEntered();
+    if (state.takeRaiseAfterUpdate()) {
       window.moveTop();
       window.focus();
     }
@@ -445,20 +439,20 @@ export class DesktopMainWindow {
 
   /** Reads the user's language from the Host, adopts it, then enters the workspace. */
   async openInitialWindow(): Promise<void> {
-    const { flags } = this.options;
-    if (flags.quitting || this.options.recoveryActive()) return;
+    const { state } = this.options;
+    if (state.quitting || this.options.recoveryActive()) return;
     const client = this.options.hostClient();
     if (client === undefined) throw new Error("desktop locale: Host client unavailable");
     const preference = await client.readLocalePreference();
-    if (flags.quitting || !this.options.backendReady()) return;
+    if (state.quitting || !this.options.backendReady()) return;
     this.options.adoptLocalePreference(preference);
     await this.enterWorkspace();
   }
 
   /** Brings the main window forward, recreating it if it is gone; yields to the mandatory update window. */
   focusPrimaryWindow(): void {
-    const { flags } = this.options;
-    if (flags.quitting) return;
+    const { state } = this.options;
+    if (state.quitting) return;
     if (this.options.policyBlocking?.() === true) {
       this.options.focusMandatoryWindow?.();
       return;
@@ -475,7 +469,7 @@ export class DesktopMainWindow {
       next.catch((error: unknown) => this.options.reportFatal(error, "main"));
       return;
     }
-    if (!flags.enteredWorkspace) return;
+    if (!state.enteredWorkspace) return;
     if (window.isMinimized()) window.restore();
     window.show();
     window.focus();

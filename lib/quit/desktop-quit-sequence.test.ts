@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../core/deferred";
 import { setLogSink } from "../core/log";
-import type { DesktopShellFlags } from "../core/main-window";
+import { DesktopShellState } from "../core/shell-state";
 import { DesktopQuitSequence, type DesktopQuitSequenceOptions } from "./desktop-quit-sequence";
 import { createHeadlessPlatform } from "../platform/headless";
 
@@ -22,25 +22,16 @@ function quitStage(overrides: Partial<DesktopQuitSequenceOptions> = {}) {
   const window = new platform.BrowserWindow();
   // The shell keeps running with its windows hidden; only the quit sequence ends it.
   platform.app.on("window-all-closed", () => undefined);
-  const flags: DesktopShellFlags = {
-    quitting: false,
-    shuttingDown: false,
-    sessionEnding: false,
-    shellInstallerOwnsQuit: false,
-    enteredWorkspace: true,
-    raiseAfterUpdate: false,
-  };
+  const state = new DesktopShellState();
   const order: string[] = [];
   const backendClosed = deferred();
-  let skip = false;
   const options: DesktopQuitSequenceOptions = {
     app: platform.app,
-    flags,
-    skipConfirmation: () => skip,
+    state,
     journalAction: (name) => order.push(`journal ${name}`),
     disposeInterface: () => order.push("dispose interface"),
     hideMainWindow: () => {
-      order.push(`hide (quitting ${flags.quitting}, shutting down ${flags.shuttingDown})`);
+      order.push(`hide (quitting ${state.quitting}, shutting down ${state.shuttingDown})`);
       window.hide();
     },
     disposeDialogs: () => order.push("dispose dialogs"),
@@ -60,7 +51,7 @@ function quitStage(overrides: Partial<DesktopQuitSequenceOptions> = {}) {
     ...overrides,
   };
   const sequence = new DesktopQuitSequence(options);
-  return { platform, driver, window, flags, order, backendClosed, sequence, skipNext: () => (skip = true) };
+  return { platform, driver, window, state, order, backendClosed, sequence };
 }
 
 describe("the quit request handler", () => {
@@ -91,7 +82,7 @@ describe("the quit request handler", () => {
   it("cancels every other request while the clean-ups are pending; only its own final request ends the application", async () => {
     const confirmQuit = vi.fn(async () => true);
     const s = quitStage({ confirmQuit });
-    s.skipNext();
+    s.state.skipNextQuitConfirmation();
     await expect(s.driver.requestQuit()).resolves.toBe("cancelled-before-quit");
     // A second Cmd+Q, a tray quit and a system quit while the Host is still stopping.
     for (let i = 0; i < 3; i += 1) await expect(s.driver.requestQuit()).resolves.toBe("cancelled-before-quit");
@@ -132,7 +123,7 @@ describe("the quit request handler", () => {
     await Promise.resolve();
     expect(s.order).toEqual([]);
     expect(s.window.isVisible()).toBe(true);
-    expect(s.flags.quitting).toBe(false);
+    expect(s.state.quitting).toBe(false);
 
     const final = s.driver.nextQuitOutcome().then(() => s.driver.nextQuitOutcome());
     s.platform.app.quit();
@@ -165,20 +156,20 @@ describe("the quit request handler", () => {
       const installing = deferred<boolean>();
       const handedOver = quitStage({ confirmQuit: () => installing.promise });
       handedOver.platform.app.quit();
-      handedOver.flags.shellInstallerOwnsQuit = true;
+      handedOver.state.installerTakesQuit();
       settle(installing);
       await installing.promise.catch(() => undefined);
       await new Promise((resolve) => setImmediate(resolve));
       expect(handedOver.order).toEqual([]);
-      expect(handedOver.flags.quitting).toBe(false);
+      expect(handedOver.state.quitting).toBe(false);
     }
   });
 
   it.each(["skip", "sessionEnding"] as const)("finishes without asking when %s is set", async (reason) => {
     const confirmQuit = vi.fn(async () => false);
     const s = quitStage({ confirmQuit });
-    if (reason === "skip") s.skipNext();
-    else s.flags.sessionEnding = true;
+    if (reason === "skip") s.state.skipNextQuitConfirmation();
+    else s.state.sessionEnds();
     s.backendClosed.resolve();
     const final = s.driver.nextQuitOutcome().then(() => s.driver.nextQuitOutcome());
     s.platform.app.quit();
@@ -195,10 +186,10 @@ describe("the quit request handler", () => {
       },
       disposeWindowsForInstaller: () => s.order.push("dispose windows"),
     });
-    s.flags.shellInstallerOwnsQuit = true;
+    s.state.installerTakesQuit();
     await expect(s.driver.requestQuit()).resolves.toBe("quit");
-    expect(s.flags.shuttingDown).toBe(true);
-    expect(s.flags.quitting).toBe(false);
+    expect(s.state.shuttingDown).toBe(true);
+    expect(s.state.quitting).toBe(false);
     expect(s.order).toEqual(["dispose prompts", "journal quit-requested", "dispose windows"]);
     expect(logLines.some((line) => line.startsWith("[error] desktop quit: disposing the prompts failed Error: confirmation already gone"))).toBe(true);
   });

@@ -1,12 +1,11 @@
 import { error as logError } from "../core/log";
-import type { DesktopShellFlags } from "../core/main-window";
+import type { DesktopShellState } from "../core/shell-state";
 import type { App } from "../platform";
 
 export interface DesktopQuitSequenceOptions {
   app: Pick<App, "quit" | "on">;
-  flags: DesktopShellFlags;
-  /** Set by `quitWithoutConfirmation`: the next request finishes without asking. */
-  skipConfirmation: () => boolean;
+  /** `skipQuitConfirmation` (set by `quitWithoutConfirmation`): the next request finishes without asking. */
+  state: Pick<DesktopShellState, "quitting" | "sessionEnding" | "shellInstallerOwnsQuit" | "skipQuitConfirmation" | "beginQuit" | "beginShutdown">;
   /**
    * Asks whether to quit (true) or keep running (false). Without it a quit finishes at once.
    * A second request while one is pending must join it.
@@ -58,32 +57,32 @@ export class DesktopQuitSequence {
   }
 
   private onQuitRequest(event: { preventDefault(): void }): void {
-    const { flags } = this.options;
-    if (flags.shellInstallerOwnsQuit) {
-      flags.shuttingDown = true;
+    const { state } = this.options;
+    if (state.shellInstallerOwnsQuit) {
+      state.beginShutdown();
       quitStep("disposing the prompts", () => this.options.disposePromptsForInstaller?.());
       quitStep("the update journal", () => this.options.journalAction("quit-requested"));
       quitStep("disposing the windows", () => this.options.disposeWindowsForInstaller?.());
       return;
     }
-    if (flags.quitting) {
+    if (state.quitting) {
       if (!this.cleanedUp) event.preventDefault();
       return;
     }
     event.preventDefault();
     const confirm = this.options.confirmQuit;
-    if (this.options.skipConfirmation() || flags.sessionEnding || confirm === undefined) {
+    if (state.skipQuitConfirmation || state.sessionEnding || confirm === undefined) {
       void this.finishQuit();
       return;
     }
     confirm().then(
       (approved) => {
-        if (flags.quitting || flags.shellInstallerOwnsQuit) return;
+        if (state.quitting || state.shellInstallerOwnsQuit) return;
         if (approved) void this.finishQuit();
       },
       (failure: unknown) => {
         logError("desktop quit: the quit confirmation failed", failure);
-        if (!flags.quitting && !flags.shellInstallerOwnsQuit) void this.finishQuit();
+        if (!state.quitting && !state.shellInstallerOwnsQuit) void this.finishQuit();
       },
     );
   }
@@ -91,9 +90,7 @@ export class DesktopQuitSequence {
   /** Tears down in the fixed order and quits; settles once the quit has been requested again. */
   finishQuit(): Promise<void> {
     if (this.finishing !== undefined) return this.finishing;
-    const { flags } = this.options;
-    flags.quitting = true;
-    flags.shuttingDown = true;
+    this.options.state.beginQuit();
     quitStep("the update journal", () => this.options.journalAction("quit-requested"));
     quitStep("disposing the interface", () => this.options.disposeInterface?.());
     quitStep("hiding the main window", () => this.options.hideMainWindow());

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform } from "../platform/headless";
 import { DESKTOP_DICTIONARIES } from "../core/desktop-dictionaries";
+import { DesktopShellState } from "../core/shell-state";
 import type { DesktopDialogPrompt } from "../shell-dialog/desktop-shell-dialog";
 import { DesktopUpdateFlow, type DesktopUpdateFlowOptions } from "./desktop-update-flow";
 import type { BrowserWindow } from "../platform";
@@ -14,12 +15,13 @@ function flowFixture(overrides: Partial<DesktopUpdateFlowOptions> = {}, checked:
   const boxes: DesktopDialogPrompt[] = [];
   const responses: number[] = [];
   const fatal: unknown[] = [];
-  const flags = { quitting: false, shellInstallerOwnsQuit: true };
+  const shellState = new DesktopShellState();
+  shellState.installerTakesQuit();
   const flow = new DesktopUpdateFlow({
     journal: undefined,
     messages: () => DESKTOP_DICTIONARIES.en,
     installedVersion: "1.0.0",
-    flags,
+    shellState,
     mainWindow: () => undefined,
     windows: () => [],
     messageBox: {
@@ -44,16 +46,16 @@ function flowFixture(overrides: Partial<DesktopUpdateFlowOptions> = {}, checked:
     install: vi.fn(async (version: string): Promise<DesktopUpdateState> => ({ phase: "ready", version })),
   };
   flow.attach(coordinator, { check: async () => checked });
-  return { flow, boxes, responses, fatal, flags, coordinator };
+  return { flow, boxes, responses, fatal, shellState, coordinator };
 }
 
 describe("DesktopUpdateFlow", () => {
   it("restores a Host that a failed installation had stopped, and a failed restore is fatal as main", async () => {
     const restart = new Error("desktop backend is closed");
-    const { flow, fatal, flags } = flowFixture({ restartBackend: async () => Promise.reject(restart) });
+    const { flow, fatal, shellState } = flowFixture({ restartBackend: async () => Promise.reject(restart) });
     flow.markHostStopped();
     flow.publishUpdate({ phase: "error", version: "1.1.0", failedOperation: "install", message: "installer could not start" });
-    expect(flags.shellInstallerOwnsQuit).toBe(false);
+    expect(shellState.shellInstallerOwnsQuit).toBe(false);
     expect(flow.hostStopped).toBe(false);
     // The restart preparation waits for this recovery: its failure must reach that wait too.
     const recovery = flow.workspaceRecovery;
@@ -124,13 +126,13 @@ describe("DesktopUpdateFlow", () => {
     const made = createHeadlessPlatform({ user: randomUUID() });
     made.driver.emitReady();
     const window = new made.platform.BrowserWindow({ show: false });
-    const { flow, coordinator, flags } = flowFixture({ mainWindow: () => window });
+    const { flow, coordinator, shellState } = flowFixture({ mainWindow: () => window });
     coordinator.download.mockImplementation(async (version) => ({ phase: "ready", version }));
     const done = flow.downloadUpdate("1.1.0");
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(coordinator.install).not.toHaveBeenCalled();
     if (quit) {
-      flags.quitting = true;
+      shellState.beginQuit();
       window.close();
     } else {
       window.show();

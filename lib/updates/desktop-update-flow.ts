@@ -3,7 +3,7 @@ import { sendDesktopMessage } from "../bridge/sender-checks";
 import type { DesktopMessages } from "../core/desktop-dictionaries";
 import { formatDesktopMessage } from "../core/desktop-locale";
 import { error as logError } from "../core/log";
-import type { DesktopShellFlags } from "../core/main-window";
+import type { DesktopShellState } from "../core/shell-state";
 import type { BrowserWindow, MessageBoxReturnValue } from "../platform";
 import type { DesktopDialogPrompt } from "../shell-dialog/desktop-shell-dialog";
 import type { DesktopUpdateJournal } from "./desktop-update-journal";
@@ -46,7 +46,8 @@ export interface DesktopUpdateFlowOptions {
   journal: DesktopUpdateJournal | undefined;
   messages: () => DesktopMessages;
   installedVersion: string;
-  flags: Pick<DesktopShellFlags, "quitting" | "shellInstallerOwnsQuit">;
+  /** The shell state: whether the quit is finishing, and giving the quit back after a failed update. */
+  shellState: Pick<DesktopShellState, "quitting" | "installerReleasesQuit">;
   mainWindow: () => BrowserWindow | undefined;
   /** Every open window's page. */
   windows: () => readonly BrowserWindow[];
@@ -130,10 +131,10 @@ export class DesktopUpdateFlow {
     this.options.policy?.refreshMandatoryWindow();
     this.sendPresentation(presentDesktopUpdate(state));
     if (state.phase !== "error" || (state.failedOperation !== "download" && state.failedOperation !== "install")) return;
-    const { flags } = this.options;
-    const restore = state.failedOperation === "install" && this.hostStoppedByUpdate && !flags.quitting;
-    if (state.failedOperation === "install" && !flags.quitting) this.options.rearmOperationReports();
-    flags.shellInstallerOwnsQuit = false;
+    const { shellState } = this.options;
+    const restore = state.failedOperation === "install" && this.hostStoppedByUpdate && !shellState.quitting;
+    if (state.failedOperation === "install" && !shellState.quitting) this.options.rearmOperationReports();
+    shellState.installerReleasesQuit();
     this.hostStoppedByUpdate = false;
     if (restore) this.restoreWorkspace();
     this.showUpdateFailure(state).catch((failure: unknown) => logError("desktop update: could not show the failure", failure));
@@ -186,9 +187,9 @@ export class DesktopUpdateFlow {
     void this.options.track("desktop_upgrade_click").catch(() => undefined);
     this.options.journal?.action("download-requested");
     const result = await coordinator.download(version);
-    if (result.phase !== "ready" || this.options.flags.quitting) return result;
+    if (result.phase !== "ready" || this.options.shellState.quitting) return result;
     if (this.options.policy?.blocking() !== true) await whenWindowShown(this.options.mainWindow());
-    if (this.options.flags.quitting) return result;
+    if (this.options.shellState.quitting) return result;
     return coordinator.install(version);
   }
 
@@ -209,7 +210,7 @@ export class DesktopUpdateFlow {
 
   /** The automatic check (start-up, focus, resume): only when due, never while quitting. */
   automaticCheck(): void {
-    if (this.options.flags.quitting) return;
+    if (this.options.shellState.quitting) return;
     this.options.policy?.check(false).catch((failure: unknown) => logError("desktop policy: automatic check failed", failure));
     this.schedule?.check(false).catch((failure: unknown) => logError("desktop update: automatic check failed", failure));
   }
@@ -248,7 +249,7 @@ export class DesktopUpdateFlow {
   private restoreWorkspace(): void {
     const run = (async () => {
       await this.options.restartBackend();
-      if (this.options.flags.quitting) return;
+      if (this.options.shellState.quitting) return;
       await this.options.reloadWorkspace();
       if (this.options.hasHost()) this.options.journal?.action("workspace-ready");
     })().finally(() => {
