@@ -14,10 +14,10 @@ import { attentionNotifier } from "./integrations/attention-notifier";
 import { DesktopAgentAttention, windowInFront } from "./integrations/desktop-agent-attention";
 import { ATTENTION_SETTINGS_FILE, DesktopAttentionSettingsStore } from "./integrations/desktop-attention-settings-store";
 import { productBridgeHandlers } from "./bridge/product-bridge-handlers";
-import { DesktopApplicationMenu, setAboutPanel } from "./core/application-menu";
-import { applyAppUserModelId } from "./core/app-user-model-id";
-import { installApplicationEvents } from "./core/application-events";
-import { DesktopOrdinaryMessageBox } from "./core/desktop-ordinary-message-box";
+import { DesktopApplicationMenu, setAboutPanel } from "./application/application-menu";
+import { applyAppUserModelId } from "./application/app-user-model-id";
+import { installApplicationEvents } from "./application/application-events";
+import { DesktopOrdinaryMessageBox } from "./application/desktop-ordinary-message-box";
 import {
   adoptDesktopLocale,
   chooseDesktopStartupLocale,
@@ -31,7 +31,7 @@ import { applyInstalledAppHome, resolveDesktopPaths, resolveKivHome, resolvePrim
 import { DesktopProjectManager } from "./core/desktop-project-manager";
 import { legacyAppDirectoryMoves, relocateLegacyAppDirectories } from "./core/legacy-app-directories";
 import { error as logError, info, warn } from "./core/log";
-import { DesktopMainWindow, type DesktopFatalSource } from "./core/main-window";
+import { DesktopMainWindow, type DesktopFatalSource } from "./application/main-window";
 import { DesktopShellState } from "./core/shell-state";
 import { APPLICATION_ADDRESS, DesktopApplicationScheme, registerApplicationSchemePrivileges, shellDocumentRoot, webFrontendRoot } from "./host/application-scheme";
 import { createDesktopTrack } from "./host/connect-desktop-host";

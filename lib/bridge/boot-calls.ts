@@ -1,4 +1,4 @@
-import type { DesktopFatalSource } from "../core/main-window";
+import type { DesktopFatalSource } from "../application/main-window";
 import type { IpcMain } from "../platform";
 import { DESKTOP_IPC, type DesktopBootFacts } from "./desktop-ipc";
 import { assertBootFailureSender, assertDesktopSender, handleDesktopCall, type MainWindowReader } from "./sender-checks";

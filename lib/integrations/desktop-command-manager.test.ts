@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { bundleDevelopmentCommandManager } from "../../dev/runtime-tree/build-development-runtime-tree";
 import { DESKTOP_DICTIONARIES } from "../core/desktop-dictionaries";
-import type { DesktopMessageBoxOptions } from "../core/desktop-ordinary-message-box";
+import type { DesktopMessageBoxOptions } from "../application/desktop-ordinary-message-box";
 import { HeadlessChildProcesses } from "../platform/headless/headless-child-process";
 import { liveGroupMembers } from "../../test/support/login-shell";
 import { readShellCommandOutput, shellCommand } from "./desktop-command-manager-shell";

@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { DesktopMessageBoxOptions } from "../core/desktop-ordinary-message-box";
+import type { DesktopMessageBoxOptions } from "../application/desktop-ordinary-message-box";
 import type { DesktopMessages } from "../core/desktop-dictionaries";
 import { error as logError } from "../core/log";
 import type { ChildProcessModule } from "../platform";

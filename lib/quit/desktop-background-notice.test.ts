@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../core/deferred";
 import { setLogSink } from "../core/log";
 import { resolveDesktopLocale } from "../core/resolve-desktop-locale";
-import type { DesktopMessageBoxOptions } from "../core/desktop-ordinary-message-box";
+import type { DesktopMessageBoxOptions } from "../application/desktop-ordinary-message-box";
 import { DesktopBackgroundNotice } from "./desktop-background-notice";
 
 let dir: string;

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopLocale } from "../core/resolve-desktop-locale";
 import { warn } from "../core/log";
-import type { DesktopMessageBoxOptions } from "../core/desktop-ordinary-message-box";
+import type { DesktopMessageBoxOptions } from "../application/desktop-ordinary-message-box";
 
 // The one-time notice on Windows that closing the window leaves the app running in the tray. Only
 // an explicit acknowledgement lets the window hide; the marker file remembers it across runs.

@@ -7,7 +7,7 @@ import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync, statSyn
 import path from "node:path";
 import { DESKTOP_HOST_PACKAGE, DESKTOP_RUNTIME_FILE, resolvePrimaryRuntimeDirectory, runtimeResources, webFrontendDirectory } from "../../lib/core/desktop-paths";
 import { readDesktopRuntime } from "../../lib/core/desktop-runtime";
-import { aboutPanelOptions } from "../../lib/core/application-menu";
+import { aboutPanelOptions } from "../../lib/application/application-menu";
 import { shellDocumentRoot } from "../../lib/host/application-scheme";
 import { commandWorkerLocations } from "../../lib/integrations/desktop-command-manager-worker";
 import { POLICY_LOGIN_PLACEHOLDER_FILE } from "../../lib/mandatory/desktop-policy-test-auth";

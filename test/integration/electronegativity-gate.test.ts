@@ -16,7 +16,7 @@ interface Finding {
   code: string;
 }
 
-const MAIN_WINDOW = "lib/core/main-window.ts";
+const MAIN_WINDOW = "lib/application/main-window.ts";
 const scratches: string[] = [];
 afterEach(() => {
   for (const dir of scratches.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -45,12 +45,12 @@ describe("the Electronegativity gate", () => {
     const base = mkdtempSync(path.join(os.tmpdir(), "kiv-electronegativity-test-"));
     scratches.push(base);
     copyFileSync(path.join(REPO_ROOT, "package.json"), path.join(base, "package.json"));
-    mkdirSync(path.join(base, "lib", "core"), { recursive: true });
-    const files = ["lib/core/main-window.ts"];
+    mkdirSync(path.join(base, "lib", "application"), { recursive: true });
+    const files = ["lib/application/main-window.ts"];
     writeFileSync(path.join(base, files[0] as string), real);
     for (const { name, from, to, also } of mutations) {
       expect(real.split(from), `${MAIN_WINDOW} no longer writes ${from}`).toHaveLength(2);
-      const file = `lib/core/main-window.${name}.ts`;
+      const file = `lib/application/main-window.${name}.ts`;
       const mutated = real.replace(from, to);
       writeFileSync(path.join(base, file), also === undefined ? mutated : mutated.replace(also[0] as string, also[1] as string));
       files.push(file);
@@ -60,7 +60,7 @@ describe("the Electronegativity gate", () => {
     const checksIn = (file: string): string[] => findings.filter((finding: Finding) => finding.file === file).map((finding: Finding) => finding.check);
     const unchanged = checksIn(MAIN_WINDOW);
     for (const { name, to, check } of mutations) {
-      const file = `lib/core/main-window.${name}.ts`;
+      const file = `lib/application/main-window.${name}.ts`;
       expect(unchanged, check).not.toContain(check);
       expect(checksIn(file), `${check} in ${file}`).toContain(check);
       const found = findings.find((finding: Finding) => finding.file === file && finding.check === check) as Finding;

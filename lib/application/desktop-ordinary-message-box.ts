@@ -1,6 +1,6 @@
 import type { BrowserWindow, MessageBoxReturnValue } from "../platform";
 import type { DesktopDialogPrompt } from "../shell-dialog/desktop-shell-dialog";
-import { formatDesktopMessage, type DesktopMessages } from "./desktop-locale";
+import { formatDesktopMessage, type DesktopMessages } from "../core/desktop-locale";
 
 // The shell's plain prompts (the about box, the command manager, the background notice, the update
 // flow), shown as the shell dialog over the main window. Each open one keeps a cancellation handle,

@@ -13,9 +13,9 @@ import type {
   NativeTheme,
   Shell,
 } from "../platform";
-import type { DesktopMessages } from "./desktop-dictionaries";
-import { warn } from "./log";
-import type { DesktopShellState } from "./shell-state";
+import type { DesktopMessages } from "../core/desktop-dictionaries";
+import { warn } from "../core/log";
+import type { DesktopShellState } from "../core/shell-state";
 
 // The main window: how it is built, what it allows its page, how it hides instead of closing, and
 // the operations that load it and bring it forward.

@@ -7,7 +7,7 @@ import { DesktopShellDialog } from "../shell-dialog/desktop-shell-dialog";
 import { DesktopShellOverlays } from "../shell-dialog/desktop-shell-overlays";
 import { UPDATE_DIALOG_ADDRESS, UPDATE_DIALOG_IPC, type UpdateDialogView } from "../shell-dialog/update-dialog-ipc";
 import { DesktopOrdinaryMessageBox } from "./desktop-ordinary-message-box";
-import { resolveDesktopLocale } from "./desktop-locale";
+import { resolveDesktopLocale } from "../core/desktop-locale";
 
 async function stage(withWindow = true) {
   const { platform, driver } = readyApplicationPlatform();

@@ -4,8 +4,8 @@ import { describe, expect, it, vi } from "vitest";
 import type { MenuItemConstructorOptions } from "../platform";
 import { createHeadlessPlatform } from "../platform/headless";
 import { aboutPanelOptions, DesktopApplicationMenu, type DesktopApplicationMenuOptions } from "./application-menu";
-import { DESKTOP_DICTIONARIES, type DesktopMessages } from "./desktop-dictionaries";
-import { setLogSink } from "./log";
+import { DESKTOP_DICTIONARIES, type DesktopMessages } from "../core/desktop-dictionaries";
+import { setLogSink } from "../core/log";
 
 const en = DESKTOP_DICTIONARIES.en;
 

@@ -1,6 +1,6 @@
 import path from "node:path";
 import type { App, PowerMonitor } from "../platform";
-import type { DesktopShellState } from "./shell-state";
+import type { DesktopShellState } from "../core/shell-state";
 
 /** The open-URL scheme the program registers for. */
 export const OPEN_URL_SCHEME = "kelvane-code";

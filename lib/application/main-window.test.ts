@@ -4,9 +4,9 @@ import { describe, expect, it, vi } from "vitest";
 import { DESKTOP_IPC } from "../bridge/desktop-ipc";
 import { createHeadlessPlatform, LoadUrlError, type HeadlessBrowserWindow } from "../platform/headless";
 import type { MenuItemConstructorOptions } from "../platform";
-import { deferred } from "./deferred";
-import { DESKTOP_DICTIONARIES } from "./desktop-dictionaries";
-import { DesktopShellState } from "./shell-state";
+import { deferred } from "../core/deferred";
+import { DESKTOP_DICTIONARIES } from "../core/desktop-dictionaries";
+import { DesktopShellState } from "../core/shell-state";
 import {
   chromeFallbackFill,
   contextMenuTemplate,

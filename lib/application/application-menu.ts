@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { AboutPanelOptionsOptions, App, MenuItemConstructorOptions, MenuModule } from "../platform";
-import { PRODUCT_NAME, type DesktopMessages } from "./desktop-dictionaries";
-import { error as logError } from "./log";
+import { PRODUCT_NAME, type DesktopMessages } from "../core/desktop-dictionaries";
+import { error as logError } from "../core/log";
 
 // The application menu of each platform, the application items it shares with the Windows caption
 // menu, and the about panel.
