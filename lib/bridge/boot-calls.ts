@@ -1,4 +1,4 @@
-import type { DesktopFatalSource } from "../application/main-window";
+import type { DesktopFatalSource } from "../core/shell-context";
 import type { IpcMain } from "../platform";
 import { DESKTOP_IPC, type DesktopBootFacts } from "./desktop-ipc";
 import { assertBootFailureSender, assertDesktopSender, handleDesktopCall, type MainWindowReader } from "./sender-checks";
@@ -18,8 +18,8 @@ export interface DesktopBootCallsOptions {
  * websockets open at, once the workspace start has settled) and the boot-failed call (the main
  * window's page reports that it could not start).
  */
-export function installBootCalls(options: DesktopBootCallsOptions): void {
-  handleDesktopCall(
+export function installBootCalls(options: DesktopBootCallsOptions): () => void {
+  const removeBoot = handleDesktopCall(
     options.ipcMain,
     DESKTOP_IPC,
     "boot",
@@ -32,7 +32,7 @@ export function installBootCalls(options: DesktopBootCallsOptions): void {
       return { injections: host.injections, streamBaseUrl: new URL(host.address).origin };
     },
   );
-  handleDesktopCall(
+  const removeBootFailed = handleDesktopCall(
     options.ipcMain,
     DESKTOP_IPC,
     "bootFailed",
@@ -42,4 +42,8 @@ export function installBootCalls(options: DesktopBootCallsOptions): void {
       options.reportFatal(new Error(message), "web-boot");
     },
   );
+  return () => {
+    removeBoot();
+    removeBootFailed();
+  };
 }

@@ -13,6 +13,11 @@ export class DesktopLateBound<T> {
     this.value = { current: value };
   }
 
+  /** For readers to whom "not built yet" is an answer (no main window yet, no tray to relabel yet). */
+  peek(): T | undefined {
+    return this.value?.current;
+  }
+
   get(): T {
     if (this.value === undefined) throw new Error(`desktop shell: ${this.name} was read before start-up built it`);
     return this.value.current;

@@ -27,33 +27,40 @@ export interface DesktopHostConnectionOptions {
 
 /**
  * What the shell knows of the running Host: its address, its cookie, the boot injections and its RPC
- * client, each set once the Host is ready and authenticated. `create` is the backend controller's
- * Host factory.
+ * client, each set once a Host is ready and authenticated; absent (no injections) before.
  */
-export class DesktopHostConnection {
+export class DesktopHostFacts {
   address: string | undefined;
   cookie: string | undefined;
   injections: unknown = [];
   client: DesktopHostClient | undefined;
+}
+
+/** The backend controller's Host factory: each Host it makes records its facts once it is ready. */
+export class DesktopHostConnection {
   private launched = false;
 
-  constructor(private readonly options: DesktopHostConnectionOptions) {}
+  constructor(
+    private readonly facts: DesktopHostFacts,
+    private readonly options: DesktopHostConnectionOptions,
+  ) {}
 
   create(onFailure: (failure: unknown) => void): DesktopShellHost {
     const child = this.options.spawn(onFailure);
     let ownClient: DesktopHostClient | undefined;
     return {
       start: async () => {
-        const facts = await child.start();
+        const started = await child.start();
+        const { facts } = this;
         const deadlineMs = this.options.exchangeDeadlineMs ?? HOST_EXCHANGE_DEADLINE_MS;
-        this.cookie = await withHostDeadline("Web authentication", deadlineMs, (signal) => authenticateWebHost(facts.url, this.options.fetch, signal));
-        this.address = facts.url;
-        if (facts.injections === undefined) throw new Error("Desktop Host did not provide boot injections");
-        this.injections = facts.injections;
-        ownClient = await connectDesktopHost(facts.url, this.options.fetch, deadlineMs);
-        this.client = ownClient;
+        facts.cookie = await withHostDeadline("Web authentication", deadlineMs, (signal) => authenticateWebHost(started.url, this.options.fetch, signal));
+        facts.address = started.url;
+        if (started.injections === undefined) throw new Error("Desktop Host did not provide boot injections");
+        facts.injections = started.injections;
+        ownClient = await connectDesktopHost(started.url, this.options.fetch, deadlineMs);
+        facts.client = ownClient;
         // The launch address carries the Host's secret token: only its origin is logged.
-        info(`desktop host: ready at ${new URL(facts.url).origin} (run ${child.runId ?? "unknown"}, pid ${child.pid ?? "unknown"})`);
+        info(`desktop host: ready at ${new URL(started.url).origin} (run ${child.runId ?? "unknown"}, pid ${child.pid ?? "unknown"})`);
         if (!this.launched) {
           this.launched = true;
           this.options.firstReady();
@@ -62,7 +69,7 @@ export class DesktopHostConnection {
       stop: () => {
         // A stopped Host's client answers nothing but network errors: its readers (the locale
         // bootstrap, analytics) must see that there is no client instead.
-        if (ownClient !== undefined && this.client === ownClient) this.client = undefined;
+        if (ownClient !== undefined && this.facts.client === ownClient) this.facts.client = undefined;
         return this.options.stop((requireGraceful) => child.stop(requireGraceful));
       },
       updateTasks: (action: UpdateTasksAction) => child.updateTasks(action),

@@ -1,26 +1,70 @@
 import { DESKTOP_IPC } from "../bridge/desktop-ipc";
 import { handleDesktopCall, type DesktopSenderEvent } from "../bridge/sender-checks";
+import { warn } from "../core/log";
+import type { DesktopShellContext } from "../core/shell-context";
 import type { DesktopAnalyticsEventName } from "../host/connect-desktop-host";
-import type { App, DesktopPlatform, PowerMonitor } from "../platform";
+import type { App, DesktopPlatform } from "../platform";
 import { DesktopUpdateCoordinator, downloadResultAttributes, platformUpdateSource } from "./desktop-update-coordinator";
-import type { DesktopUpdateFlow } from "./desktop-update-flow";
+import { DesktopUpdateFlow, type DesktopUpdateFlowOptions } from "./desktop-update-flow";
+import { desktopUpdateJournalFromEnvironment, type DesktopUpdateJournal } from "./desktop-update-journal";
 import { createRestartPreparation, type DesktopRestartPreparationOptions } from "./desktop-update-restart-preparation";
 import { DesktopUpdateSchedule, resolveDesktopUpdateScheduleConfig } from "./desktop-update-schedule";
 
-// The update pieces as start-up builds them: the coordinator with the restart preparation and the
-// download-result report, the schedule, the product page's update calls and the automatic check.
+// The update pieces as start-up builds them: the journal, the flow, the coordinator with the restart
+// preparation and the download-result report, the schedule, the product page's update calls and the
+// automatic check on resume; each owner's disposal goes on the disposal stack.
+
+/** The update journal of this run (only where a directory is named for it), and its logged actions. */
+export interface DesktopUpdateJournalRun {
+  readonly journal: DesktopUpdateJournal | undefined;
+  /** Records an action; a failed write is logged, never raised. */
+  record(name: "quit-requested" | "workspace-ready" | "workspace-failed"): void;
+}
+
+export function openDesktopUpdateJournal(env: Readonly<Record<string, string | undefined>>, version: string): DesktopUpdateJournalRun {
+  const journal = desktopUpdateJournalFromEnvironment(env, version);
+  return {
+    journal,
+    record: (name) => {
+      try {
+        journal?.action(name);
+      } catch (journalError) {
+        warn("desktop update journal: could not record an action", journalError);
+      }
+    },
+  };
+}
+
+/** What the update flow takes from the rest of the shell. */
+export type DesktopUpdateFlowSetup = Omit<DesktopUpdateFlowOptions, "messages" | "installedVersion" | "shellState" | "mainWindow" | "windows" | "openExternal">;
+
+/** The update flow: the publication of each state to every window, and the failure display. */
+export function createUpdateFlow(context: Pick<DesktopShellContext, "platform" | "app" | "state" | "locale" | "mainWindow">, setup: DesktopUpdateFlowSetup): DesktopUpdateFlow {
+  const { platform } = context;
+  return new DesktopUpdateFlow({
+    ...setup,
+    messages: () => context.locale().messages,
+    installedVersion: context.app.getVersion(),
+    shellState: context.state,
+    mainWindow: context.mainWindow,
+    windows: () => platform.BrowserWindow.getAllWindows(),
+    openExternal: (url) => platform.shell.openExternal(url),
+  });
+}
 
 export interface DesktopUpdateCoordinatorSetup {
-  platform: Pick<DesktopPlatform, "updater"> & { app: Pick<App, "isPackaged" | "getVersion"> };
-  env: Readonly<Record<string, string | undefined>>;
   flow: DesktopUpdateFlow;
   track: (event: DesktopAnalyticsEventName, attributes?: Record<string, unknown>) => Promise<unknown>;
   preparation: Omit<DesktopRestartPreparationOptions, "workspaceRecovery" | "markHostStopped" | "track">;
 }
 
 /** The coordinator and the schedule; invalid schedule settings fail here and stop start-up. */
-export function buildDesktopUpdates(setup: DesktopUpdateCoordinatorSetup): { coordinator: DesktopUpdateCoordinator; schedule: DesktopUpdateSchedule } {
-  const settings = resolveDesktopUpdateScheduleConfig(setup.env);
+export function buildDesktopUpdates(
+  context: { platform: Pick<DesktopPlatform, "updater"> & { app: Pick<App, "isPackaged" | "getVersion"> } } & Pick<DesktopShellContext, "env" | "disposals">,
+  setup: DesktopUpdateCoordinatorSetup,
+): { coordinator: DesktopUpdateCoordinator; schedule: DesktopUpdateSchedule } {
+  const { platform, env } = context;
+  const settings = resolveDesktopUpdateScheduleConfig(env);
   const { flow } = setup;
   const coordinator = new DesktopUpdateCoordinator({
     publish: flow.publishUpdate,
@@ -30,40 +74,39 @@ export function buildDesktopUpdates(setup: DesktopUpdateCoordinatorSetup): { coo
       markHostStopped: () => flow.markHostStopped(),
       track: (event) => setup.track(event),
     }),
-    ...platformUpdateSource(setup.platform.app, setup.platform.updater, setup.env),
+    ...platformUpdateSource(platform.app, platform.updater, env),
     downloadResult: (success, failure) => {
       void setup.track("desktop_upgrade_download_result", downloadResultAttributes(success, failure)).catch(() => undefined);
     },
   });
+  context.disposals.add("the update coordinator", () => coordinator.dispose());
   const schedule = new DesktopUpdateSchedule(coordinator, settings);
+  context.disposals.add("the update schedule", () => schedule.dispose());
   flow.attach(coordinator, schedule);
   return { coordinator, schedule };
 }
 
 /** The product page's update calls: the status and the prompt. */
 export function installUpdateBridge(
-  ipcMain: DesktopPlatform["ipcMain"],
+  context: { platform: Pick<DesktopPlatform, "ipcMain"> } & Pick<DesktopShellContext, "disposals">,
   assertProductSender: (event: DesktopSenderEvent) => void,
-  flow: DesktopUpdateFlow,
-): () => void {
+  flow: Pick<DesktopUpdateFlow, "presentation" | "openUpdatePrompt">,
+): void {
+  const { ipcMain } = context.platform;
   const removeStatus = handleDesktopCall(ipcMain, DESKTOP_IPC, "updatesStatus", assertProductSender, () => flow.presentation());
   const removeOpen = handleDesktopCall(ipcMain, DESKTOP_IPC, "updatesOpen", assertProductSender, async () => {
     await flow.openUpdatePrompt(false);
   });
-  return () => {
+  context.disposals.add("the update calls", () => {
     removeStatus();
     removeOpen();
-  };
+  });
 }
 
-/** Runs the automatic check whenever the system resumes; the returned function stops listening. */
-export function checkForUpdatesOnResume(powerMonitor: PowerMonitor, flow: DesktopUpdateFlow): () => void {
+/** Runs the automatic check whenever the system resumes, until the final quit stage. */
+export function checkForUpdatesOnResume(context: { platform: Pick<DesktopPlatform, "powerMonitor"> } & Pick<DesktopShellContext, "disposals">, flow: Pick<DesktopUpdateFlow, "automaticCheck">): void {
+  const { powerMonitor } = context.platform;
   const onResume = (): void => flow.automaticCheck();
   powerMonitor.on("resume", onResume);
-  let stopped = false;
-  return () => {
-    if (stopped) return;
-    stopped = true;
-    powerMonitor.removeListener("resume", onResume);
-  };
+  context.disposals.add("the resume checks", () => powerMonitor.removeListener("resume", onResume));
 }
