@@ -11,6 +11,13 @@ const headlessPattern = {
   group: ["**/platform/headless", "**/platform/headless/*"],
   message: "Production modules never use the headless platform; only entries and tests do.",
 };
+// The base modules (lib/core) and the platform (lib/platform, the headless one included) stand below
+// every feature: what they share with one moves into lib/core or lib/platform instead.
+const FEATURE_FOLDERS = ["application", "bridge", "host", "integrations", "mandatory", "quit", "recovery", "shell-dialog", "shortcuts", "updates", "preload-app", "preload-mandatory", "preload-update-dialog", "operation-report-worker"];
+const featurePattern = {
+  group: [...FEATURE_FOLDERS.flatMap((folder) => [`**/${folder}`, `**/${folder}/*`]), "**/main", "**/start-headless-shell"],
+  message: "Base modules and the platform import no feature and not the composition root.",
+};
 
 export default tseslint.config(
   { ignores: ["node_modules/", "out/", ".desktop-build/", "**/dist/"] },
@@ -29,14 +36,25 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { ...electronImports, patterns: [headlessPattern] }] },
   },
   {
+    files: ["lib/core/**/*.ts", "lib/platform/**/*.ts"],
+    ignores: ["lib/**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { ...electronImports, patterns: [headlessPattern, featurePattern] }] },
+  },
+  {
     // The binding and the preload entries are where Electron is loaded.
     files: ["lib/platform/electron.ts", "lib/platform/electron/**/*.ts", "lib/preload-*/index.ts"],
     rules: { "no-restricted-imports": "off" },
   },
   {
-    // The headless platform itself and the entries that choose it.
-    files: ["lib/platform/headless/**/*.ts", "lib/entry-*.ts"],
+    // The entries that choose the headless platform, and the shell dialog's page as a headless run plays it.
+    files: ["lib/entry-*.ts", "lib/start-headless-shell.ts", "lib/shell-dialog/headless-shell-dialog-responder.ts"],
     rules: { "no-restricted-imports": ["error", electronImports] },
+  },
+  {
+    // The headless platform itself.
+    files: ["lib/platform/headless/**/*.ts"],
+    ignores: ["lib/**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { ...electronImports, patterns: [featurePattern] }] },
   },
   {
     files: ["lib/core/log.ts", "scripts/**", "dev/**", "bench/**", "test/**", "**/*.test.ts"],

@@ -43,6 +43,8 @@ const entries = [
   { entry: "lib/operation-report-worker/index.ts", outfile: "out/operation-report-worker.js", options: node },
   { entry: "dev/runtime-tree/cli.ts", outfile: "out/dev/build-runtime-tree.js", options: node },
   { entry: "dev/release-server/cli.ts", outfile: "out/dev/release-server.js", options: node },
+  // npm start's headless entry when KIV_DESKTOP_UPDATE_DEV_FEED names a development feed.
+  { entry: "dev/release-server/entry-headless-feed.ts", outfile: "out/dev/headless-feed.js", options: { ...node, external } },
   // The packaging check electron-builder runs after packing (electron-builder.yml's afterPack).
   { entry: "scripts/package/after-pack.ts", outfile: "out/package/after-pack.js", options: node },
 ];

@@ -112,7 +112,9 @@ if (!forceHeadless) {
 }
 const terminal = process.stdin.isTTY === true && process.stdout.isTTY === true;
 if (headless) {
-  const entry = path.join(root, "out", "headless.js");
+  // A development feed needs the release server's updater, which only the development entry carries.
+  const feed = env.KIV_DESKTOP_UPDATE_DEV_FEED !== undefined && env.KIV_DESKTOP_UPDATE_DEV_FEED.trim() !== "";
+  const entry = feed ? path.join(root, "out", "dev", "headless-feed.js") : path.join(root, "out", "headless.js");
   if (!existsSync(entry)) fail(`${entry} is missing; run the build first`);
   command = process.execPath;
   const answering = answerChoice ?? (terminal ? "terminal" : "cancel");

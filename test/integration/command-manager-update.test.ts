@@ -12,7 +12,7 @@ import { DESKTOP_DICTIONARIES } from "../../lib/core/desktop-dictionaries";
 import { setLogSink } from "../../lib/core/log";
 import type { MenuItem } from "../../lib/platform";
 import type { HeadlessBrowserWindow } from "../../lib/platform/headless";
-import type { HeadlessShellDialogPrompt } from "../../lib/platform/headless/headless-shell-dialog-responder";
+import type { HeadlessShellDialogPrompt } from "../../lib/shell-dialog/headless-shell-dialog-responder";
 import { copyShellDialogPages, launchInstalledShell, quitInstalledShells, shellDialogClosed, type InstalledShell } from "../support/installed-shell";
 import { buildTempRuntimeTree, type TempRuntimeTree } from "../support/runtime-tree";
 import { createFeedUpdater } from "../support/update-feed";

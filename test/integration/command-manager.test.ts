@@ -9,7 +9,7 @@ import { setLogSink } from "../../lib/core/log";
 import { DESKTOP_DICTIONARIES } from "../../lib/core/desktop-dictionaries";
 import type { MenuItem, MenuItemConstructorOptions } from "../../lib/platform";
 import type { HeadlessBrowserWindow } from "../../lib/platform/headless";
-import type { HeadlessShellDialogPrompt } from "../../lib/platform/headless/headless-shell-dialog-responder";
+import type { HeadlessShellDialogPrompt } from "../../lib/shell-dialog/headless-shell-dialog-responder";
 import { copyShellDialogPages, launchInstalledShell, quitInstalledShells, type InstalledShell } from "../support/installed-shell";
 import { buildTempRuntimeTree, type TempRuntimeTree } from "../support/runtime-tree";
 

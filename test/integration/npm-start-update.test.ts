@@ -11,7 +11,7 @@ import { killRunProcesses, runProcesses } from "../support/run-processes";
 import { REPO_ROOT } from "../support/runtime-tree";
 
 const START = path.join(REPO_ROOT, "scripts", "start.mjs");
-const BUILT = [path.join(REPO_ROOT, "out", "headless.js"), path.join(REPO_ROOT, ".desktop-build", "development", "project")];
+const BUILT = [path.join(REPO_ROOT, "out", "dev", "headless-feed.js"), path.join(REPO_ROOT, ".desktop-build", "development", "project")];
 
 const scratches: string[] = [];
 const servers: ReleaseServer[] = [];
@@ -88,7 +88,19 @@ function journalEvents(scratch: string): Array<Record<string, unknown>> {
 
 const answered = (output: string): string[] => [...output.matchAll(/headless dialog answered "([^"]*)"/g)].map((found) => found[1]!);
 
+/** The repository's sources a bundle was built from, by its source map. */
+function bundledSources(bundle: string): string[] {
+  const map = JSON.parse(readFileSync(`${bundle}.map`, "utf8")) as { sources: string[] };
+  return map.sources.map((source) => path.relative(REPO_ROOT, path.resolve(path.dirname(bundle), source)));
+}
+
 describe("npm start with a development update feed", () => {
+  it("runs the development entry, which alone carries the release server's updater", () => {
+    const feedSources = bundledSources(path.join(REPO_ROOT, "out", "dev", "headless-feed.js"));
+    expect(feedSources).toContain(path.join("dev", "release-server", "headless-feed-updater.ts"));
+    expect(bundledSources(path.join(REPO_ROOT, "out", "headless.js")).filter((source) => source.startsWith(`dev${path.sep}`))).toEqual([]);
+  });
+
   it("checks, downloads, confirms, stops the Host's running tasks and hands over to a silent relaunching installer, quitting without the quit confirmation", async () => {
     const server = await startReleaseServer({ version: "99.1.0", artifact: 3 * 1024 * 1024 + 17, releaseNotes: "## Fixes\n- steadier updates", releaseName: "99.1.0" });
     servers.push(server);

@@ -8,7 +8,7 @@ import path from "node:path";
 import { loadDesktopShell, type DesktopShell } from "../../lib/main";
 import { expect, vi } from "vitest";
 import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../../lib/platform/headless";
-import { installHeadlessShellDialogResponder, type HeadlessShellDialogPrompt } from "../../lib/platform/headless/headless-shell-dialog-responder";
+import { installHeadlessShellDialogResponder, type HeadlessShellDialogPrompt } from "../../lib/shell-dialog/headless-shell-dialog-responder";
 import { REPO_ROOT, type TempRuntimeTree } from "./runtime-tree";
 import { copyShellPages, fixtureLoginShellOptions, quitWholeShell, SHELL_DIALOG_PAGES, wholeShellEnvironment } from "./whole-shell";
 

@@ -1,6 +1,6 @@
 import { STATUS_CODES, request as httpRequest, type RequestOptions } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { rawHeadersOf, sendHttpExchange, type HttpExchangeBody } from "../../host/loopback-http-client";
+import { rawHeadersOf, sendHttpExchange, type HttpExchangeBody } from "../../core/http-exchange";
 import type { PlatformRequestInit } from "../session";
 import type { ConnectionLookup } from "./headless-host-resolver";
 

@@ -1,10 +1,10 @@
 import { EventEmitter } from "node:events";
 import { info, warn } from "../../core/log";
+import type { HeadlessApp } from "./headless-app";
 import type { HeadlessDriver } from "./headless-driver";
 import type { HeadlessMessageBox } from "./headless-dialogs";
 import type { HeadlessPlatformOptions } from "./headless-options";
 import { createHeadlessPlatform, type HeadlessPlatform } from "./headless-platform";
-import { installHeadlessShellDialogResponder } from "./headless-shell-dialog-responder";
 
 type SignalSource = Pick<EventEmitter, "on" | "removeListener">;
 
@@ -192,6 +192,11 @@ export interface HeadlessRunOptions extends HeadlessPlatformOptions {
    * the IPC channel of this process when it has one; `null` for none).
    */
   starter?: HeadlessStarter | null;
+  /**
+   * Plays the pages of the shell's own windows, whose scripts do not run here, for the run's answer
+   * function (the entry passes the shell dialog's); returns its removal.
+   */
+  playShellPages?: (app: HeadlessApp, driver: HeadlessDriver, answer: HeadlessPromptAnswer) => () => void;
 }
 
 /** A run of the shell without Electron: what `npm start` uses where Electron's binary is missing. */
@@ -231,6 +236,7 @@ export function createHeadlessRun(options: HeadlessRunOptions = {}): HeadlessRun
     exit = (code: number) => process.exit(code),
     answering = "cancel",
     starter: givenStarter,
+    playShellPages,
     ...platformOptions
   } = options;
   const starter = givenStarter === undefined ? processStarter() : (givenStarter ?? undefined);
@@ -288,8 +294,8 @@ export function createHeadlessRun(options: HeadlessRunOptions = {}): HeadlessRun
     },
   });
   platform.dialog.answerUnqueued = (box, cancelId) => prompts.answer(promptOfBox(box, cancelId), box.options.signal);
-  // No page script runs here, so the shell's own dialog page is played for the same answer function.
-  stopShellDialogs = installHeadlessShellDialogResponder(platform.app, driver, prompts.answer);
+  // No page script runs here, so the shell's own pages are played for the same answer function.
+  if (playShellPages !== undefined) stopShellDialogs = playShellPages(platform.app, driver, prompts.answer);
   function onSignal(signal: NodeJS.Signals): void {
     received += 1;
     if (received >= FORCED_EXIT_AFTER_SIGNALS) {

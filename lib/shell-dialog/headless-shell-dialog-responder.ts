@@ -1,9 +1,9 @@
-import { UPDATE_DIALOG_ADDRESS, UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../shell-dialog/update-dialog-ipc";
-import type { HeadlessBrowserWindow } from "./headless-browser-window";
-import type { HeadlessDriver } from "./headless-driver";
-import type { HeadlessApp } from "./headless-app";
+import { UPDATE_DIALOG_ADDRESS, UPDATE_DIALOG_IPC, type UpdateDialogView } from "./update-dialog-ipc";
+import type { HeadlessBrowserWindow } from "../platform/headless/headless-browser-window";
+import type { HeadlessDriver } from "../platform/headless/headless-driver";
+import type { HeadlessApp } from "../platform/headless/headless-app";
 
-// No page script runs on the headless platform, so the shell's own dialog page is played here: once a
+// No page script runs on the headless platform, so a headless run plays the shell dialog's page: once a
 // window shows the dialog page, this asks for the active prompt the way the page's bridge does, hands
 // it to the run's answer function, and sends the chosen response. Newer prompts that replace it
 // arrive as "changed" messages and withdraw the question still open.

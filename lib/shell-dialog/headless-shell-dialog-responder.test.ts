@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeBackgroundTimers } from "../../../test/support/fake-background-timers";
-import { openWindow, readyApplicationPlatform } from "../../../test/support/headless-application";
-import { resolveDesktopLocale } from "../../core/desktop-locale";
-import { DesktopShellDialog } from "../../shell-dialog/desktop-shell-dialog";
-import { DesktopShellOverlays } from "../../shell-dialog/desktop-shell-overlays";
+import { FakeBackgroundTimers } from "../../test/support/fake-background-timers";
+import { openWindow, readyApplicationPlatform } from "../../test/support/headless-application";
+import { resolveDesktopLocale } from "../core/desktop-locale";
+import { DesktopShellDialog } from "./desktop-shell-dialog";
+import { DesktopShellOverlays } from "./desktop-shell-overlays";
 import { installHeadlessShellDialogResponder, type HeadlessShellDialogPrompt } from "./headless-shell-dialog-responder";
 
 describe("the headless shell dialog responder", () => {
