@@ -15,11 +15,6 @@ export const PROGRESS_ANNOUNCE_STEP = 10;
 /** A new state is announced once it has held this long, so that a state passed through is not read out. */
 export const ANNOUNCE_SETTLE_MS = 300;
 
-export interface MandatoryPageOptions {
-  /** The clock for spacing progress announcements. */
-  now?: () => number;
-}
-
 function findElements(document: Document) {
   const get = elementFinder(document, "mandatory update");
   return {
@@ -64,15 +59,10 @@ export interface MandatoryUpdatePage {
   dispose(): void;
 }
 
-export function startMandatoryUpdatePage(
-  document: Document,
-  bridge: MandatoryUpdateBridge,
-  reportError: PageErrorReporter,
-  options: MandatoryPageOptions = {},
-): MandatoryUpdatePage {
+export function startMandatoryUpdatePage(document: Document, bridge: MandatoryUpdateBridge, reportError: PageErrorReporter): MandatoryUpdatePage {
   const elements = findElements(document);
   const { card } = elements;
-  const now = options.now ?? (() => Date.now());
+  const now = (): number => Date.now();
   const scroller = scrollRegion(elements.body, card);
   const announcements = announcer(elements.announcer);
   /** What a screen reader was last given of the block's state (by the focus or the live region), so that each change is said once. */
@@ -293,8 +283,8 @@ export function startMandatoryUpdatePage(
   const onPrimary = (event: MouseEvent): void => {
     // Only the first click of a double click counts: the second would land on whatever replaced it.
     if (event.detail > 1) return;
-    const action = elements.primary.dataset.action;
     if (isWaiting(elements.primary)) return;
+    const action = elements.primary.dataset.action;
     if (action === "download" || action === "install") act(action);
   };
   const onRefresh = (): void => {
