@@ -140,7 +140,8 @@ describe("fileSave", () => {
     driver.answerNextSaveDialog(chosen);
     await expect(save({ url: `${base}/files/report.pdf`, mode: "saveAs" })).resolves.toEqual({ status: "saved", path: chosen });
     expect(readFileSync(chosen, "utf8")).toBe("pdf");
-    expect(driver.saveDialogs()[0]?.options).toEqual({ defaultPath: path.join(downloads, "report.pdf"), properties: ["showOverwriteConfirmation", "createDirectory"] });
+    // Titled with the file's name, not with the tagged address the platform would show.
+    expect(driver.saveDialogs()[0]?.options).toEqual({ title: "report.pdf", defaultPath: path.join(downloads, "report.pdf"), properties: ["showOverwriteConfirmation", "createDirectory"] });
     driver.answerNextSaveDialog(undefined);
     await expect(save({ url: `${base}/files/report.pdf`, mode: "saveAs" })).resolves.toEqual({ status: "cancelled" });
     expect(entries()).toEqual([]);

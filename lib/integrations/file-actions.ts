@@ -279,7 +279,8 @@ export function installFileActions(options: FileActionsOptions): DesktopFileActi
       const destination = path.join(options.downloadsDirectory(), name);
       // The save path and dialog options count only while this event runs, so all of this is synchronous.
       if (entry.request.mode === "saveAs") {
-        item.setSaveDialogOptions({ defaultPath: destination, properties: ["showOverwriteConfirmation", "createDirectory"] });
+        // Without a title of ours the platform titles the dialog with the download's address, the shell's tag included.
+        item.setSaveDialogOptions({ title: name, defaultPath: destination, properties: ["showOverwriteConfirmation", "createDirectory"] });
       } else {
         entry.reserved = reserveFreeName(destination);
         item.setSavePath(entry.reserved);

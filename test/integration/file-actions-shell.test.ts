@@ -179,6 +179,15 @@ describe("file calls in a shell run", () => {
     expect(((await reading) as { bytes: Uint8Array }).bytes.byteLength).toBe(4);
   });
 
+  it.each([
+    ["an unreachable server", "http://127.0.0.1:1/files/gone.pdf"],
+    ["an error status", "/files/missing.pdf"],
+  ])("a save whose request fails with %s fails as interrupted, without waiting for the timeout, and leaves no file", async (_case, address) => {
+    const url = address.startsWith("/") ? `${site}${address}` : address;
+    await expect(save({ url, mode: "download" })).rejects.toThrow("File download interrupted");
+    expect(names(made.downloads)).toEqual([]);
+  });
+
   it("a download that does not start within the configured timeout fails", async () => {
     routes.set("/files/never.pdf", () => undefined);
     await expect(save({ url: `${site}/files/never.pdf`, mode: "download" })).rejects.toThrow("File download timed out");

@@ -23,6 +23,8 @@ beforeEach(async () => {
       response.writeHead(302, { location: "/files/report.pdf" }).end();
     } else if (request.url === "/files/report.pdf") {
       response.writeHead(200, { "content-type": "application/pdf; qs=1", "content-length": "9", "set-cookie": "seen=1" }).end("pdf bytes");
+    } else if (request.url === "/to-file") {
+      response.writeHead(302, { location: "file:///etc/hostname" }).end();
     } else if (request.url === "/slow") {
       response.writeHead(200, { "content-type": "text/plain", "content-disposition": 'attachment; filename="notes.txt"' });
       response.write("part");
@@ -60,7 +62,7 @@ function nextDownload(platform: ReturnType<typeof readyPlatform>["platform"], on
 const doneOf = (item: DownloadItem): Promise<string> => new Promise((resolve) => item.once("done", (_event, state) => resolve(state)));
 
 describe("a page's own download (downloadURL)", () => {
-  it("starts once the response has begun, knows its address chain, type and name, and writes through a partial file", async () => {
+  it("starts once the response has begun, knows its address chain, type and name, and writes straight into the save path", async () => {
     const { platform } = readyPlatform();
     const window = new platform.BrowserWindow();
     await platform.session.defaultSession.cookies.set({ url: base, name: "who", value: "me" });
@@ -80,24 +82,46 @@ describe("a page's own download (downloadURL)", () => {
     expect((await platform.session.defaultSession.cookies.get({ name: "seen" })).length).toBe(1);
   });
 
-  it("a cancelled transfer leaves no partial file; an error status or an unreachable server starts no download", async () => {
-    const { platform, driver } = readyPlatform();
+  it("writes in place: a cancelled transfer deletes its file, an interrupted one leaves what it wrote", async () => {
+    const { platform } = readyPlatform();
     const window = new platform.BrowserWindow();
     const target = path.join(dir, "notes.txt");
-    const started = nextDownload(platform, (item) => item.setSavePath(target));
+    let started = nextDownload(platform, (item) => item.setSavePath(target));
     window.webContents.downloadURL(`${base}/slow`);
     const item = await started;
     expect(item.getFilename()).toBe("notes.txt");
     await vi.waitFor(() => expect(item.getReceivedBytes()).toBe(4));
+    expect(readdirSync(dir)).toEqual(["notes.txt"]);
     const done = doneOf(item);
     item.cancel();
     expect(await done).toBe("cancelled");
     await vi.waitFor(() => expect(readdirSync(dir)).toEqual([]));
 
-    window.webContents.downloadURL(`${base}/nothing-here`);
-    window.webContents.downloadURL("http://127.0.0.1:1/closed");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(driver.downloads()).toEqual([item]);
+    started = nextDownload(platform, (next) => next.setSavePath(target));
+    window.webContents.downloadURL(`${base}/slow`);
+    const broken = await started;
+    await vi.waitFor(() => expect(broken.getReceivedBytes()).toBe(4));
+    const brokenDone = doneOf(broken);
+    held?.destroy();
+    expect(await brokenDone).toBe("interrupted");
+    expect(readFileSync(target, "utf8")).toBe("part");
+  });
+
+  it.each([
+    ["an error status", "/nothing-here"],
+    ["an unreachable server", "http://127.0.0.1:1/closed"],
+    ["a redirect to an address the network cannot fetch", "/to-file"],
+  ])("a request that fails with %s still makes a download, which ends interrupted without a file", async (_case, address) => {
+    const { platform } = readyPlatform();
+    const window = new platform.BrowserWindow();
+    const target = path.join(dir, "never.bin");
+    const started = nextDownload(platform, (item) => item.setSavePath(target));
+    const url = address.startsWith("/") ? `${base}${address}` : address;
+    window.webContents.downloadURL(url);
+    const item = await started;
+    expect(item.getURLChain()[0]).toBe(url);
+    expect(await doneOf(item)).toBe("interrupted");
+    expect(existsSync(target)).toBe(false);
   });
 
   it("without a save path the download routine's save dialog decides, with the listener's options", async () => {
@@ -109,7 +133,8 @@ describe("a page's own download (downloadURL)", () => {
     window.webContents.downloadURL(`${base}/files/report.pdf`);
     const item = await started;
     expect(await doneOf(item)).toBe("completed");
-    expect(driver.saveDialogs().map((dialog) => dialog.options)).toEqual([{ defaultPath: path.join(dir, "proposed.pdf"), properties: ["showOverwriteConfirmation"] }]);
+    // Without a title of the listener's, the dialog is titled with the download's address.
+    expect(driver.saveDialogs().map((dialog) => dialog.options)).toEqual([{ defaultPath: path.join(dir, "proposed.pdf"), title: `${base}/files/report.pdf`, properties: ["showOverwriteConfirmation"] }]);
     expect([item.getSavePath(), readFileSync(chosen, "utf8")]).toEqual([chosen, "pdf bytes"]);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { createWriteStream } from "node:fs";
 import path from "node:path";
 import type { SaveDialogOptions } from "../dialogs";
@@ -45,9 +45,12 @@ export interface HeadlessDownloadHost {
 /**
  * A download of a headless session. Like Electron 45's `DownloadItem`, its save path and dialog
  * options count only while "will-download" runs; later calls change nothing. A download the page
- * started (`downloadURL`) transfers its response body itself, into "<save path>.crdownload", which
- * is renamed over the save path when complete and removed when cancelled or broken off, as
- * Chromium does. A download the driver made waits for the driver to complete, interrupt or cancel it.
+ * started (`downloadURL`) transfers its response body itself, straight into the save path (Electron
+ * gives Chromium the save path as the intermediate path too, so there is no ".crdownload" file): a
+ * cancelled download's file is deleted, an interrupted one's partial file stays, as Chromium keeps
+ * it for resuming. A download whose request failed still is an item, which ends "interrupted" once
+ * its target is chosen, without writing anything. A download the driver made waits for the driver
+ * to complete, interrupt or cancel it.
  */
 export class HeadlessDownloadItem extends HeadlessEmitter<DownloadItemEvents> implements DownloadItem {
   private state: DownloadState = "progressing";
@@ -67,6 +70,8 @@ export class HeadlessDownloadItem extends HeadlessEmitter<DownloadItemEvents> im
     filename?: string,
     /** The response body of a download the page started; absent for one the driver finishes. */
     private readonly body?: ReadableStream<Uint8Array>,
+    /** The request of a download the page started failed: the item only ends, interrupted. */
+    private readonly failedAtStart = false,
   ) {
     super();
     this.urlChain = [...urlChain];
@@ -156,19 +161,24 @@ export class HeadlessDownloadItem extends HeadlessEmitter<DownloadItemEvents> im
 
   /** Streams the response body to the save path (a page's own download). */
   async transfer(): Promise<void> {
+    if (this.failedAtStart) {
+      // The download system reports the failure in a later task than "will-download".
+      await new Promise((resolve) => setImmediate(resolve));
+      this.finish("interrupted");
+      return;
+    }
     const body = this.body;
     if (body === undefined || this.state !== "progressing") {
       await body?.cancel().catch(() => undefined);
       return;
     }
     const target = this.savePath;
-    const partial = `${target}.crdownload`;
     const signal = this.stopTransfer.signal;
     const reader = body.getReader();
     signal.addEventListener("abort", () => void reader.cancel().catch(() => undefined), { once: true });
     try {
       await mkdir(path.dirname(target), { recursive: true });
-      const out = createWriteStream(partial);
+      const out = createWriteStream(target);
       const closed = new Promise<void>((resolve, reject) => {
         out.once("close", resolve);
         out.once("error", reject);
@@ -185,14 +195,10 @@ export class HeadlessDownloadItem extends HeadlessEmitter<DownloadItemEvents> im
         out.end();
         await closed;
       }
-      if (signal.aborted || this.state !== "progressing") {
-        await rm(partial, { force: true });
-        return;
-      }
-      await rename(partial, target);
+      if (this.getState() === "cancelled") await rm(target, { force: true });
+      if (signal.aborted || this.state !== "progressing") return;
       this.finish("completed");
     } catch {
-      await rm(partial, { force: true }).catch(() => undefined);
       this.finish("interrupted");
     }
   }
@@ -223,7 +229,8 @@ export async function beginHeadlessDownload(host: HeadlessDownloadHost, page: He
     }
     if (item.getState() !== "progressing") return;
     if (item.getSavePath() === "") {
-      const options = { defaultPath: path.join(host.downloadsDirectory(), item.getFilename()), ...item.saveDialogOptions() };
+      // Without a title of the listener's, Electron 45 titles the dialog with the download's address.
+      const options = { defaultPath: path.join(host.downloadsDirectory(), item.getFilename()), title: item.getURL(), ...item.saveDialogOptions() };
       const window = page.owner.isDestroyed() ? undefined : page.owner;
       const result = window === undefined ? await host.dialogs.showSaveDialog(options) : await host.dialogs.showSaveDialog(window, options);
       if (item.getState() !== "progressing") return;
@@ -243,28 +250,39 @@ export async function beginHeadlessDownload(host: HeadlessDownloadHost, page: He
 /**
  * The response of a page's download (`webContents.downloadURL`), through the page's session with
  * its cookies, redirects followed hop by hop so that the item knows its whole address chain. As in
- * Chromium, the download exists only once a successful response has begun: a network failure or an
- * error status starts no download at all (no "will-download").
+ * Chromium, a request that fails (a network error, an error status, an address the network cannot
+ * fetch) still makes a download item, which ends "interrupted" once "will-download" has run.
  */
-export async function fetchHeadlessDownload(page: HeadlessWebContents, url: string): Promise<HeadlessDownloadItem | undefined> {
+export async function fetchHeadlessDownload(page: HeadlessWebContents, url: string): Promise<HeadlessDownloadItem> {
   const chain = [url];
+  const failed = (): HeadlessDownloadItem => new HeadlessDownloadItem(page, chain, "", 0, undefined, undefined, true);
   const parsed = new URL(url);
   if (parsed.protocol === "data:") {
     const response = await fetch(url);
     const type = response.headers.get("content-type") ?? "";
     return new HeadlessDownloadItem(page, chain, type.split(";")[0]!.trim().toLowerCase(), Number(response.headers.get("content-length") ?? 0), "download", response.body ?? undefined);
   }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return undefined;
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return failed();
   let target = url;
   for (let hop = 0; ; hop += 1) {
     // The session's hooks see the page that asked for the download, as they do on the desktop.
     const sender = { resourceType: "other" as const, webContentsId: page.id, webContents: page };
-    const response = await httpFetch(target, { redirect: "manual", credentials: "include" }, sessionNetworkHooks(page.session, true, sender));
+    let response: Response;
+    try {
+      response = await httpFetch(target, { redirect: "manual", credentials: "include" }, sessionNetworkHooks(page.session, true, sender));
+    } catch {
+      return failed();
+    }
     const location = response.headers.get("location");
     if (REDIRECT_STATUSES.has(response.status) && location !== null) {
       await response.body?.cancel();
-      if (hop >= MAX_REDIRECTS) return undefined;
-      const next = new URL(location, target);
+      if (hop >= MAX_REDIRECTS) return failed();
+      let next: URL;
+      try {
+        next = new URL(location, target);
+      } catch {
+        return failed();
+      }
       // A redirect without a fragment keeps the one asked for, as in every browser.
       if (next.hash === "" && new URL(target).hash !== "") next.hash = new URL(target).hash;
       target = next.href;
@@ -273,7 +291,7 @@ export async function fetchHeadlessDownload(page: HeadlessWebContents, url: stri
     }
     if (response.status < 200 || response.status > 299 || response.body === null) {
       await response.body?.cancel();
-      return undefined;
+      return failed();
     }
     const type = (response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
     const length = Number(response.headers.get("content-length") ?? 0);

@@ -139,10 +139,6 @@ export class HeadlessRuntime {
   downloadFromNetwork(page: HeadlessWebContents, url: string): void {
     fetchHeadlessDownload(page, url).then(
       (item) => {
-        if (item === undefined) {
-          this.logLine(`headless page ${page.id}: download of ${url} failed`);
-          return;
-        }
         this.downloads.push(item);
         this.runDownload(page, item);
       },
