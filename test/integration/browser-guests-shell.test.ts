@@ -38,6 +38,10 @@ beforeAll(async () => {
   restoreLog = setLogSink(() => undefined);
   server = createServer((request, response) => {
     seen.push(request);
+    if (request.url === "/report.zip") {
+      response.writeHead(200, { "content-type": "application/zip", "content-disposition": "attachment" }).end("zip bytes");
+      return;
+    }
     response.writeHead(200, { "content-type": "text/html", "set-cookie": "visited=yes; Path=/" }).end("<html><head></head><body>site</body></html>");
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -131,6 +135,19 @@ describe("sidebar browser guests in a shell run", () => {
       driver.setHostResolution("intranet.test", undefined);
       driver.setHostResolution("nowhere.test", undefined);
     }
+  });
+
+  it("a link of a guest that answers with a download downloads nothing, and the guest keeps its page", async () => {
+    const guest = await openGuest(await acquire());
+    await guest.loadURL(`${site}/page.html`);
+    const before = driver.downloads().length;
+    const dialogs = driver.saveDialogs().length;
+    await expect(guest.loadURL(`${site}/report.zip`)).rejects.toThrow(/ERR_FAILED/);
+    await vi.waitFor(() => expect(driver.downloads().slice(before).map((item) => item.getState())).toEqual(["cancelled"]));
+    expect(guest.getURL()).toBe(`${site}/page.html`);
+    expect(driver.downloads()[before]?.getSavePath()).toBe("");
+    // Refused outright: the user is never asked where to save it.
+    expect(driver.saveDialogs()).toHaveLength(dialogs);
   });
 
   it("a guest view without a live lease of its own, or in another partition, never attaches; a second one for a lease is refused", async () => {

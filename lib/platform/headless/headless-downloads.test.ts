@@ -21,8 +21,12 @@ beforeEach(async () => {
     seenCookies.push(request.headers.cookie ?? "");
     if (request.url === "/moved") {
       response.writeHead(302, { location: "/files/report.pdf" }).end();
+    } else if (request.url === "/files/report.pdf?as=attachment") {
+      response.writeHead(200, { "content-type": "application/pdf", "content-disposition": "attachment" }).end("pdf bytes");
     } else if (request.url === "/files/report.pdf") {
       response.writeHead(200, { "content-type": "application/pdf; qs=1", "content-length": "9", "set-cookie": "seen=1" }).end("pdf bytes");
+    } else if (request.url === "/archive") {
+      response.writeHead(200, { "content-type": "application/zip" }).end("zip bytes");
     } else if (request.url === "/to-file") {
       response.writeHead(302, { location: "file:///etc/hostname" }).end();
     } else if (request.url === "/slow") {
@@ -136,5 +140,26 @@ describe("a page's own download (downloadURL)", () => {
     // Without a title of the listener's, the dialog is titled with the download's address.
     expect(driver.saveDialogs().map((dialog) => dialog.options)).toEqual([{ defaultPath: path.join(dir, "proposed.pdf"), title: `${base}/files/report.pdf`, properties: ["showOverwriteConfirmation"] }]);
     expect([item.getSavePath(), readFileSync(chosen, "utf8")]).toEqual([chosen, "pdf bytes"]);
+  });
+});
+
+describe("a navigation whose response is a download", () => {
+  it.each([
+    ["an attachment", "/files/report.pdf?as=attachment", "application/pdf"],
+    ["a type no page shows", "/archive", "application/zip"],
+  ])("%s fires will-download and leaves the page on its document, without an error page", async (_case, address, type) => {
+    const { platform } = readyPlatform();
+    const window = new platform.BrowserWindow();
+    await window.loadURL(`${base}/files/report.pdf`);
+    const failed: number[] = [];
+    window.webContents.on("did-fail-load", (_event, code) => failed.push(code));
+    const target = path.join(dir, "saved.bin");
+    const started = nextDownload(platform, (item) => item.setSavePath(target));
+    await expect(window.loadURL(`${base}${address}`)).rejects.toThrow("ERR_FAILED");
+    const item = await started;
+    expect([item.getURL(), item.getMimeType()]).toEqual([`${base}${address}`, type]);
+    expect(await doneOf(item)).toBe("completed");
+    expect(window.webContents.getURL()).toBe(`${base}/files/report.pdf`);
+    expect(failed).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]
 const MAX_REDIRECTS = 20;
 
 /** The file name Chromium suggests: the attachment's name, else the address's last segment, else "download". */
-function suggestedFileName(url: string, contentDisposition: string | null): string {
+export function suggestedFileName(url: string, contentDisposition: string | null): string {
   if (contentDisposition !== null) {
     const extended = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(contentDisposition);
     const plain = /filename\s*=\s*(?:"([^"]*)"|([^;]+))/.exec(contentDisposition);
@@ -33,6 +33,22 @@ function suggestedFileName(url: string, contentDisposition: string | null): stri
   } catch {
     return "download";
   }
+}
+
+// What a page shows itself when a navigation answers with it; anything else, or an attachment, downloads.
+const SHOWN_TYPES = [/^text\//, /^image\//, /^audio\//, /^video\//, /^application\/(?:xhtml\+xml|xml|json|javascript|pdf)$/, /\+(?:xml|json)$/];
+
+/** The media type of a response, without its parameters, lower case. */
+export function mediaTypeOf(response: Response): string {
+  return (response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
+}
+
+/** Whether a navigation's response becomes a download instead of a document, as in Chromium. */
+export function isDownloadResponse(response: Response): boolean {
+  if (response.status < 200 || response.status > 299) return false;
+  if (/^\s*attachment\s*(?:;|$)/i.test(response.headers.get("content-disposition") ?? "")) return true;
+  const type = mediaTypeOf(response);
+  return type !== "" && !SHOWN_TYPES.some((shown) => shown.test(type));
 }
 
 /** Where a download's dialog and default folder come from. */

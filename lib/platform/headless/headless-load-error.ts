@@ -41,6 +41,16 @@ export class NetError extends Error {
   }
 }
 
+/**
+ * A navigation whose response is a download: it ends without a document (no error page, no
+ * "did-fail-load"), and its `loadURL` rejects with ERR_FAILED once loading stops.
+ */
+export class NavigationBecameDownload extends NetError {
+  constructor() {
+    super("ERR_FAILED");
+  }
+}
+
 /** Maps a failed fetch to the network error a browser would report. */
 export function netErrorOf(error: unknown): NetErrorName {
   if (error instanceof NetError) return error.code;

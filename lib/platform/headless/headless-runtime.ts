@@ -7,12 +7,12 @@ import type { BaseWindow } from "../windows";
 import { HeadlessApp } from "./headless-app";
 import type { HeadlessBrowserWindow } from "./headless-browser-window";
 import { HeadlessDialogs } from "./headless-dialogs";
-import { beginHeadlessDownload, fetchHeadlessDownload, HeadlessDownloadItem } from "./headless-downloads";
+import { beginHeadlessDownload, fetchHeadlessDownload, HeadlessDownloadItem, isDownloadResponse, mediaTypeOf, suggestedFileName } from "./headless-downloads";
 import { createPlatformEvent, HEADLESS_RECORD_LIMIT, keepRecent } from "./headless-event";
 import { checkFramePermission, requestFramePermission, type HeadlessMediaType } from "./headless-permissions";
 import type { HeadlessWebFrameMain } from "./headless-frames";
 import { HeadlessIpcMain } from "./headless-ipc";
-import { NetError } from "./headless-load-error";
+import { NavigationBecameDownload, NetError } from "./headless-load-error";
 import type { HeadlessMenu } from "./headless-menus";
 import { HeadlessMenus } from "./headless-menus";
 import { HeadlessNativeImages, HeadlessSystemPreferences, type HeadlessNotification, type HeadlessTray } from "./headless-notifications";
@@ -292,6 +292,7 @@ export class HeadlessRuntime {
     // missing file fails the load with ERR_FILE_NOT_FOUND.
     if (/^file:/i.test(url)) return await this.fileDocument(url);
     let target = url;
+    const chain = [url];
     for (let hop = 0; ; hop += 1) {
       let parsed: URL;
       try {
@@ -307,7 +308,7 @@ export class HeadlessRuntime {
         // and the session's request filter sees each new address before it is requested.
         response = await page.session.pageNetworkFetch(target, { credentials: "include", headers: { accept: DOCUMENT_ACCEPT }, redirect: "manual", signal });
         const location = response.headers.get("location");
-        if (![301, 302, 303, 307, 308].includes(response.status) || location === null) return await this.documentOf(response.url || target, response);
+        if (![301, 302, 303, 307, 308].includes(response.status) || location === null) return await this.documentOrDownload(page, chain, response);
         await response.body?.cancel();
         if (hop >= MAX_SCHEME_REDIRECTS) throw new NetError("ERR_TOO_MANY_REDIRECTS");
         let next: string;
@@ -322,6 +323,7 @@ export class HeadlessRuntime {
         const redirected = await page.session.webRequest.runBeforeRequest({ url: next, method: "GET", webContentsId: page.id, webContents: page, frame: page.mainFrame, resourceType: "mainFrame", referrer: "" });
         if (redirected.cancel === true) throw new NetError("ERR_BLOCKED_BY_CLIENT");
         target = next;
+        chain.push(next);
         continue;
       }
       // Scheme handlers serve the default session, as Electron's `protocol` module does.
@@ -333,10 +335,27 @@ export class HeadlessRuntime {
       if ([301, 302, 303, 307, 308].includes(response.status) && location !== null && hop < MAX_SCHEME_REDIRECTS) {
         await response.body?.cancel();
         target = new URL(location, target).toString();
+        chain.push(target);
         continue;
       }
-      return await this.documentOf(target, response);
+      return await this.documentOrDownload(page, chain, response);
     }
+  }
+
+  /**
+   * The document a navigation's response makes, or, for an attachment or a type no page shows, a
+   * download of the page's session ("will-download") that takes the response over; the page then
+   * keeps the document it had.
+   */
+  private async documentOrDownload(page: HeadlessWebContents, chain: string[], response: Response): Promise<HeadlessDocument> {
+    const url = chain.at(-1)!;
+    if (!isDownloadResponse(response)) return await this.documentOf(url, response);
+    const length = Number(response.headers.get("content-length") ?? 0);
+    const name = suggestedFileName(url, response.headers.get("content-disposition"));
+    const item = new HeadlessDownloadItem(page, chain, mediaTypeOf(response), Number.isSafeInteger(length) ? length : 0, name, response.body ?? undefined);
+    this.downloads.push(item);
+    this.runDownload(page, item);
+    throw new NavigationBecameDownload();
   }
 
   private async fileDocument(url: string): Promise<HeadlessDocument> {

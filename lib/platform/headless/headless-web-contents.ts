@@ -17,7 +17,7 @@ import type { HeadlessBrowserWindow } from "./headless-browser-window";
 import { HeadlessEmitter } from "./headless-emitter";
 import { assertAlive, createPlatformEvent, HEADLESS_RECORD_LIMIT, keepRecent } from "./headless-event";
 import { HeadlessWebFrameMain } from "./headless-frames";
-import { LoadUrlError, NET_ERRORS, netErrorOf, type NetErrorName } from "./headless-load-error";
+import { LoadUrlError, NavigationBecameDownload, NET_ERRORS, netErrorOf, type NetErrorName } from "./headless-load-error";
 import type { HeadlessRuntime } from "./headless-runtime";
 import type { HeadlessSession } from "./headless-session";
 
@@ -275,7 +275,7 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
         (error: unknown) => {
           if (this.pending !== attempt) return;
           const code = netErrorOf(error);
-          if (code === "ERR_ABORTED") {
+          if (code === "ERR_ABORTED" || error instanceof NavigationBecameDownload) {
             attempt.cancel(code);
             return;
           }
