@@ -55,8 +55,8 @@ describe("headless downloads", () => {
     const blocked = driver.downloadFromPage(window, "https://files.test/blocked.bin");
     await new Promise((resolve) => setImmediate(resolve));
     expect(driver.saveDialogs().map((dialog) => dialog.options)).toEqual([
-      { defaultPath: path.join(dir, "Downloads", "notes.txt"), properties: ["showOverwriteConfirmation"] },
-      { defaultPath: path.join(dir, "Downloads", "other.txt"), properties: ["showOverwriteConfirmation"] },
+      { defaultPath: path.join(dir, "Downloads", "notes.txt"), title: "https://files.test/notes.txt", properties: ["showOverwriteConfirmation"] },
+      { defaultPath: path.join(dir, "Downloads", "other.txt"), title: "https://files.test/other.txt", properties: ["showOverwriteConfirmation"] },
     ]);
     expect(chosen.getSavePath()).toBe(path.join(dir, "chosen.txt"));
     expect([chosen.getState(), dismissed.getState(), blocked.getState()]).toEqual(["progressing", "cancelled", "cancelled"]);
