@@ -54,6 +54,8 @@ export interface DesktopMainWindowSetup {
   openShellDialog: () => BaseWindow | undefined;
   /** Windows: the window hides only once the background notice has been acknowledged. */
   confirmBackgroundClose?: () => Promise<boolean>;
+  /** Whether a close quits instead of hiding the window (Windows without a tray). */
+  closeQuits?: boolean;
   reportFatal: DesktopReportFatal;
   consoleLine: (line: string) => void;
   recoveryActive: () => boolean;
@@ -84,6 +86,8 @@ export function installMainWindow(context: Pick<DesktopShellContext, "platform" 
     preloadPath: setup.preloadPath,
     openShellDialog: setup.openShellDialog,
     ...(confirmBackgroundClose === undefined ? {} : { confirmBackgroundClose }),
+    quitOnClose: () => setup.closeQuits === true,
+    requestQuit: () => app.quit(),
     state: context.state,
     messages: () => context.locale().messages,
     reportFatal: setup.reportFatal,

@@ -77,6 +77,10 @@ export interface DesktopMainWindowOptions {
    * resolves true when the window may hide. Without it the window hides at once.
    */
   confirmBackgroundClose?: () => Promise<boolean>;
+  /** Whether a close of the window quits instead of hiding it (Windows without a tray icon). */
+  quitOnClose?: () => boolean;
+  /** The ordinary quit request, through the quit confirmation. */
+  requestQuit?: () => void;
   /** Services that bind to each new main window (browser guests, shortcut routing). */
   attachServices?: (window: BrowserWindow) => void;
   /** The mandatory update policy blocks the workspace; its window takes focus instead. */
@@ -350,6 +354,12 @@ export class DesktopMainWindow {
     const dialog = this.options.openShellDialog?.();
     if (dialog !== undefined && !dialog.isDestroyed()) {
       dialog.focus();
+      return;
+    }
+    // Without a tray a hidden window could not be reached again: closing it quits, as closing the
+    // window of an ordinary application does, through the quit confirmation.
+    if (this.options.quitOnClose?.() === true) {
+      this.options.requestQuit?.();
       return;
     }
     const confirm = this.options.platform === "win32" ? this.options.confirmBackgroundClose : undefined;

@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 /** A notice whose box answers from `answers` (a number, a pending answer, or a failure). */
-function notice(markerPath = path.join(dir, "user-data", "background-close-confirmed")) {
+function notice(markerPath = path.join(dir, "user-data", "background-close-confirmed"), writeMarker?: (markerPath: string) => Promise<void>) {
   const shown: DesktopMessageBoxOptions[] = [];
   const answers: Array<number | Promise<number> | Error> = [];
   const focus = vi.fn();
@@ -37,6 +37,7 @@ function notice(markerPath = path.join(dir, "user-data", "background-close-confi
       return { response: await answer };
     },
     focus,
+    ...(writeMarker === undefined ? {} : { writeMarker }),
   });
   return { made, shown, answers, focus, markerPath };
 }
@@ -58,7 +59,7 @@ describe("DesktopBackgroundNotice", () => {
       },
     ]);
     expect(hide).toHaveBeenCalledTimes(1);
-    expect(readFileSync(markerPath, "utf8")).toBe("");
+    await vi.waitFor(() => expect(readFileSync(markerPath, "utf8")).toBe(""));
     if (process.platform !== "win32") {
       expect(statSync(markerPath).mode & 0o777).toBe(0o600);
       expect(statSync(path.dirname(markerPath)).mode & 0o777).toBe(0o700);
@@ -84,6 +85,7 @@ describe("DesktopBackgroundNotice", () => {
     await made.close(hide);
     expect(shown).toHaveLength(2);
     expect(hide).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(existsSync(markerPath)).toBe(true));
   });
 
   it("a marker that cannot be written still hides, and this run stops asking", async () => {
@@ -94,14 +96,26 @@ describe("DesktopBackgroundNotice", () => {
     answers.push(0);
     await made.close(hide);
     expect(hide).toHaveBeenCalledTimes(1);
-    expect(logLines.filter((line) => line.startsWith("[warn] desktop tray: could not record background confirmation"))).toHaveLength(1);
+    await vi.waitFor(() => expect(logLines.filter((line) => line.startsWith("[warn] desktop tray: could not record background confirmation"))).toHaveLength(1));
     await made.close(hide);
     expect(hide).toHaveBeenCalledTimes(2);
     expect(shown).toHaveLength(1);
   });
 
+  it("hides at once on Confirm while the marker's disk does not answer", async () => {
+    const writing = deferred<void>();
+    const { made, answers } = notice(undefined, () => writing.promise);
+    const hide = vi.fn();
+    answers.push(0);
+    await made.close(hide);
+    expect(hide).toHaveBeenCalledTimes(1);
+    await made.close(hide);
+    expect(hide).toHaveBeenCalledTimes(2);
+    writing.resolve();
+  });
+
   it("a close while the notice is open brings it forward instead of asking twice", async () => {
-    const { made, shown, answers, focus } = notice();
+    const { made, shown, answers, focus, markerPath } = notice();
     const answer = deferred<number>();
     answers.push(answer.promise);
     const hide = vi.fn();
@@ -113,6 +127,7 @@ describe("DesktopBackgroundNotice", () => {
     answer.resolve(0);
     await first;
     expect(hide).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(existsSync(markerPath)).toBe(true));
   });
 
   it("a quit that starts while the notice is open ignores its late answer", async () => {
@@ -132,7 +147,7 @@ describe("DesktopBackgroundNotice", () => {
   });
 
   it("a box that cannot be shown keeps the window with a warning, and the next close tries again", async () => {
-    const { made, shown, answers } = notice();
+    const { made, shown, answers, markerPath } = notice();
     const hide = vi.fn();
     answers.push(new Error("no dialog"), 0);
     await made.close(hide);
@@ -141,5 +156,6 @@ describe("DesktopBackgroundNotice", () => {
     await made.close(hide);
     expect(shown).toHaveLength(2);
     expect(hide).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(existsSync(markerPath)).toBe(true));
   });
 });

@@ -22,6 +22,13 @@ export interface DesktopBackgroundNoticeOptions {
   show: (box: DesktopMessageBoxOptions) => Promise<{ response: number }>;
   /** Brings the open notice's dialog to the front. */
   focus: () => void;
+  /** Writes the empty marker file (by default, its directory made first). */
+  writeMarker?: (markerPath: string) => Promise<void>;
+}
+
+async function writeMarkerFile(markerPath: string): Promise<void> {
+  await mkdir(path.dirname(markerPath), { recursive: true, mode: 0o700 });
+  await writeFile(markerPath, "", { mode: 0o600 });
 }
 
 export class DesktopBackgroundNotice {
@@ -66,9 +73,10 @@ export class DesktopBackgroundNotice {
       // A quit that began meanwhile, or a box closed without confirming, leaves everything as it was.
       if (this.disposed || response !== CONFIRM_BUTTON) return;
       this.acknowledged = true;
-      await this.recordAcknowledgement();
-      if (this.disposed) return;
+      // The window hides at once: a disk that hangs must not keep it on screen after the user's
+      // answer. The marker is written meanwhile; this run remembers the answer either way.
       hide();
+      void this.recordAcknowledgement();
     } finally {
       this.pending = false;
     }
@@ -85,8 +93,7 @@ export class DesktopBackgroundNotice {
 
   private async recordAcknowledgement(): Promise<void> {
     try {
-      await mkdir(path.dirname(this.options.markerPath), { recursive: true, mode: 0o700 });
-      await writeFile(this.options.markerPath, "", { mode: 0o600 });
+      await (this.options.writeMarker ?? writeMarkerFile)(this.options.markerPath);
     } catch (error) {
       // This run still remembers the answer; only the next run asks again.
       warn(BACKGROUND_MARKER_UNWRITTEN, error);

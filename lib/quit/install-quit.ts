@@ -11,8 +11,13 @@ import { createDesktopTray, desktopTrayIconPath, type DesktopTray } from "./desk
 export interface DesktopBackgroundMode {
   /** The tray (Windows, unless it could not be built). */
   readonly tray: DesktopTray | undefined;
-  /** The one-time notice before a close leaves the app in the background (Windows). */
+  /** The one-time notice before a close leaves the app in the background (Windows, with a tray). */
   readonly notice: DesktopBackgroundNotice | undefined;
+  /**
+   * Windows without a tray: nothing could bring a hidden window back, so a close of the window
+   * quits (through the quit confirmation) instead of hiding it.
+   */
+  readonly closeQuits: boolean;
 }
 
 export interface DesktopBackgroundSetup {
@@ -26,7 +31,7 @@ export interface DesktopBackgroundSetup {
 /** Windows only: the tray (the way back to a hidden window and out of the app) and the background notice. */
 export function installBackgroundMode(context: Pick<DesktopShellContext, "platform" | "app" | "locale" | "focusPrimaryWindow">, setup: DesktopBackgroundSetup): DesktopBackgroundMode {
   const { platform, app } = context;
-  if (platform.platform !== "win32") return { tray: undefined, notice: undefined };
+  if (platform.platform !== "win32") return { tray: undefined, notice: undefined, closeQuits: false };
   const tray = createDesktopTray({
     Tray: platform.Tray,
     Menu: platform.Menu,
@@ -35,13 +40,15 @@ export function installBackgroundMode(context: Pick<DesktopShellContext, "platfo
     open: () => context.focusPrimaryWindow(),
     quit: () => app.quit(),
   });
+  // Without a tray no notice may promise one.
+  if (tray === undefined) return { tray, notice: undefined, closeQuits: true };
   const notice = new DesktopBackgroundNotice({
     markerPath: path.join(app.getPath("userData"), BACKGROUND_CLOSE_MARKER),
     locale: context.locale,
     show: setup.show,
     focus: setup.focusDialog,
   });
-  return { tray, notice };
+  return { tray, notice, closeQuits: false };
 }
 
 /**

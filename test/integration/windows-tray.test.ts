@@ -119,6 +119,37 @@ describe("Windows: the background notice", () => {
   });
 });
 
+describe("Windows without a tray", () => {
+  it("promises no tray: a close asks the quit confirmation, Cancel keeps the window on screen, Quit ends the app", async () => {
+    const icon = path.join(tree.appDir, "resources", "tray-windows.ico");
+    mkdirSync(userData(), { recursive: true });
+    writeFileSync(markerPath(), "");
+    const kept = readFileSync(icon);
+    writeFileSync(icon, "");
+    try {
+      const made = await launch("win32", { KIV_DEV_HOST_ACTIVE_TASKS: "1" });
+      expect(runs.logLines.some((line) => line.startsWith("[warn] desktop tray: unavailable"))).toBe(true);
+      expect(made.driver.trays()).toEqual([]);
+      const main = mainOf(made);
+      made.driver.holdMessageBoxes();
+      // Even with the notice acknowledged in an earlier run, the window never hides out of reach.
+      main.close();
+      await vi.waitFor(() => expect(made.driver.openMessageBoxes()).toHaveLength(1));
+      expect(made.driver.openMessageBoxes()[0]?.options.message).toBe("Quit Kelvane Code?");
+      expect(dialogOver(made, main)).toBeUndefined();
+      made.driver.openMessageBoxes()[0]!.answer(1);
+      await settle();
+      expect([main.isVisible(), made.driver.hasEnded()]).toEqual([true, false]);
+      main.close();
+      await vi.waitFor(() => expect(made.driver.openMessageBoxes()).toHaveLength(1));
+      made.driver.openMessageBoxes()[0]!.answer(0);
+      await expect(made.ended).resolves.toBe(0);
+    } finally {
+      writeFileSync(icon, kept);
+    }
+  });
+});
+
 describe("Windows: the tray", () => {
   it("follows a language change, quits only through the quit confirmation, and is gone once the quit is confirmed", async () => {
     const made = await launch("win32", { KIV_DEV_HOST_ACTIVE_TASKS: "1" });
