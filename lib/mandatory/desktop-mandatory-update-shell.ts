@@ -37,7 +37,7 @@ export interface DesktopMandatoryUpdateShellOptions {
   packaged: boolean;
   isQuitting: () => boolean;
   mainWindow: () => BrowserWindow | undefined;
-  /** The update dialog: the sign-in prompts are asked there, and a blocking policy cancels its prompt. */
+  /** The shell dialog: the sign-in prompts are asked there, and a blocking policy cancels its prompt. */
   dialog: { show(parent: BrowserWindow, prompt: DesktopDialogPrompt): Promise<number>; focus(): void; cancel(): void };
   /** Closes every open ordinary message box with its cancel response. */
   cancelMessageBoxes: () => void;

@@ -15,14 +15,14 @@ export interface DesktopQuitSequenceOptions {
   /**
    * The installer owns the quit (the Host has been stopped already) and everything on screen goes:
    * first the quit confirmation and the background notice, then, after the journal entry, the tray
-   * icon, the update dialog and the mandatory update window.
+   * icon, the shell dialog and the mandatory update window.
    */
   disposePromptsForInstaller?: () => void;
   disposeWindowsForInstaller?: () => void;
   /** The interface goes first (confirmation, background notice, tray), before the window hides. */
   disposeInterface?: () => void;
   hideMainWindow: () => void;
-  /** The update schedule, the update dialog and the mandatory update window go after the hide. */
+  /** The update schedule, the shell dialog and the mandatory update window go after the hide. */
   disposeDialogs?: () => void;
   /** Closes the backend controller, which stops the Host. */
   closeBackend: () => Promise<void>;

@@ -36,7 +36,7 @@ export interface DesktopUpdateFlowPolicy {
   refreshMandatoryWindow(): void;
   /** The policy's test sign-in flow while it runs. */
   signInInFlight?(): Promise<unknown> | undefined;
-  /** Brings the running sign-in (its window and the update dialog) to the front. */
+  /** Brings the running sign-in (its window and the shell dialog) to the front. */
   focusSignIn?(): void;
   /** An update prompt has ended: a queued sign-in may run now. */
   promptEnded?(): void;
