@@ -202,24 +202,8 @@ async function main(context: DesktopRootContext, recovery: DesktopShellRecovery,
     },
   });
   const { coordinator, schedule } = buildDesktopUpdates(context, {
-    flow,
-    track,
-    preparation: {
-      messages: () => context.locale().messages, platform: platform.platform, hostStop, ...mandatory.restartPolicy(),
-      backendStart: () => workspace.current,
-      currentHost: () => backend.host,
-      commandManagerIdle: () => commandManager.idle(),
-      confirm: (prompt) => {
-        const window = context.mainWindow();
-        return window === undefined || window.isDestroyed() ? undefined : dialogs.dialog.show(window, prompt);
-      },
-      stopBackend: () => backend.stop(),
-      stopOperationReports: () => operationReports.stopOperationReports(),
-      rearmOperationReports: () => operationReports.rearmOperationReports(),
-      drainJournal: () => operationReports.drainJournal(),
-      journalAction: (name) => journal.journal?.action(name),
-      markInstallerOwnsQuit: () => state.installerTakesQuit(),
-    },
+    flow, track, backend, hostStop, commandManager, operationReports, dialog: dialogs.dialog, journal: journal.journal, mandatory: mandatory.restartPolicy(),
+    backendStart: () => workspace.current,
   });
   const productDocument = new DesktopProductDocumentRequests();
   installApplicationScheme(context, { appPath, resources, facts: hostFacts, hasHost, productDocument: () => productDocument.signal() });

@@ -3,7 +3,7 @@ import type { App, PowerMonitor } from "../platform";
 import type { DesktopShellState } from "../core/shell-state";
 
 /** The open-URL scheme the program registers for. */
-export const OPEN_URL_SCHEME = "kelvane-code";
+const OPEN_URL_SCHEME = "kelvane-code";
 /** The only open-URL addresses the shell acts on: they bring the main window forward. */
 const OPEN_URLS: ReadonlySet<string> = new Set(["kelvane-code://open", "kelvane-code://open/"]);
 

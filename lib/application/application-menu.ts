@@ -7,9 +7,9 @@ import { error as logError } from "../core/log";
 // menu, and the about panel.
 
 /** Developer tools stay reachable on F12 everywhere, also where no menu shows them. */
-export const DEVELOPER_TOOLS_KEY = "F12";
+const DEVELOPER_TOOLS_KEY = "F12";
 /** Windows' own shortcut for the developer tools, which its hidden menu has to register itself. */
-export const WINDOWS_DEVELOPER_TOOLS_ACCELERATOR = "Control+Shift+I";
+const WINDOWS_DEVELOPER_TOOLS_ACCELERATOR = "Control+Shift+I";
 
 export interface DesktopApplicationMenuOptions {
   Menu: Pick<MenuModule, "buildFromTemplate" | "setApplicationMenu">;

@@ -21,12 +21,12 @@ import type { DesktopShellState } from "../core/shell-state";
 // the operations that load it and bring it forward.
 
 
-export const MAIN_WINDOW_WIDTH = 1280;
-export const MAIN_WINDOW_HEIGHT = 820;
-export const MAIN_WINDOW_MIN_WIDTH = 520;
-export const MAIN_WINDOW_MIN_HEIGHT = 600;
+const MAIN_WINDOW_WIDTH = 1280;
+const MAIN_WINDOW_HEIGHT = 820;
+const MAIN_WINDOW_MIN_WIDTH = 520;
+const MAIN_WINDOW_MIN_HEIGHT = 600;
 /** Chromium's code for a load that was aborted (replaced by another, or stopped). */
-export const ABORTED_LOAD_CODE = -3;
+const ABORTED_LOAD_CODE = -3;
 
 /** The sidebar colour of the product's built-in palette, where the window's chrome must be opaque. */
 export function chromeFallbackFill(dark: boolean): string {

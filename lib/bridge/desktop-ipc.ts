@@ -73,8 +73,6 @@ export interface DesktopBrowserLease {
   partition: string;
 }
 
-export type DesktopThemeSource = "system" | "light" | "dark";
-
 /**
  * What travels on each channel: `args` as the page's bridge sends them (for shell-to-page messages,
  * what the shell sends), `result` of a call. What the bridge passes on from the page as the page gave

@@ -6,8 +6,8 @@ import { assertDesktopSender, handleDesktopCall, onDesktopMessage, owningMainWin
 // The shell side of the Windows caption: the native pop-up menus behind the page's two caption
 // buttons, and the caption overlay's colours following the page's palette.
 
-export const REJECTED_MENU_SENDER = "desktop menu: rejected sender";
-export const INVALID_POPUP_REQUEST = "desktop menu: invalid popup request";
+const REJECTED_MENU_SENDER = "desktop menu: rejected sender";
+const INVALID_POPUP_REQUEST = "desktop menu: invalid popup request";
 
 export type WindowsMenuName = "application" | "edit";
 
@@ -32,7 +32,7 @@ const EDIT_ITEMS: ReadonlyArray<{ key: EditKey; keyCode: string; modifiers: Inpu
 ];
 
 /** The Edit items in the current language; choosing one delivers its key with `send`. */
-export function windowsEditItems(messages: DesktopMessages, send: (keyCode: string, modifiers: InputModifier[]) => void): MenuItemConstructorOptions[] {
+function windowsEditItems(messages: DesktopMessages, send: (keyCode: string, modifiers: InputModifier[]) => void): MenuItemConstructorOptions[] {
   return EDIT_ITEMS.map((item): MenuItemConstructorOptions => {
     if (item === "separator") return { type: "separator" };
     return {
@@ -56,12 +56,12 @@ const CAPTION_RGB = new RegExp(String.raw`^rgba?\((?:(?:${CAPTION_NUMBER},){2}${
  * symbol colour: a pair it refused halfway would leave the symbols on a caption they were not
  * chosen for.
  */
-export function isCaptionColour(value: unknown): value is string {
+function isCaptionColour(value: unknown): value is string {
   return typeof value === "string" && (/^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.test(value) || CAPTION_RGB.test(value));
 }
 
 /** A validated pop-up request: the menu and the button's left and bottom edges in page pixels. */
-export function parsePopupRequest(name: unknown, x: unknown, y: unknown): { name: WindowsMenuName; x: number; y: number } {
+function parsePopupRequest(name: unknown, x: unknown, y: unknown): { name: WindowsMenuName; x: number; y: number } {
   const coordinate = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= MAX_POPUP_COORDINATE;
   if ((name !== "application" && name !== "edit") || !coordinate(x) || !coordinate(y)) throw new Error(INVALID_POPUP_REQUEST);
   return { name, x, y };

@@ -10,32 +10,15 @@ import {
   type DesktopLocale,
 } from "./resolve-desktop-locale";
 
-export {
-  DESKTOP_DICTIONARIES,
-  PRODUCT_NAME,
-  type DesktopLocaleId,
-  type DesktopMessageKey,
-  type DesktopMessages,
-} from "./desktop-dictionaries";
-export {
-  DESKTOP_LOCALE_IDS,
-  desktopLocaleId,
-  desktopUpdateReadyConfirmation,
-  formatDesktopMessage,
-  isDesktopLocaleId,
-  resolveDesktopLocale,
-  resolveDesktopStartupLocale,
-  type DesktopLocale,
-  type DesktopMessageValues,
-  type DesktopUpdateReadyConfirmation,
-} from "./resolve-desktop-locale";
+export { type DesktopLocaleId, type DesktopMessages } from "./desktop-dictionaries";
+export { desktopUpdateReadyConfirmation, formatDesktopMessage, resolveDesktopLocale, type DesktopLocale } from "./resolve-desktop-locale";
 
-export const DESKTOP_LOCALE_CACHE_DIRECTORY = "desktop";
-export const DESKTOP_LOCALE_CACHE_FILE = "locale-cache";
-export const DESKTOP_LOCALE_CACHE_READ_WARNING =
+const DESKTOP_LOCALE_CACHE_DIRECTORY = "desktop";
+const DESKTOP_LOCALE_CACHE_FILE = "locale-cache";
+const DESKTOP_LOCALE_CACHE_READ_WARNING =
   "desktop locale cache: using system language because the cache could not be read";
-export const DESKTOP_LOCALE_CACHE_WRITE_WARNING = "desktop locale cache: language could not be saved for the next startup";
-export const DESKTOP_LOCALE_CACHE_INVALID = "expected a canonical Desktop locale id";
+const DESKTOP_LOCALE_CACHE_WRITE_WARNING = "desktop locale cache: language could not be saved for the next startup";
+const DESKTOP_LOCALE_CACHE_INVALID = "expected a canonical Desktop locale id";
 
 export function desktopLocaleCachePath(userDataDir: string): string {
   return path.join(userDataDir, DESKTOP_LOCALE_CACHE_DIRECTORY, DESKTOP_LOCALE_CACHE_FILE);

@@ -2,14 +2,14 @@ import os from "node:os";
 import path from "node:path";
 
 /** Default data home, under the operating-system user's home directory. */
-export const KIV_HOME_DIR_NAME = ".kiv";
+const KIV_HOME_DIR_NAME = ".kiv";
 /** Environment variable that overrides the data home. */
-export const KIV_HOME_ENV = "KIV_HOME";
+const KIV_HOME_ENV = "KIV_HOME";
 /**
  * Data home of the installed application. It keeps the installed app apart from source checkouts
  * and the command-line installation, which use ".kiv".
  */
-export const INSTALLED_APP_HOME_DIR_NAME = ".kelvane-code";
+const INSTALLED_APP_HOME_DIR_NAME = ".kelvane-code";
 /** Descriptor at the root of the runtime tree. */
 export const DESKTOP_RUNTIME_FILE = "desktop-runtime.json";
 /** The package that boots the Desktop Host. */
@@ -25,9 +25,9 @@ export const LINK_PROJECTION_DIR = ".kiv-module-fallback";
 /** Package name of earlier installed builds; the platform derived their directory names from it. */
 export const LEGACY_PACKAGE_NAME = Object.freeze(["@norvale-ai", "kiv-desktop"] as const);
 
-export const PRIMARY_RUNTIME_DIR_ENV = "KIV_DESKTOP_PRIMARY_RUNTIME_DIR";
-export const PNPM_ENTRY_ENV = "KIV_DESKTOP_PNPM_ENTRY";
-export const KIV_DIR_ENV = "KIV_DESKTOP_KIV_DIR";
+const PRIMARY_RUNTIME_DIR_ENV = "KIV_DESKTOP_PRIMARY_RUNTIME_DIR";
+const PNPM_ENTRY_ENV = "KIV_DESKTOP_PNPM_ENTRY";
+const KIV_DIR_ENV = "KIV_DESKTOP_KIV_DIR";
 
 export type DesktopEnvironment = Readonly<Record<string, string | undefined>>;
 
@@ -74,7 +74,7 @@ export function expandHomePath(value: string, homeDir: string = os.homedir()): s
   return value;
 }
 
-export function defaultKivHome(homeDir: string = os.homedir()): string {
+function defaultKivHome(homeDir: string = os.homedir()): string {
   return path.join(homeDir, KIV_HOME_DIR_NAME);
 }
 

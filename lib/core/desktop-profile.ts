@@ -17,8 +17,8 @@ import path from "node:path";
 import { writeFileAtomicSync } from "./write-file-atomic";
 import { CORE_BUILD_PACKAGE, LINK_PROJECTION_DIR, PROFILE_PATCH_FILENAME } from "./desktop-paths";
 
-export const PROFILE_MANIFEST_FILENAME = "package.json";
-export const PROFILE_WORKSPACE_FILENAME = "pnpm-workspace.yaml";
+const PROFILE_MANIFEST_FILENAME = "package.json";
+const PROFILE_WORKSPACE_FILENAME = "pnpm-workspace.yaml";
 
 /** Bundle lists of the profile templates; the desktop profile uses `web`. */
 export const PROFILE_TEMPLATES: Readonly<Record<"web", readonly string[]>> = Object.freeze({
@@ -26,7 +26,7 @@ export const PROFILE_TEMPLATES: Readonly<Record<"web", readonly string[]>> = Obj
 });
 
 /** A new patch layer: an empty list with a short explanation for the user who opens it. */
-export const PATCH_LAYER_TEMPLATE =
+const PATCH_LAYER_TEMPLATE =
   "# Your patch layer for this kiv profile, applied after every bundle layer:\n" +
   "# a top-level YAML array of loader patch entries (id-targeted config\n" +
   "# overrides, disables, and insert lists; `!!js` expressions allowed).\n" +
@@ -108,7 +108,7 @@ function replaceFile(file: string, content: string): void {
  * Creates the profile with whatever of the manifest, the patch layer and the workspace settings is
  * missing. Existing files are never touched, so a second run changes nothing.
  */
-export function initProfile(directory: string, bundles: readonly string[]): void {
+function initProfile(directory: string, bundles: readonly string[]): void {
   mkdirSync(directory, { recursive: true, mode: PROFILE_DIR_MODE });
   const manifest: ProfileManifest = {
     name: `kiv-profile-${path.basename(path.resolve(directory))}`,

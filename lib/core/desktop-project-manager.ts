@@ -5,7 +5,7 @@ import { createPluginProfile, migrateProfileSettings, PROFILE_TEMPLATES, removeL
 import { readDesktopRuntime } from "./desktop-runtime";
 import { warn } from "./log";
 
-export const PROFILE_LOCK_FILENAME = "lock";
+const PROFILE_LOCK_FILENAME = "lock";
 
 /**
  * A holder writes its process id right after creating the lock, so a lock that is still empty (or

@@ -1,5 +1,5 @@
-export const DURATION_SETTING_MIN_MS = 1000;
-export const DURATION_SETTING_MAX_MS = 2147483647;
+const DURATION_SETTING_MIN_MS = 1000;
+const DURATION_SETTING_MAX_MS = 2147483647;
 
 /**
  * Reads a duration in whole milliseconds from the environment variable `name`. An unset variable

@@ -10,7 +10,7 @@ export interface DesktopLocale {
 }
 
 /** The ids of the built-in dictionaries, in their fixed order. */
-export const DESKTOP_LOCALE_IDS = Object.freeze(Object.keys(DESKTOP_DICTIONARIES) as DesktopLocaleId[]);
+const DESKTOP_LOCALE_IDS = Object.freeze(Object.keys(DESKTOP_DICTIONARIES) as DesktopLocaleId[]);
 
 // One frozen locale per id, so that resolving the same language twice yields the same object.
 const LOCALES: Readonly<Record<DesktopLocaleId, DesktopLocale>> = Object.freeze(

@@ -9,9 +9,9 @@ import { readdirSync, readFileSync } from "node:fs";
 // a short grace, SIGKILL for whatever ignored it. Nothing the question started outlives it.
 
 /** How long a shell that has answered may take to end by itself (its EXIT traps, its logout file). */
-export const LOGIN_SHELL_LINGER_MS = 500;
+const LOGIN_SHELL_LINGER_MS = 500;
 /** How long the group has between SIGHUP and SIGKILL. */
-export const LOGIN_SHELL_HANGUP_GRACE_MS = 500;
+const LOGIN_SHELL_HANGUP_GRACE_MS = 500;
 /** How long SIGKILL is given to take effect before the question gives up waiting. */
 const KILLED_WAIT_MS = 500;
 const POLL_MS = 25;
@@ -98,7 +98,7 @@ async function groupEndsWithin(pgid: number, ms: number): Promise<boolean> {
 }
 
 /** Ends what is left of a process group as a closed terminal does: SIGHUP, a short grace, then SIGKILL. */
-export async function endLoginShellGroup(pgid: number): Promise<void> {
+async function endLoginShellGroup(pgid: number): Promise<void> {
   if (!groupRuns(pgid)) return;
   signalGroup(pgid, "SIGHUP");
   if (await groupEndsWithin(pgid, LOGIN_SHELL_HANGUP_GRACE_MS)) return;

@@ -7,11 +7,11 @@ import path from "node:path";
 // the same steps and share the naming, the permission handling and the Windows rename retries.
 
 /** Rename failures that Windows reports while another process briefly holds the target open. */
-export const WINDOWS_TRANSIENT_RENAME_ERRORS: readonly string[] = ["EACCES", "EBUSY", "EPERM"];
-export const WINDOWS_RENAME_RETRY_INITIAL_MS = 20;
-export const WINDOWS_RENAME_RETRY_MAX_MS = 200;
+const WINDOWS_TRANSIENT_RENAME_ERRORS: readonly string[] = ["EACCES", "EBUSY", "EPERM"];
+const WINDOWS_RENAME_RETRY_INITIAL_MS = 20;
+const WINDOWS_RENAME_RETRY_MAX_MS = 200;
 /** Retries after the first attempt. */
-export const WINDOWS_RENAME_RETRY_LIMIT = 8;
+const WINDOWS_RENAME_RETRY_LIMIT = 8;
 
 export interface WriteFileAtomicOptions {
   /** Permission bits of the new file. */

@@ -7,19 +7,19 @@ import { serveWebDocument } from "./serve-web-document";
 /** The shell's private URL scheme. */
 export const SCHEME = "kiv-app";
 /** Host of the product page's documents. */
-export const APPLICATION_HOST = "app";
+const APPLICATION_HOST = "app";
 /** Host of the shell's own pages. */
-export const SHELL_HOST = "shell";
+const SHELL_HOST = "shell";
 export const APPLICATION_ADDRESS = "kiv-app://app/";
 
 /** The package whose "dist" directory holds the Web front end's static files. */
-export const WEB_FRONTEND_PACKAGE = "@norvale-ai/kiv-web-frontend";
+const WEB_FRONTEND_PACKAGE = "@norvale-ai/kiv-web-frontend";
 
 /**
  * Every privileged scheme of the shell, for the one `registerSchemesAsPrivileged` call the platform
  * accepts before it is ready.
  */
-export const PRIVILEGED_SCHEMES: readonly CustomScheme[] = Object.freeze([
+const PRIVILEGED_SCHEMES: readonly CustomScheme[] = Object.freeze([
   Object.freeze({
     scheme: SCHEME,
     privileges: Object.freeze({
@@ -49,7 +49,7 @@ export function webFrontendRoot(runtimeDir: string): string {
 }
 
 /** Static paths of the host "app", tested on the path as written (still percent-encoded). */
-export function isStaticApplicationPath(pathname: string): boolean {
+function isStaticApplicationPath(pathname: string): boolean {
   return (
     pathname === "/" ||
     pathname === "/index.html" ||

@@ -10,10 +10,10 @@ export const INVALID_LOCALE_PREFERENCE = "desktop host: invalid locale preferenc
 export const ANALYTICS_REPORT_TIMED_OUT = "desktop host: analytics report timed out";
 
 /** How long one analytics report may take before it is abandoned. */
-export const REPORT_DEADLINE_MS = 1000;
+const REPORT_DEADLINE_MS = 1000;
 
 /** How many redirects the launch exchange follows on the Host's origin before it gives up. */
-export const MAX_LAUNCH_REDIRECTS = 10;
+const MAX_LAUNCH_REDIRECTS = 10;
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
@@ -22,7 +22,7 @@ const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]
  * to that one origin only, so a cookie's Domain and Path are not consulted; a cookie that the Host
  * expires (Max-Age of zero or less, or an Expires in the past) is forgotten.
  */
-export class DesktopHostCookies {
+class DesktopHostCookies {
   private readonly values = new Map<string, string>();
 
   /** Takes the cookies of a response's Set-Cookie headers, each one separately. */

@@ -11,7 +11,7 @@ import { deferred } from "../core/deferred";
 // requests with deadlines, and the escalating stop. One object serves one launch.
 
 /** How long a quit confirmation waits for the Host's answer before treating the work as undetermined. */
-export const QUIT_INSPECTION_DEADLINE_MS = 2000;
+const QUIT_INSPECTION_DEADLINE_MS = 2000;
 
 /** The supervisor's bounded waits, in milliseconds. */
 export interface DesktopHostDeadlines {
@@ -27,7 +27,7 @@ export interface DesktopHostDeadlines {
   readonly killExit: number;
 }
 
-export const DESKTOP_HOST_DEADLINES: DesktopHostDeadlines = Object.freeze({
+const DESKTOP_HOST_DEADLINES: DesktopHostDeadlines = Object.freeze({
   updateTasks: 10_000,
   quitInspection: QUIT_INSPECTION_DEADLINE_MS,
   gracefulExit: 10_000,

@@ -7,14 +7,14 @@ import { runLoginShell } from "../core/run-login-shell";
 // the user's shell start-up files add (search paths, tool managers, tokens). The Host and its plugins
 // need what a terminal would have, so the shell asks the user's login shell for its environment.
 
-export const LOGIN_SHELL_TIMEOUT_VARIABLE = "KIV_DESKTOP_LOGIN_SHELL_TIMEOUT_MS";
+const LOGIN_SHELL_TIMEOUT_VARIABLE = "KIV_DESKTOP_LOGIN_SHELL_TIMEOUT_MS";
 const DEFAULT_TIMEOUT_MS = 10_000;
 
 export const LOGIN_SHELL_DELIMITER = "_KIV_SHELL_ENV_DELIMITER_";
 const MARKER = Buffer.from(`\0${LOGIN_SHELL_DELIMITER}\0`, "latin1");
 
 /** Prints a marker, the environment as NUL-terminated entries, a second marker, and ends the shell. */
-export const LOGIN_SHELL_PROBE_COMMAND = `printf '\\0%s\\0' '${LOGIN_SHELL_DELIMITER}'; command env -0 || exit; printf '\\0%s\\0' '${LOGIN_SHELL_DELIMITER}'; exit`;
+const LOGIN_SHELL_PROBE_COMMAND = `printf '\\0%s\\0' '${LOGIN_SHELL_DELIMITER}'; command env -0 || exit; printf '\\0%s\\0' '${LOGIN_SHELL_DELIMITER}'; exit`;
 
 /** Keeps shell frameworks' update prompts and multiplexer autostarts from blocking a read without a terminal. */
 const PROBE_ENVIRONMENT: Readonly<Record<string, string>> = {
@@ -28,7 +28,7 @@ const PROBE_PROCESS_NAMES = new Set(["PWD", "OLDPWD", "SHLVL", "_", ...Object.ke
 /** The launcher resolves these before the read (KIV_HOME, …); the platform owns its own prefix. */
 const LAUNCHER_OWNED_PREFIXES = ["KIV_", "ELECTRON_"];
 
-export const LOGIN_SHELL_FALLBACKS: readonly string[] = ["/bin/zsh", "/bin/bash", "/bin/sh"];
+const LOGIN_SHELL_FALLBACKS: readonly string[] = ["/bin/zsh", "/bin/bash", "/bin/sh"];
 
 export type LoginShellEnvironment = Readonly<Record<string, string | undefined>>;
 

@@ -4,13 +4,13 @@ import type { LoopbackFetch, LoopbackRequestInit } from "./loopback-http-client"
 export const APPLICATION_ORIGIN = "kiv-app://app";
 
 /** Paths of the Host's plugin bundles, answered with "no-store". */
-export const PLUGIN_BUNDLE_PATH = "/plugins/";
+const PLUGIN_BUNDLE_PATH = "/plugins/";
 
 /**
  * Host response headers that never reach the page: the cookie belongs to the shell, and the rest
  * describe the shell's own connection to the Host rather than the relayed body.
  */
-export const WITHHELD_RESPONSE_HEADERS: ReadonlySet<string> = new Set([
+const WITHHELD_RESPONSE_HEADERS: ReadonlySet<string> = new Set([
   "set-cookie",
   "content-encoding",
   "content-length",
@@ -25,7 +25,7 @@ export const WITHHELD_RESPONSE_HEADERS: ReadonlySet<string> = new Set([
 ]);
 
 /** Page request headers that never reach the Host; the Host's own cookie is set instead. */
-export const WITHHELD_REQUEST_HEADERS: ReadonlySet<string> = new Set(["host", "origin", "cookie", "sec-fetch-site"]);
+const WITHHELD_REQUEST_HEADERS: ReadonlySet<string> = new Set(["host", "origin", "cookie", "sec-fetch-site"]);
 
 // Headers that describe the page's hop to the scheme handler, not the request itself. The shell's
 // HTTP client frames its own connection and the streamed body (chunked, so a length from the page

@@ -24,7 +24,7 @@ export interface LoopbackRequestInit {
 export type LoopbackFetch = (url: string, init?: LoopbackRequestInit) => Promise<Response>;
 
 /** Whether an address is one the loopback client may reach: http, 127.0.0.1, an explicit port, no credentials. */
-export function isLoopbackTarget(url: URL): boolean {
+function isLoopbackTarget(url: URL): boolean {
   return url.protocol === "http:" && url.hostname === "127.0.0.1" && url.port !== "" && url.username === "" && url.password === "";
 }
 

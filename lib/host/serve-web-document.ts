@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { basename, join, normalize, resolve, sep } from "node:path";
 
 /** Content types by the exact extension of the file name (its last dot and what follows). */
-export const MIME: Readonly<Record<string, string>> = Object.freeze({
+const MIME: Readonly<Record<string, string>> = Object.freeze({
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",

@@ -3,13 +3,13 @@ import type { BeforeSendResponse, OnBeforeSendHeadersListenerDetails, Session, W
 import { APPLICATION_ORIGIN } from "./forward-web-request";
 
 /** The websocket handshakes the rewrite watches: the default session's, to loopback, any port. */
-export const WEBSOCKET_REWRITE_URLS: readonly string[] = Object.freeze(["ws://127.0.0.1:*/*"]);
+const WEBSOCKET_REWRITE_URLS: readonly string[] = Object.freeze(["ws://127.0.0.1:*/*"]);
 
 /**
  * Everything the rewrite watches: the websocket handshakes and the plain requests to loopback, for
  * the saves of files the Host serves.
  */
-export const HOST_REWRITE_URLS: readonly string[] = Object.freeze([...WEBSOCKET_REWRITE_URLS, "http://127.0.0.1:*/*"]);
+const HOST_REWRITE_URLS: readonly string[] = Object.freeze([...WEBSOCKET_REWRITE_URLS, "http://127.0.0.1:*/*"]);
 
 export interface WebsocketHeaderRewriteOptions {
   /** The main window's page, absent while there is none. */
@@ -32,7 +32,7 @@ function effectivePort(url: URL): string {
  * server on 127.0.0.1 whatever its port (cookies ignore ports): only the Host's port gets it, and
  * only for a save the product page asked for (a download request has no origin of its own).
  */
-export function rewriteHostSaveHeaders(
+function rewriteHostSaveHeaders(
   details: Pick<OnBeforeSendHeadersListenerDetails, "url" | "requestHeaders" | "webContentsId" | "webContents">,
   options: WebsocketHeaderRewriteOptions,
 ): BeforeSendResponse {
@@ -57,7 +57,7 @@ export function rewriteHostSaveHeaders(
  * Decides one handshake: the product page's websockets to the Host carry the Host's origin and
  * cookie; one claiming any other origin is cancelled; everything else passes unchanged.
  */
-export function rewriteWebsocketHeaders(
+function rewriteWebsocketHeaders(
   details: Pick<OnBeforeSendHeadersListenerDetails, "url" | "requestHeaders" | "webContentsId" | "webContents">,
   options: WebsocketHeaderRewriteOptions,
 ): BeforeSendResponse {

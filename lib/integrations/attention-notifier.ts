@@ -2,7 +2,7 @@ import { warn } from "../core/log";
 import type { Notification, NotificationConstructor } from "../platform";
 import type { DesktopAttentionNotify } from "./desktop-agent-attention";
 
-export const ATTENTION_CLICK_FAILED_WARNING = "desktop attention: could not bring the window to the front";
+const ATTENTION_CLICK_FAILED_WARNING = "desktop attention: could not bring the window to the front";
 
 /**
  * Notifications kept referenced until they close or are clicked: a notification object that is

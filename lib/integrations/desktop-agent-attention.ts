@@ -5,10 +5,10 @@ import type { BrowserWindow } from "../platform";
 import type { DesktopAttentionSettings } from "./desktop-attention-settings-store";
 
 /** A second notification of the same kind within this time is held back. */
-export const ATTENTION_NOTIFICATION_INTERVAL_MS = 3000;
+const ATTENTION_NOTIFICATION_INTERVAL_MS = 3000;
 export const ATTENTION_NOTIFY_FAILED_WARNING = "desktop attention: could not show notification";
 export const ATTENTION_SLEEP_BLOCKER_START_WARNING = "desktop attention: could not keep the computer awake";
-export const ATTENTION_SLEEP_BLOCKER_STOP_WARNING = "desktop attention: could not release the sleep blocker";
+const ATTENTION_SLEEP_BLOCKER_STOP_WARNING = "desktop attention: could not release the sleep blocker";
 
 export type DesktopAttentionKind = "turn-end" | "approval";
 

@@ -41,7 +41,7 @@ export function pickAttentionSettings(value: unknown): Partial<DesktopAttentionS
 }
 
 /** The file's content: every field, in a fixed order, two-space indented, with a trailing newline. */
-export function serializeAttentionSettings(settings: DesktopAttentionSettings): string {
+function serializeAttentionSettings(settings: DesktopAttentionSettings): string {
   const ordered: DesktopAttentionSettings = {
     notifications: settings.notifications,
     notifyWhenFocused: settings.notifyWhenFocused,

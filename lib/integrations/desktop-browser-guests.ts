@@ -10,9 +10,9 @@ import { isDesktopHostAddress, reachesDesktopHost } from "../host/desktop-host-a
 // page acquired, kept in its workspace's own storage partition, with settings the page cannot
 // loosen, and kept to Web addresses that are not the Desktop Host.
 
-export const WORKSPACE_IDENTITY_REQUIRED = "desktop browser: a workspace storage identity is required";
-export const INVALID_GUEST_LEASE = "desktop browser: invalid guest lease";
-export const GUEST_OF_ANOTHER_WINDOW = "desktop browser: guest belongs to another window";
+const WORKSPACE_IDENTITY_REQUIRED = "desktop browser: a workspace storage identity is required";
+const INVALID_GUEST_LEASE = "desktop browser: invalid guest lease";
+const GUEST_OF_ANOTHER_WINDOW = "desktop browser: guest belongs to another window";
 
 const PARTITION_PREFIX = "kiv-sidebar-browser-";
 const LEASE_ADDRESS_PREFIX = "about:blank#";

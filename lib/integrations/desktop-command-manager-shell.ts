@@ -3,10 +3,10 @@ import { runLoginShell } from "../core/run-login-shell";
 // What the user's terminal would run as `kiv`: asked of the login shell itself, because aliases,
 // functions and start-up files decide that, not the search path the shell process inherited.
 
-export const SHELL_COMMAND_TIMEOUT_MS = 5000;
-export const SHELL_COMMAND_OUTPUT_LIMIT = 65_536;
+const SHELL_COMMAND_TIMEOUT_MS = 5000;
+const SHELL_COMMAND_OUTPUT_LIMIT = 65_536;
 /** Markers around the answer keep it apart from whatever the user's start-up files print. */
-export const SHELL_COMMAND_PROBE = "printf '\\0KIV_COMMAND\\0'; command -v kiv; printf '\\0'";
+const SHELL_COMMAND_PROBE = "printf '\\0KIV_COMMAND\\0'; command -v kiv; printf '\\0'";
 const MARKER = "\0KIV_COMMAND\0";
 const MARKER_BYTES = Buffer.from(MARKER, "latin1");
 

@@ -5,18 +5,18 @@ import type { ChildProcessModule, ExecFileError } from "../platform";
 // the `kiv` command; the shell only runs it from fixed places, with a cleaned environment, and
 // accepts nothing from it that it has not validated.
 
-export const COMMAND_WORKER_TIMEOUT_MS = 30_000;
-export const COMMAND_OUTPUT_LIMIT = 65_536;
-export const OSASCRIPT_PATH = "/usr/bin/osascript";
+const COMMAND_WORKER_TIMEOUT_MS = 30_000;
+const COMMAND_OUTPUT_LIMIT = 65_536;
+const OSASCRIPT_PATH = "/usr/bin/osascript";
 
 export type CommandOperation = "inspect" | "install" | "remove";
 
-export const INVALID_RESPONSE = "Invalid command-manager response.";
-export const INVALID_LOCATIONS = "Invalid command-manager locations.";
-export const INVALID_DETAIL = "Invalid command-manager detail.";
-export const AUTHORIZATION_CANCELLED = "Command authorization was cancelled.";
-export const PROCESS_FAILED = "Command-manager process failed.";
-export const MANAGEMENT_FAILED = "Command management failed.";
+const INVALID_RESPONSE = "Invalid command-manager response.";
+const INVALID_LOCATIONS = "Invalid command-manager locations.";
+const INVALID_DETAIL = "Invalid command-manager detail.";
+const AUTHORIZATION_CANCELLED = "Command authorization was cancelled.";
+const PROCESS_FAILED = "Command-manager process failed.";
+const MANAGEMENT_FAILED = "Command management failed.";
 
 /** A failure the worker (or its run) reported, with its error code ("ESTALE", "EOWNERSHIP", "EIO", …). */
 export class CommandWorkerError extends Error {
@@ -126,7 +126,7 @@ export function commandWorkerEnvironment(env: Readonly<Record<string, string | u
  * which holds the worker's answer ("ESTALE", "EOWNERSHIP", …); so the command always succeeds and
  * the answer is read from the output, where a worker that printed none is a failed process.
  */
-export const ELEVATED_RUN_PROGRAM: readonly string[] = [
+const ELEVATED_RUN_PROGRAM: readonly string[] = [
   "on run argv",
   'set shellCommand to "/usr/bin/env -i " & quoted form of item 1 of argv & " " & quoted form of item 2 of argv & " " & quoted form of item 3 of argv & " " & quoted form of item 4 of argv & " || true"',
   "return do shell script shellCommand with administrator privileges",

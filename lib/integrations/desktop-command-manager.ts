@@ -10,7 +10,7 @@ import { CommandWorkerError, createCommandWorker, sameCommand, type CommandOpera
 // would take over the user's terminal command, runs one change at a time and reports the outcome
 // in the shell's own words. The update installation waits for a running change through `idle`.
 
-export { CommandWorkerError, parseState, type CommandState } from "./desktop-command-manager-worker";
+export { type CommandState } from "./desktop-command-manager-worker";
 
 export interface DesktopCommandManagerOptions {
   /** The installation's resources directory. */

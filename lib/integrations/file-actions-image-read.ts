@@ -7,10 +7,10 @@ import { reachesDesktopHost, type ResolveHost } from "../host/desktop-host-addre
 // client without credentials or referrer, every redirect checked before it is followed, the body
 // counted against a limit.
 
-export const INVALID_IMAGE_URL = "Invalid image URL";
-export const INVALID_IMAGE_REDIRECT = "Invalid image redirect";
-export const ORIGINAL_IMAGE_UNAVAILABLE = "Original image unavailable";
-export const ORIGINAL_IMAGE_TOO_LARGE = "Original image exceeds the download limit";
+const INVALID_IMAGE_URL = "Invalid image URL";
+const INVALID_IMAGE_REDIRECT = "Invalid image redirect";
+const ORIGINAL_IMAGE_UNAVAILABLE = "Original image unavailable";
+const ORIGINAL_IMAGE_TOO_LARGE = "Original image exceeds the download limit";
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;

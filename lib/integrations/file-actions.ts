@@ -12,16 +12,16 @@ import { cutToBytes, MAX_NAME_BYTES, resolveDragFileName } from "./resolve-drag-
 // Saving files the product page shows or links, through the page's own download machinery (so its
 // cookies and in-memory blob addresses apply), and reading image bytes for the clipboard.
 
-export const FILE_DOWNLOAD_TIMEOUT_ENV = "KIV_DESKTOP_FILE_DOWNLOAD_TIMEOUT_MS";
-export const IMAGE_READ_TIMEOUT_ENV = "KIV_DESKTOP_IMAGE_READ_TIMEOUT_MS";
-export const IMAGE_READ_MAX_BYTES_ENV = "KIV_DESKTOP_IMAGE_READ_MAX_BYTES";
+const FILE_DOWNLOAD_TIMEOUT_ENV = "KIV_DESKTOP_FILE_DOWNLOAD_TIMEOUT_MS";
+const IMAGE_READ_TIMEOUT_ENV = "KIV_DESKTOP_IMAGE_READ_TIMEOUT_MS";
+const IMAGE_READ_MAX_BYTES_ENV = "KIV_DESKTOP_IMAGE_READ_MAX_BYTES";
 
-export const INVALID_FILE_SAVE_REQUEST = "Invalid file save request";
-export const UNSUPPORTED_FILE_SOURCE = "Unsupported file source";
-export const FILE_DOWNLOAD_UNAVAILABLE = "File download unavailable";
-export const FILE_DOWNLOAD_TIMED_OUT = "File download timed out";
-export const FILE_DOWNLOAD_INTERRUPTED = "File download interrupted";
-export const PARTIAL_FILE_NOT_REMOVED = "File download failed and its partial file could not be removed";
+const INVALID_FILE_SAVE_REQUEST = "Invalid file save request";
+const UNSUPPORTED_FILE_SOURCE = "Unsupported file source";
+const FILE_DOWNLOAD_UNAVAILABLE = "File download unavailable";
+const FILE_DOWNLOAD_TIMED_OUT = "File download timed out";
+const FILE_DOWNLOAD_INTERRUPTED = "File download interrupted";
+const PARTIAL_FILE_NOT_REMOVED = "File download failed and its partial file could not be removed";
 
 /** The fragment that marks a download as one the shell asked for. */
 const TAG_PREFIX = "kiv-download=";
@@ -61,7 +61,7 @@ export interface SaveRequest {
 export type SaveOutcome = { status: "saved"; path: string } | { status: "cancelled" };
 
 /** The page's save request, checked; unknown fields are dropped. */
-export function saveRequest(value: unknown): SaveRequest {
+function saveRequest(value: unknown): SaveRequest {
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(INVALID_FILE_SAVE_REQUEST);
   const { url, name, mediaType, mode } = value as Record<string, unknown>;
   if (typeof url !== "string" || (name !== undefined && typeof name !== "string") || (mediaType !== undefined && typeof mediaType !== "string")) {

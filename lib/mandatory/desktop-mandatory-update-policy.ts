@@ -15,9 +15,9 @@ import type { DesktopPolicySettings } from "./resolve-desktop-policy-config";
 // force; it only marks the state with an error until the next good answer.
 
 export const POLICY_CHECK_PATH = "/api/v0/check_client_update";
-export const POLICY_DISPOSED_MESSAGE = "desktop policy: disposed";
+const POLICY_DISPOSED_MESSAGE = "desktop policy: disposed";
 /** Doubling stops here, long after the maximum backoff has capped the delay. */
-export const MAX_POLICY_BACKOFF_EXPONENT = 20;
+const MAX_POLICY_BACKOFF_EXPONENT = 20;
 
 export type DesktopPolicyScenario = "launch" | "foreground-or-resume" | "periodic" | "manual" | "login-return";
 

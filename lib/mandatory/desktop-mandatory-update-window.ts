@@ -24,16 +24,16 @@ import { desktopPolicyPage } from "./resolve-desktop-policy-config";
 // button pressed in the block starts a download, an installation or a browser page. On Windows the
 // product page's bridge mounts it as a frame over the page; on macOS it is an overlay window.
 
-export const MANDATORY_REJECTED_SENDER = "desktop policy: rejected unowned renderer";
-export const MANDATORY_NOT_ACTIVE = "desktop policy: no mandatory decision is active";
-export const MANDATORY_INVALID_ACTION = "desktop policy: invalid action";
-export const MANDATORY_MISSING_VERSION = "desktop policy: missing confirmed version";
-export const MANDATORY_STALE_CONFIRMATION = "desktop policy: stale installation confirmation";
-export const MANDATORY_NO_DEFERRAL = "desktop policy: no task deferral is offered";
-export const MANDATORY_NO_CONFIRMATION = "desktop policy: no installation confirmation";
-export const MANDATORY_NO_PAGE = "desktop policy: no allowed download page";
-export const MANDATORY_CLIPBOARD_NOT_RETAINED = "desktop policy: clipboard did not retain download address";
-export const MANDATORY_NAVIGATION_FAILED = "desktop policy: the download page could not be opened or copied";
+const MANDATORY_REJECTED_SENDER = "desktop policy: rejected unowned renderer";
+const MANDATORY_NOT_ACTIVE = "desktop policy: no mandatory decision is active";
+const MANDATORY_INVALID_ACTION = "desktop policy: invalid action";
+const MANDATORY_MISSING_VERSION = "desktop policy: missing confirmed version";
+const MANDATORY_STALE_CONFIRMATION = "desktop policy: stale installation confirmation";
+const MANDATORY_NO_DEFERRAL = "desktop policy: no task deferral is offered";
+const MANDATORY_NO_CONFIRMATION = "desktop policy: no installation confirmation";
+const MANDATORY_NO_PAGE = "desktop policy: no allowed download page";
+const MANDATORY_CLIPBOARD_NOT_RETAINED = "desktop policy: clipboard did not retain download address";
+const MANDATORY_NAVIGATION_FAILED = "desktop policy: the download page could not be opened or copied";
 
 export type DesktopMandatoryWindowPlatform = Pick<DesktopPlatform, "platform" | "ipcMain" | "clipboard" | "shell" | "Notification"> & {
   readonly app: Pick<App, "quit" | "dock">;

@@ -12,12 +12,12 @@ import { POLICY_CHECK_PATH, type DesktopPolicyRequestInit, type DesktopPolicyRes
 // dedicated window, and sends the policy request, and nothing else, with that partition's cookies.
 // The product's own windows use other partitions and never see these cookies.
 
-export const POLICY_AUTH_PARTITION_PREFIX = "kiv-policy-auth-";
+const POLICY_AUTH_PARTITION_PREFIX = "kiv-policy-auth-";
 export const POLICY_LOGIN_PLACEHOLDER_FILE = "policy-login-loading.html";
-export const POLICY_AUTH_CALLBACK_PATH = "/feishu_auth_callback";
+const POLICY_AUTH_CALLBACK_PATH = "/feishu_auth_callback";
 export const DISALLOWED_AUTHENTICATED_REQUEST = "desktop policy: disallowed authenticated request";
-export const POLICY_LOGIN_WIDTH = 720;
-export const POLICY_LOGIN_HEIGHT = 760;
+const POLICY_LOGIN_WIDTH = 720;
+const POLICY_LOGIN_HEIGHT = 760;
 /** Chromium's code for a load replaced by a newer navigation: not a failure of the sign-in. */
 const ERR_ABORTED = -3;
 

@@ -6,10 +6,10 @@ import type { App, BrowserWindow, DesktopPlatform, Notification } from "../platf
 // application is in the background. The reminders only draw attention: a window that is minimised
 // or behind others stays so.
 
-export const ATTENTION_UNAVAILABLE = "desktop update: attention unavailable";
-export const NOTIFICATION_UNAVAILABLE = "desktop update: notification unavailable";
-export const NOTIFICATION_CLOSE_FAILED = "desktop update: could not close notification";
-export const ATTENTION_CLEAR_FAILED = "desktop update: could not clear attention";
+const ATTENTION_UNAVAILABLE = "desktop update: attention unavailable";
+const NOTIFICATION_UNAVAILABLE = "desktop update: notification unavailable";
+const NOTIFICATION_CLOSE_FAILED = "desktop update: could not close notification";
+const ATTENTION_CLEAR_FAILED = "desktop update: could not clear attention";
 
 export type DesktopUpdateAttentionPlatform = Pick<DesktopPlatform, "platform" | "Notification"> & { readonly app: Pick<App, "dock"> };
 

@@ -5,11 +5,11 @@ import { desktopPolicyPage, type DesktopPolicySettings } from "./resolve-desktop
 // untrusted: fields outside their limits are dropped one by one, anything else is refused.
 
 /** The top-level `code` of a mandatory decision. */
-export const MANDATORY_UPDATE_CODE = 40005;
-export const MAX_POLICY_TITLE_CHARS = 256;
-export const MAX_POLICY_DETAIL_CHARS = 16384;
+const MANDATORY_UPDATE_CODE = 40005;
+const MAX_POLICY_TITLE_CHARS = 256;
+const MAX_POLICY_DETAIL_CHARS = 16384;
 
-export const INVALID_DECISION_MESSAGE = "desktop policy: response does not contain a valid mandatory or no-force decision";
+const INVALID_DECISION_MESSAGE = "desktop policy: response does not contain a valid mandatory or no-force decision";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);

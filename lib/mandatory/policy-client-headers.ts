@@ -21,7 +21,7 @@ export interface DesktopClientMetadata {
   readonly timezoneOffsetSeconds: number;
 }
 
-export const POLICY_UPDATE_CHANNEL = "nightly";
+const POLICY_UPDATE_CHANNEL = "nightly";
 
 /** The identity of this run, refused on systems where mandatory updates do not run. */
 export function desktopPolicyIdentity(platform: string, arch: string, bundledKivVersion: string): DesktopPolicyIdentity {

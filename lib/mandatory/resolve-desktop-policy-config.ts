@@ -1,8 +1,8 @@
 // The deployment configuration of the mandatory-update policy: where it comes from, its validation
 // and the origin rules every address of it must keep.
 
-export const MANDATORY_UPDATE_CONFIG_ENV = "KIV_DESKTOP_MANDATORY_UPDATE_CONFIG";
-export const MANIFEST_POLICY_KEY = "kivMandatoryUpdatePolicy";
+const MANDATORY_UPDATE_CONFIG_ENV = "KIV_DESKTOP_MANDATORY_UPDATE_CONFIG";
+const MANIFEST_POLICY_KEY = "kivMandatoryUpdatePolicy";
 
 export type DesktopPolicyAuthentication = "anonymous" | "feishu-test";
 
@@ -26,7 +26,7 @@ const MIN_MS = 1000;
 const MAX_MS = 2147483647;
 
 /** Longest download page address accepted from the service, in UTF-16 units. */
-export const MAX_POLICY_PAGE_CHARS = 2048;
+const MAX_POLICY_PAGE_CHARS = 2048;
 
 const BAD_ORIGIN = "desktop policy: expected an HTTPS origin without credentials, path, query, or fragment";
 

@@ -6,7 +6,7 @@ import { parseJournalLine, type JournalOperationRecord } from "../recovery/parse
 // limits, keep the valid records, and append a bounded history section with a completion marker to
 // the crash report. It runs off the shell's thread and never prints.
 
-export const HISTORY_HEADING = "--- operation history (recent plugin operations, oldest first) ---";
+const HISTORY_HEADING = "--- operation history (recent plugin operations, oldest first) ---";
 export const HISTORY_COMPLETE_MARKER = "--- end of operation history (complete) ---";
 
 const CURRENT_SEGMENT = "operations.jsonl";
@@ -65,7 +65,7 @@ export function parseHistoryRequest(value: unknown): HistoryRequest | undefined 
   return { reportPath, directory, limits: { bytes, recordBytes, records, outputBytes }, journal: status };
 }
 
-export class HistoryCancelled extends Error {
+class HistoryCancelled extends Error {
   constructor() {
     super("operation history cancelled");
   }
@@ -182,7 +182,7 @@ function plural(count: number, one: string, many: string): string {
 }
 
 /** What the journal status and the reading say may be missing from the history. */
-export function historyNotes(journal: HistoryJournalStatus | null, read: HistoryRead, limits: HistoryLimits): string[] {
+function historyNotes(journal: HistoryJournalStatus | null, read: HistoryRead, limits: HistoryLimits): string[] {
   const notes: string[] = [];
   if (journal === null) {
     notes.push("journal: no plugin operation was recorded in this run; records below, if any, come from earlier runs.");

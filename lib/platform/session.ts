@@ -6,9 +6,6 @@ import type { WebContents } from "./windows";
 /** `fetch` options as the platform's HTTP clients accept them: streamed uploads need `duplex: "half"`. */
 export type PlatformRequestInit = RequestInit & { duplex?: "half" };
 
-/** A standard fetch: redirects "manual" or "error", `signal` cancels, bodies stream both ways. */
-export type PlatformFetch = (input: string | Request, init?: PlatformRequestInit) => Promise<Response>;
-
 export interface Cookie {
   name: string;
   value: string;

@@ -1,6 +1,6 @@
 /** Frames whose keys the shell routes to the page: sidebar browser frames and HTML previews. */
-export const SIDEBAR_BROWSER_FRAME_ATTRIBUTE = "data-sidebar-browser-frame";
-export const HTML_PREVIEW_ATTRIBUTE = "data-html-preview";
+const SIDEBAR_BROWSER_FRAME_ATTRIBUTE = "data-sidebar-browser-frame";
+const HTML_PREVIEW_ATTRIBUTE = "data-html-preview";
 
 /**
  * Whether an input record routed by the shell still belongs to what has focus. A key taken from a

@@ -25,7 +25,7 @@ export type BridgeErrorReporter = (message: string, error: unknown) => void;
 const REMOTE_FAILURE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
 
 /** The shell's message of a failed call, without the platform's wrapping. */
-export function shellFailureMessage(error: unknown): string {
+function shellFailureMessage(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   return message.replace(REMOTE_FAILURE_PREFIX, "");
 }

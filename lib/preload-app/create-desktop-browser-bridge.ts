@@ -1,7 +1,7 @@
 import { DESKTOP_IPC } from "../bridge/desktop-ipc";
 import { invokeDesktop, subscribeDesktop, type BridgeErrorReporter, type BridgeIpcRenderer } from "./bridge-ipc";
 
-export const BROWSER_LINK_HANDLER_FAILED = "Desktop browser link handler failed";
+const BROWSER_LINK_HANDLER_FAILED = "Desktop browser link handler failed";
 
 type OpenListener = (url: string) => void;
 

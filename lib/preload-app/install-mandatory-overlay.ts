@@ -15,9 +15,9 @@ import { focusWindowsMenu } from "./install-windows-menu";
 // shell; every action it sends is forwarded over the block's bridge call.
 
 /** The strip left free at the top: the window's title bar with its controls and the caption menu. */
-export const MANDATORY_OVERLAY_TOP_PX = 40;
+const MANDATORY_OVERLAY_TOP_PX = 40;
 /** Elements inside the caption menu, whose keys still reach it while the block is shown. */
-export const CAPTION_MENU_ATTRIBUTE = "data-windows-menu";
+const CAPTION_MENU_ATTRIBUTE = "data-windows-menu";
 
 export interface MandatoryOverlayOptions {
   ipc: BridgeIpcRenderer;

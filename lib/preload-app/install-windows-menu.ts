@@ -6,8 +6,8 @@ import { documentMenuLabels } from "./document-menu-labels";
 // native pop-up menus the shell shows. The Edit menu works on the editor the user was in, so the
 // bar never takes that editor's focus or selection for good.
 
-export const WINDOWS_MENU_ATTRIBUTE = "data-windows-menu";
-export const SHELL_OVERLAY_ATTRIBUTE = "data-shell-overlay";
+const WINDOWS_MENU_ATTRIBUTE = "data-windows-menu";
+const SHELL_OVERLAY_ATTRIBUTE = "data-shell-overlay";
 const MENU_NAMES = ["application", "edit"] as const;
 type MenuName = (typeof MENU_NAMES)[number];
 

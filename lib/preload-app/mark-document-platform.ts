@@ -1,6 +1,6 @@
 import { whenDocumentParsed } from "./when-document-parsed";
 
-export const PLATFORM_ATTRIBUTE = "data-platform";
+const PLATFORM_ATTRIBUTE = "data-platform";
 
 /**
  * Marks the root element with the operating system's identifier, so the page can lay itself out for

@@ -10,11 +10,11 @@ import { syncWindowFullscreen } from "./sync-window-fullscreen";
 // The product page's bridge: runs before each document's own scripts, in an isolated world, and
 // gives the page its fixed set of globals. The preload entry hands in the platform's objects.
 
-export const DIRECTORY_PICKER_GLOBAL = "__KIV_DIRECTORY_PICKER__";
-export const HOST_PATHS_GLOBAL = "__KIV_HOST_PATHS__";
-export const BOOT_GLOBAL = "kivDesktopBoot";
-export const DESKTOP_GLOBAL = "kivDesktop";
-export const LOCALE_GLOBAL = "__KIV_LOCALE__";
+const DIRECTORY_PICKER_GLOBAL = "__KIV_DIRECTORY_PICKER__";
+const HOST_PATHS_GLOBAL = "__KIV_HOST_PATHS__";
+const BOOT_GLOBAL = "kivDesktopBoot";
+const DESKTOP_GLOBAL = "kivDesktop";
+const LOCALE_GLOBAL = "__KIV_LOCALE__";
 
 export interface ProductBridgeOptions {
   contextBridge: BridgeContextBridge;
@@ -38,7 +38,7 @@ export interface ProductBridgeOptions {
 }
 
 /** A document of the application itself: scheme "kiv-app", host "app". */
-export function isApplicationDocument(address: string): boolean {
+function isApplicationDocument(address: string): boolean {
   try {
     const url = new URL(address);
     return url.protocol === "kiv-app:" && url.hostname === "app";

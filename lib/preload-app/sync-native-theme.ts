@@ -3,7 +3,7 @@ import { sendDesktop, type BridgeIpcRenderer } from "./bridge-ipc";
 import { whenDocumentParsed } from "./when-document-parsed";
 
 /** Where the page keeps the theme it shows: "light", "dark" or "system". */
-export const THEME_SOURCE_ATTRIBUTE = "data-ze-theme-source";
+const THEME_SOURCE_ATTRIBUTE = "data-ze-theme-source";
 
 /**
  * Mirrors the page's theme choice to the shell, so native chrome and every page's colour-scheme

@@ -1,7 +1,7 @@
 import { DESKTOP_IPC } from "../bridge/desktop-ipc";
 import { subscribeDesktop, type BridgeErrorReporter, type BridgeIpcRenderer } from "./bridge-ipc";
 
-export const FULLSCREEN_ATTRIBUTE = "data-fullscreen";
+const FULLSCREEN_ATTRIBUTE = "data-fullscreen";
 
 /**
  * Mirrors the window's fullscreen state into the root element, on the platforms whose native window

@@ -7,13 +7,13 @@ import { whenDocumentParsed } from "./when-document-parsed";
 // bridge marks the document for that title bar, draws the caption menu bar, and keeps the caption
 // overlay's colours equal to the page's sidebar palette.
 
-export const WINDOWS_TITLEBAR_ATTRIBUTE = "data-windows-titlebar";
-export const WINDOWS_TITLEBAR_HEIGHT_VARIABLE = "--kiv-windows-titlebar-height";
-export const WINDOWS_TITLEBAR_HEIGHT = "40px";
-export const CANVAS_UNAVAILABLE = "Desktop caption requires a 2D canvas context";
+const WINDOWS_TITLEBAR_ATTRIBUTE = "data-windows-titlebar";
+const WINDOWS_TITLEBAR_HEIGHT_VARIABLE = "--kiv-windows-titlebar-height";
+const WINDOWS_TITLEBAR_HEIGHT = "40px";
+const CANVAS_UNAVAILABLE = "Desktop caption requires a 2D canvas context";
 
 /** Marks the root element for the custom title bar (when there is a root yet). */
-export function markWindowsTitlebar(document: Document): void {
+function markWindowsTitlebar(document: Document): void {
   const root = document.documentElement;
   if (root === null) return;
   root.setAttribute(WINDOWS_TITLEBAR_ATTRIBUTE, "");
@@ -24,7 +24,7 @@ export function markWindowsTitlebar(document: Document): void {
 export type ColourReader = (colour: string) => string;
 
 /** A one-pixel canvas that turns any CSS colour syntax into the rgba() form the shell accepts. */
-export function canvasColourReader(document: Document): ColourReader {
+function canvasColourReader(document: Document): ColourReader {
   const canvas = document.createElement("canvas");
   canvas.width = 1;
   canvas.height = 1;

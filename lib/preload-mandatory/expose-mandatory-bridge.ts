@@ -23,7 +23,7 @@ export interface MandatoryBridgeOptions {
   reportError: BridgeErrorReporter;
 }
 
-export function createMandatoryBridge(ipc: BridgeIpcRenderer, reportError: BridgeErrorReporter): MandatoryUpdateBridge {
+function createMandatoryBridge(ipc: BridgeIpcRenderer, reportError: BridgeErrorReporter): MandatoryUpdateBridge {
   return {
     status: () => invokeDesktop(ipc, MANDATORY_IPC, "status", []),
     // Exactly the three values travel; the shell checks each.

@@ -19,7 +19,7 @@ export interface UpdateDialogBridgeOptions {
   reportError: BridgeErrorReporter;
 }
 
-export function createUpdateDialogBridge(ipc: BridgeIpcRenderer, reportError: BridgeErrorReporter): UpdateDialogBridge {
+function createUpdateDialogBridge(ipc: BridgeIpcRenderer, reportError: BridgeErrorReporter): UpdateDialogBridge {
   return {
     status: () => invokeDesktop(ipc, UPDATE_DIALOG_IPC, "status", []),
     // Exactly the two values travel; the shell checks both.

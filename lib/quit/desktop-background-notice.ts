@@ -9,8 +9,8 @@ import type { DesktopMessageBoxOptions } from "../application/desktop-ordinary-m
 // an explicit acknowledgement lets the window hide; the marker file remembers it across runs.
 
 export const BACKGROUND_CLOSE_MARKER = "background-close-confirmed";
-export const BACKGROUND_MARKER_UNWRITTEN = "desktop tray: could not record background confirmation";
-export const BACKGROUND_NOTICE_UNAVAILABLE = "desktop tray: background confirmation unavailable";
+const BACKGROUND_MARKER_UNWRITTEN = "desktop tray: could not record background confirmation";
+const BACKGROUND_NOTICE_UNAVAILABLE = "desktop tray: background confirmation unavailable";
 
 const CONFIRM_BUTTON = 0;
 const CANCEL_ID = -1;

@@ -6,7 +6,7 @@ import type { MenuModule, Tray, TrayConstructor } from "../platform";
 // The Windows tray icon: present for the whole run, the way back to a hidden main window and the
 // explicit way to quit while the window is closed to the background.
 
-export const TRAY_UNAVAILABLE = "desktop tray: unavailable";
+const TRAY_UNAVAILABLE = "desktop tray: unavailable";
 
 export interface DesktopTrayOptions {
   Tray: TrayConstructor;

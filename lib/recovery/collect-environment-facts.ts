@@ -7,13 +7,13 @@ import os from "node:os";
 
 export const MIB = 1_048_576;
 
-export const LINUX_NAMESPACE_SWITCHES: readonly string[] = [
+const LINUX_NAMESPACE_SWITCHES: readonly string[] = [
   "/proc/sys/kernel/unprivileged_userns_clone",
   "/proc/sys/kernel/apparmor_restrict_unprivileged_userns",
   "/proc/sys/user/max_user_namespaces",
 ];
 
-export const OS_RELEASE_FILE = "/etc/os-release";
+const OS_RELEASE_FILE = "/etc/os-release";
 
 /** What the facts are read from; each defaults to the running process and machine. */
 export interface EnvironmentFactReads {

@@ -21,12 +21,12 @@ export const DETAIL_BUDGET = 1200;
 /** Lines of the error the dialog shows at most; the crash report holds the rest. */
 const DETAIL_LINES = 8;
 
-export const CRASH_REPORT_FAILED = "kiv desktop: crash report failed";
-export const CRASH_REPORT_COPY_FAILED = "kiv desktop: crash report could not be copied";
-export const RECOVERY_OPERATION_FAILED = "kiv desktop: recovery operation failed";
-export const RECOVERY_STOP_FAILED = "kiv desktop: recovery stop failed before exit";
-export const RECOVERY_FAILED = "kiv desktop: fatal recovery failed";
-export const PROFILE_RECOVERY_COMPLETED = "Desktop profile recovery completed:";
+const CRASH_REPORT_FAILED = "kiv desktop: crash report failed";
+const CRASH_REPORT_COPY_FAILED = "kiv desktop: crash report could not be copied";
+const RECOVERY_OPERATION_FAILED = "kiv desktop: recovery operation failed";
+const RECOVERY_STOP_FAILED = "kiv desktop: recovery stop failed before exit";
+const RECOVERY_FAILED = "kiv desktop: fatal recovery failed";
+const PROFILE_RECOVERY_COMPLETED = "Desktop profile recovery completed:";
 
 /** Where the crash report of the reported failure stands. */
 export type DesktopReportState = { readonly kind: "pending" } | { readonly kind: "failed" } | { readonly kind: "ready"; readonly path: string };

@@ -14,9 +14,9 @@ import {
 // recovery and the update installation wait for.
 
 /** Longest wait of a stop for the running job. */
-export const OPERATION_REPORT_STOP_WAIT_MS = 500;
+const OPERATION_REPORT_STOP_WAIT_MS = 500;
 /** Deadline of the journal drains of the quit, the recovery and the update restart. */
-export const OPERATION_JOURNAL_DRAIN_MS = 500;
+const OPERATION_JOURNAL_DRAIN_MS = 500;
 
 export type OperationReportJobRunner = (
   request: OperationReportRequest,

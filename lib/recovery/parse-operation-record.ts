@@ -28,8 +28,8 @@ export const OPERATION_ERROR_CODES = [
 ] as const;
 export const OPERATION_RESTART_REASONS = ["no-hmr", "package-moved", "host-module", "unmanaged-plugin", "module-comparison"] as const;
 
-export const OPERATION_TARGET_MAX_CHARS = 256;
-export const OPERATION_VERSION_MAX_CHARS = 128;
+const OPERATION_TARGET_MAX_CHARS = 256;
+const OPERATION_VERSION_MAX_CHARS = 128;
 
 interface OperationRecordBase {
   id: string;

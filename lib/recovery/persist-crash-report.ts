@@ -28,7 +28,7 @@ export interface CrashReportContext {
  * The Host's diagnostic of a Host process failure that carries one. Other errors keep every member,
  * "diagnostic" included, in the error section: only the Host's own text is labelled as the Host's.
  */
-export function hostDiagnosticOf(error: unknown): string | undefined {
+function hostDiagnosticOf(error: unknown): string | undefined {
   return error instanceof DesktopHostFatalError ? error.diagnostic : undefined;
 }
 

@@ -4,7 +4,7 @@ import { inspect } from "node:util";
 // own diagnostic when it sent one, the page's recent error-level console output and, when a history
 // job will run, the notice that announces it.
 
-export const CRASH_REPORT_PREFIX = "crash-";
+const CRASH_REPORT_PREFIX = "crash-";
 
 export const FATAL_SOURCES = ["host", "web-boot", "renderer", "main"] as const;
 export type FatalSource = (typeof FATAL_SOURCES)[number];
@@ -12,11 +12,11 @@ export type FatalSource = (typeof FATAL_SOURCES)[number];
 /** The only names that pruning touches. */
 export const CRASH_REPORT_NAME = /^crash-[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}-[0-9]{2}-[0-9]{2}-[0-9]{3}Z-(?:host|web-boot|renderer|main)\.log$/;
 
-export const ERROR_SECTION_MAX_CHARS = 262_144;
-export const ERROR_INSPECT_DEPTH = 6;
-export const ERROR_STRING_MAX_CHARS = 65_536;
-export const ERROR_LIST_MAX_ENTRIES = 100;
-export const ERROR_BREAK_COLUMNS = 120;
+const ERROR_SECTION_MAX_CHARS = 262_144;
+const ERROR_INSPECT_DEPTH = 6;
+const ERROR_STRING_MAX_CHARS = 65_536;
+const ERROR_LIST_MAX_ENTRIES = 100;
+const ERROR_BREAK_COLUMNS = 120;
 
 export type CrashReportPhase = "running" | "startup";
 
@@ -92,10 +92,10 @@ export function boundedErrorSection(error: unknown): string {
  * The Host's text arrives unchecked in size; a report must stay a file that a person can open and
  * attach, and the start of a diagnostic (the failure and its nearest frames) is what tells most.
  */
-export const HOST_DIAGNOSTIC_MAX_CHARS = ERROR_SECTION_MAX_CHARS;
+const HOST_DIAGNOSTIC_MAX_CHARS = ERROR_SECTION_MAX_CHARS;
 
 /** The Host's diagnostic unchanged, or its first 262144 code units (never half a character) and a notice. */
-export function boundedHostDiagnostic(diagnostic: string): string {
+function boundedHostDiagnostic(diagnostic: string): string {
   if (diagnostic.length <= HOST_DIAGNOSTIC_MAX_CHARS) return diagnostic;
   let end = HOST_DIAGNOSTIC_MAX_CHARS;
   const last = diagnostic.charCodeAt(end - 1);
@@ -103,8 +103,8 @@ export function boundedHostDiagnostic(diagnostic: string): string {
   return `${diagnostic.slice(0, end)}\n… (host diagnostic cut at ${HOST_DIAGNOSTIC_MAX_CHARS} of ${diagnostic.length} characters)`;
 }
 
-export const NO_CONSOLE_OUTPUT = "(no error-level renderer console output was captured)";
-export const AUXILIARY_NOTICE: readonly string[] = [
+const NO_CONSOLE_OUTPUT = "(no error-level renderer console output was captured)";
+const AUXILIARY_NOTICE: readonly string[] = [
   "--- auxiliary diagnostics ---",
   "Operation history is best effort. Without its completion marker below, it is unavailable or incomplete.",
   "Recent operations are context only. Missing records do not establish that no changes occurred.",

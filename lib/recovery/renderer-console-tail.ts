@@ -3,13 +3,13 @@
 // only its start (the message and its nearest frames), so one runaway log call cannot turn a report,
 // and the clipboard copy of it, into megabytes.
 
-export const RENDERER_CONSOLE_MAX_BYTES = 65_536;
+const RENDERER_CONSOLE_MAX_BYTES = 65_536;
 
 /** Dropped entries are compacted away once they are this many and outnumber the live ones. */
 const COMPACT_AFTER = 1024;
 
 /** The line unchanged, or its first `maxBytes` UTF-8 bytes (never half a character) and a notice. */
-export function boundedConsoleLine(line: string, maxBytes: number): string {
+function boundedConsoleLine(line: string, maxBytes: number): string {
   const bytes = Buffer.byteLength(line, "utf8");
   if (bytes <= maxBytes) return line;
   const encoded = Buffer.from(line, "utf8");

@@ -49,13 +49,13 @@ export interface OperationReportOutcome {
 }
 
 /** The worker's memory limits: the job reads at most a few hundred KiB. */
-export const OPERATION_REPORT_RESOURCE_LIMITS = Object.freeze({
+const OPERATION_REPORT_RESOURCE_LIMITS = Object.freeze({
   maxOldGenerationSizeMb: 32,
   maxYoungGenerationSizeMb: 8,
   stackSizeMb: 2,
 });
 
-export const OPERATION_REPORT_CANCEL_MESSAGE = "cancel";
+const OPERATION_REPORT_CANCEL_MESSAGE = "cancel";
 
 export async function runOperationReportJob(
   request: OperationReportRequest,

@@ -6,7 +6,7 @@ import { CRASH_REPORT_NAME, crashReportFileName, renderCrashReport, type CrashRe
 // Writing and pruning crash reports in the application log directory. Nothing here raises: a report
 // is diagnostics, and the recovery dialog says so when none could be saved.
 
-export const RETAINED_CRASH_REPORTS = 10;
+const RETAINED_CRASH_REPORTS = 10;
 
 const DIRECTORY_MODE = 0o700;
 const FILE_MODE = 0o600;

@@ -9,9 +9,9 @@ import { UPDATE_DIALOG_ADDRESS, UPDATE_DIALOG_IPC, type UpdateDialogView } from 
 // prompt at a time. A newer prompt replaces the older one, which resolves as cancelled; every way a
 // prompt can end without an answer (abort, window closed, page gone, disposal) gives its cancel index.
 
-export const DIALOG_REJECTED_SENDER = "desktop update: rejected unowned dialog renderer";
-export const DIALOG_STALE_RESPONSE = "desktop update: stale dialog response";
-export const DIALOG_INVALID_RESPONSE = "desktop update: invalid dialog response";
+const DIALOG_REJECTED_SENDER = "desktop update: rejected unowned dialog renderer";
+const DIALOG_STALE_RESPONSE = "desktop update: stale dialog response";
+const DIALOG_INVALID_RESPONSE = "desktop update: invalid dialog response";
 /** The page fades out over the same time before its window goes. */
 export const DIALOG_CLOSE_DELAY_MS = 150;
 

@@ -7,7 +7,7 @@ import type { ShortcutPlatform } from "./shortcut-binding";
 import type { ShortcutConfig } from "./shortcut-document";
 import { ShortcutPersistence, type ShortcutStorage } from "./shortcut-persistence";
 
-export const KEYBINDINGS_FILE_NAME = "keybindings.json";
+const KEYBINDINGS_FILE_NAME = "keybindings.json";
 const FILE_MODE = 0o600;
 const DIRECTORY_MODE = 0o700;
 
@@ -15,7 +15,7 @@ export function desktopKeybindingsPath(userData: string): string {
   return path.join(userData, KEYBINDINGS_FILE_NAME);
 }
 
-export function desktopKeybindingsStorage(userData: string): ShortcutStorage {
+function desktopKeybindingsStorage(userData: string): ShortcutStorage {
   const file = desktopKeybindingsPath(userData);
   return {
     async read() {

@@ -30,11 +30,11 @@ import {
 } from "./shortcut-document";
 import type { ShortcutPersistence } from "./shortcut-persistence";
 
-export const SHORTCUTS_REJECTED_SENDER = "desktop shortcuts: rejected sender";
-export const SHORTCUTS_INVALID_REVISION = "desktop shortcuts: invalid revision";
-export const SHORTCUTS_INVALID_RECORDING = "desktop shortcuts: invalid recording state";
-export const CLOSE_COMMAND_ID = "page.close";
-export const CLOSE_MENU_ITEM_ID = "kiv-page-close";
+const SHORTCUTS_REJECTED_SENDER = "desktop shortcuts: rejected sender";
+const SHORTCUTS_INVALID_REVISION = "desktop shortcuts: invalid revision";
+const SHORTCUTS_INVALID_RECORDING = "desktop shortcuts: invalid recording state";
+const CLOSE_COMMAND_ID = "page.close";
+const CLOSE_MENU_ITEM_ID = "kiv-page-close";
 
 const APPLICATION_PREFIX = "kiv-app://app/";
 
@@ -84,7 +84,7 @@ interface AttachedPage {
 }
 
 /** The accessible text of a single-key binding as a menu accelerator. */
-export function closeAcceleratorOf(binding: NormalizedShortcutBinding | undefined, platform: ShortcutPlatform): string | undefined {
+function closeAcceleratorOf(binding: NormalizedShortcutBinding | undefined, platform: ShortcutPlatform): string | undefined {
   if (binding === undefined || binding.secondCode !== undefined) return undefined;
   const aria = presentBinding(binding, platform).aria;
   if (aria === undefined) return undefined;

@@ -89,7 +89,7 @@ export function pageKeyState(page: WebContents, window: BrowserWindow, guest: bo
   };
 }
 
-export function sameFrame(a: WebFrameMain | null | undefined, b: WebFrameMain | null | undefined): boolean {
+function sameFrame(a: WebFrameMain | null | undefined, b: WebFrameMain | null | undefined): boolean {
   if (a === b) return true;
   if (a === null || a === undefined || b === null || b === undefined) return false;
   try {
@@ -113,7 +113,7 @@ export function resetInput(state: PageKeyState): void {
 }
 
 /** Whether the File menu's close item would fire on this key (a single-key close binding). */
-export function closeMenuWouldFire(binding: NormalizedShortcutBinding | undefined, input: Input, live: LiveModifiers): boolean {
+function closeMenuWouldFire(binding: NormalizedShortcutBinding | undefined, input: Input, live: LiveModifiers): boolean {
   if (binding === undefined || binding.secondCode !== undefined) return false;
   for (const modifier of ["control", "alt", "shift", "meta"] as const) {
     if (live[modifier] !== binding.modifiers.includes(modifier)) return false;
@@ -124,7 +124,7 @@ export function closeMenuWouldFire(binding: NormalizedShortcutBinding | undefine
 }
 
 /** Where the focus is, as the page's record names it. */
-export function classifyFocusedFrame(state: PageKeyState, focused: WebFrameMain): { kind: ShortcutInputKind; frameName: string } {
+function classifyFocusedFrame(state: PageKeyState, focused: WebFrameMain): { kind: ShortcutInputKind; frameName: string } {
   if (state.guest) return { kind: "webview", frameName: state.name };
   const main = state.page.mainFrame;
   if (sameFrame(focused, main)) return { kind: "keyboard", frameName: "" };

@@ -80,11 +80,11 @@ export function shortcutPlatform(nodePlatform: string): ShortcutPlatform {
   return "linux";
 }
 
-export function primaryModifier(platform: ShortcutPlatform): PhysicalModifier {
+function primaryModifier(platform: ShortcutPlatform): PhysicalModifier {
   return platform === "macos" ? "meta" : "control";
 }
 
-export function isSupportedShortcutCode(code: string): boolean {
+function isSupportedShortcutCode(code: string): boolean {
   return LETTER_OR_DIGIT_CODE.test(code) || FUNCTION_CODE.test(code) || Object.hasOwn(keyNames, code);
 }
 
@@ -151,7 +151,7 @@ const ACCESSIBLE_KEYS: Readonly<Record<string, string>> = {
   ArrowRight: "ArrowRight",
 };
 
-export function keyLabel(code: string): string {
+function keyLabel(code: string): string {
   if (Object.hasOwn(keyNames, code)) return keyNames[code] as string;
   if (LETTER_OR_DIGIT_CODE.test(code)) return code.replace(/^(?:Key|Digit)/, "");
   return code;

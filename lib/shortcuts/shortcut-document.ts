@@ -27,11 +27,11 @@ export const shortcutProfileKeys: readonly ShortcutProfileKey[] = shortcutRuntim
   shortcutPlatforms.map((platform) => shortcutProfileKey(runtime, platform)),
 );
 
-export function shortcutProfileKey(runtime: ShortcutRuntime, platform: ShortcutPlatform): ShortcutProfileKey {
+function shortcutProfileKey(runtime: ShortcutRuntime, platform: ShortcutPlatform): ShortcutProfileKey {
   return `${runtime}:${platform}`;
 }
 
-export function isShortcutProfileKey(value: string): value is ShortcutProfileKey {
+function isShortcutProfileKey(value: string): value is ShortcutProfileKey {
   return (shortcutProfileKeys as readonly string[]).includes(value);
 }
 
@@ -79,7 +79,7 @@ export type ShortcutEdit =
   | { type: "reset"; id: string }
   | { type: "reset-all" };
 
-export function emptyShortcutDocument(): ShortcutDocument {
+function emptyShortcutDocument(): ShortcutDocument {
   return { schemaVersion: 1, profiles: {} };
 }
 

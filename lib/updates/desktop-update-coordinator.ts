@@ -13,10 +13,10 @@ import { feedReleaseName, feedReleaseNotes } from "./feed-release-notes";
 // differs, so a stale confirmation never installs something else. Downloading needs one request of
 // the user, installing a second, distinct one (the restart preparation's confirmation).
 
-export const UPDATE_CHANNEL = "nightly";
+const UPDATE_CHANNEL = "nightly";
 export const COORDINATOR_DISPOSED = "desktop update: coordinator is disposed";
 export const NO_UPDATE_SOURCE = "desktop update: this application has no packaged update source";
-export const NO_CHECK_RESULT = "desktop update: no check result was returned";
+const NO_CHECK_RESULT = "desktop update: no check result was returned";
 export const FEED_VERSION_INVALID = "desktop update: feed version is invalid";
 export const NO_CHECKED_UPDATE = "desktop update: no checked update is available";
 export const DOWNLOAD_STALE = "desktop update: download confirmation is stale";

@@ -72,7 +72,7 @@ function failureMessage(failure: unknown): string {
 }
 
 /** Resolves once `window` is visible, or closed; at once without a window. */
-export function whenWindowShown(window: BrowserWindow | undefined): Promise<void> {
+function whenWindowShown(window: BrowserWindow | undefined): Promise<void> {
   if (window === undefined || window.isDestroyed() || window.isVisible()) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const done = (): void => {

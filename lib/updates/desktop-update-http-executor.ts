@@ -11,8 +11,8 @@ import type { UpdaterClientRequest, UpdaterIncomingMessage, UpdaterRequestOption
 // emits, so without this a stalled connection would hold a check or a download for ever. A download
 // that keeps receiving data is never cut off, however long it takes.
 
-export const UPDATE_HTTP_IDLE_TIMEOUT_ENV = "KIV_DESKTOP_UPDATE_HTTP_IDLE_TIMEOUT_MS";
-export const DEFAULT_UPDATE_HTTP_IDLE_TIMEOUT_MS = 60_000;
+const UPDATE_HTTP_IDLE_TIMEOUT_ENV = "KIV_DESKTOP_UPDATE_HTTP_IDLE_TIMEOUT_MS";
+const DEFAULT_UPDATE_HTTP_IDLE_TIMEOUT_MS = 60_000;
 export const UPDATE_CONNECTION_TIMED_OUT = "Desktop update connection timed out";
 const INVALID_IDLE_TIMEOUT = "desktop update: HTTP idle timeout must be an integer from 1000 through 2147483647";
 
@@ -56,7 +56,7 @@ function headerRecord(headers: OutgoingHttpHeaders | undefined): { headers: Reco
 }
 
 /** The address of a request in the updater's Node-style options. */
-export function updaterRequestOptions(options: RequestOptions): UpdaterRequestOptions {
+function updaterRequestOptions(options: RequestOptions): UpdaterRequestOptions {
   const { headers, host } = headerRecord(options.headers as OutgoingHttpHeaders | undefined);
   const protocol = options.protocol ?? "https:";
   const authority = host ?? `${options.hostname ?? "localhost"}${options.port === undefined || options.port === null || options.port === "" ? "" : `:${String(options.port)}`}`;

@@ -8,9 +8,9 @@ import type { DesktopUpdateOperation, DesktopUpdatePhase, DesktopUpdateState } f
 // whitelisted state fields: never message texts, addresses or request details. Every record is on
 // the device before the call returns, so a trace with a gap is never mistaken for a complete one.
 
-export const UPDATE_JOURNAL_DIR_ENV = "KIV_DESKTOP_UPDATE_JOURNAL_DIR";
+const UPDATE_JOURNAL_DIR_ENV = "KIV_DESKTOP_UPDATE_JOURNAL_DIR";
 
-export const DESKTOP_UPDATE_JOURNAL_ACTIONS = [
+const DESKTOP_UPDATE_JOURNAL_ACTIONS = [
   "started",
   "check-requested",
   "download-requested",
@@ -27,7 +27,7 @@ export const DESKTOP_UPDATE_JOURNAL_ACTIONS = [
 export type DesktopUpdateJournalAction = (typeof DESKTOP_UPDATE_JOURNAL_ACTIONS)[number];
 
 /** Searched in this order; the first one found anywhere in an error's message, or that is its code, is recorded. */
-export const DESKTOP_UPDATE_ERROR_CODES = [
+const DESKTOP_UPDATE_ERROR_CODES = [
   "ETIMEDOUT",
   "ENOSPC",
   "ERR_INTERNET_DISCONNECTED",

@@ -56,7 +56,7 @@ function preparationError(kind: "tasks-unavailable" | "tasks-changed", messages:
 }
 
 /** The confirmation of the installation: with active tasks it says they stop. */
-export function restartConfirmationPrompt(messages: DesktopMessages, version: string, platform: NodeJS.Platform, activeTasks: boolean): DesktopDialogPrompt {
+function restartConfirmationPrompt(messages: DesktopMessages, version: string, platform: NodeJS.Platform, activeTasks: boolean): DesktopDialogPrompt {
   if (activeTasks) {
     return {
       type: "warning",

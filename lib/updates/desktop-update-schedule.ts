@@ -7,17 +7,17 @@ import type { DesktopUpdateState } from "./desktop-update-state";
 // the user's request): whichever check completes last sets it, randomised by the jitter and doubled
 // after failures up to the maximum backoff.
 
-export const UPDATE_CHECK_INTERVAL_ENV = "KIV_DESKTOP_UPDATE_CHECK_INTERVAL_MS";
-export const UPDATE_CHECK_MAX_BACKOFF_ENV = "KIV_DESKTOP_UPDATE_CHECK_MAX_BACKOFF_MS";
-export const UPDATE_CHECK_JITTER_ENV = "KIV_DESKTOP_UPDATE_CHECK_JITTER";
+const UPDATE_CHECK_INTERVAL_ENV = "KIV_DESKTOP_UPDATE_CHECK_INTERVAL_MS";
+const UPDATE_CHECK_MAX_BACKOFF_ENV = "KIV_DESKTOP_UPDATE_CHECK_MAX_BACKOFF_MS";
+const UPDATE_CHECK_JITTER_ENV = "KIV_DESKTOP_UPDATE_CHECK_JITTER";
 
-export const DEFAULT_UPDATE_CHECK_INTERVAL_MS = 600_000;
-export const DEFAULT_UPDATE_CHECK_MAX_BACKOFF_MS = 3_600_000;
-export const DEFAULT_UPDATE_CHECK_JITTER = 0.2;
+const DEFAULT_UPDATE_CHECK_INTERVAL_MS = 600_000;
+const DEFAULT_UPDATE_CHECK_MAX_BACKOFF_MS = 3_600_000;
+const DEFAULT_UPDATE_CHECK_JITTER = 0.2;
 /** No automatic check is ever scheduled sooner than this after the previous one. */
-export const MIN_UPDATE_CHECK_WAIT_MS = 1000;
+const MIN_UPDATE_CHECK_WAIT_MS = 1000;
 
-export const SCHEDULE_DISPOSED_MESSAGE = "desktop update: polling is disposed";
+const SCHEDULE_DISPOSED_MESSAGE = "desktop update: polling is disposed";
 const INVALID_SCHEDULE_MESSAGE = "desktop update: check jitter must be in [0, 1] and max backoff must cover the check interval";
 
 export interface DesktopUpdateScheduleConfig {
@@ -59,7 +59,7 @@ export interface DesktopUpdateScheduleCoordinator {
 
 
 /** Milliseconds on a clock that wall-clock changes do not move. */
-export function monotonicMilliseconds(): number {
+function monotonicMilliseconds(): number {
   return performance.now();
 }
 

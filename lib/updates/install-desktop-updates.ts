@@ -3,11 +3,12 @@ import { handleDesktopCall, type DesktopSenderEvent } from "../bridge/sender-che
 import { warn } from "../core/log";
 import type { DesktopShellContext } from "../core/shell-context";
 import type { DesktopAnalyticsEventName } from "../host/connect-desktop-host";
-import type { App, DesktopPlatform } from "../platform";
+import type { App, BrowserWindow, DesktopPlatform } from "../platform";
+import type { DesktopDialogPrompt } from "../shell-dialog/desktop-shell-dialog";
 import { DesktopUpdateCoordinator, downloadResultAttributes, platformUpdateSource } from "./desktop-update-coordinator";
 import { DesktopUpdateFlow, type DesktopUpdateFlowOptions } from "./desktop-update-flow";
 import { desktopUpdateJournalFromEnvironment, type DesktopUpdateJournal } from "./desktop-update-journal";
-import { createRestartPreparation, type DesktopRestartPreparationOptions } from "./desktop-update-restart-preparation";
+import { createRestartPreparation, type DesktopRestartHost, type DesktopRestartPreparationOptions } from "./desktop-update-restart-preparation";
 import { DesktopUpdateSchedule, resolveDesktopUpdateScheduleConfig } from "./desktop-update-schedule";
 
 // The update pieces as start-up builds them: the journal, the flow, the coordinator with the restart
@@ -55,21 +56,48 @@ export function createUpdateFlow(context: Pick<DesktopShellContext, "platform" |
 export interface DesktopUpdateCoordinatorSetup {
   flow: DesktopUpdateFlow;
   track: (event: DesktopAnalyticsEventName, attributes?: Record<string, unknown>) => Promise<unknown>;
-  preparation: Omit<DesktopRestartPreparationOptions, "workspaceRecovery" | "markHostStopped" | "track">;
+  /** The pending workspace start, which a restart waits for. */
+  backendStart: () => Promise<void> | undefined;
+  /** The backend: its running Host, and its stop before the installer takes over. */
+  backend: { readonly host: DesktopRestartHost | undefined; stop(): Promise<void> };
+  hostStop: DesktopRestartPreparationOptions["hostStop"];
+  commandManager: { idle(): Promise<void> };
+  /** The shell dialog the restart is confirmed in, over the main window. */
+  dialog: { show(parent: BrowserWindow, prompt: DesktopDialogPrompt): Promise<number> };
+  operationReports: { stopOperationReports(): Promise<void>; rearmOperationReports(): void; drainJournal(): Promise<unknown> };
+  journal: DesktopUpdateJournal | undefined;
+  /** What a mandatory policy decides about the restart. */
+  mandatory: Pick<DesktopRestartPreparationOptions, "policyBlocking" | "mandatoryConfirm" | "mandatoryPreparing">;
 }
 
 /** The coordinator and the schedule; invalid schedule settings fail here and stop start-up. */
 export function buildDesktopUpdates(
-  context: { platform: Pick<DesktopPlatform, "updater"> & { app: Pick<App, "isPackaged" | "getVersion"> } } & Pick<DesktopShellContext, "env" | "disposals">,
+  context: { platform: Pick<DesktopPlatform, "updater" | "platform"> & { app: Pick<App, "isPackaged" | "getVersion"> } } & Pick<DesktopShellContext, "env" | "state" | "locale" | "disposals" | "mainWindow">,
   setup: DesktopUpdateCoordinatorSetup,
 ): { coordinator: DesktopUpdateCoordinator; schedule: DesktopUpdateSchedule } {
   const { platform, env } = context;
   const settings = resolveDesktopUpdateScheduleConfig(env);
-  const { flow } = setup;
+  const { flow, backend, operationReports, journal } = setup;
   const coordinator = new DesktopUpdateCoordinator({
     publish: flow.publishUpdate,
     beforeRestart: createRestartPreparation({
-      ...setup.preparation,
+      ...setup.mandatory,
+      messages: () => context.locale().messages,
+      platform: platform.platform,
+      hostStop: setup.hostStop,
+      backendStart: setup.backendStart,
+      currentHost: () => backend.host,
+      commandManagerIdle: () => setup.commandManager.idle(),
+      confirm: (prompt) => {
+        const window = context.mainWindow();
+        return window === undefined || window.isDestroyed() ? undefined : setup.dialog.show(window, prompt);
+      },
+      stopBackend: () => backend.stop(),
+      stopOperationReports: () => operationReports.stopOperationReports(),
+      rearmOperationReports: () => operationReports.rearmOperationReports(),
+      drainJournal: () => operationReports.drainJournal(),
+      journalAction: (name) => journal?.action(name),
+      markInstallerOwnsQuit: () => context.state.installerTakesQuit(),
       workspaceRecovery: () => flow.workspaceRecovery,
       markHostStopped: () => flow.markHostStopped(),
       track: (event) => setup.track(event),

@@ -12,7 +12,7 @@ const singleInstanceLocks = new Map<string, HeadlessApp>();
 export type QuitOutcome = "quit" | "cancelled-before-quit" | "cancelled-by-window" | "cancelled-will-quit";
 
 /** The macOS dock icon: bounce requests are recorded until cancelled. */
-export class HeadlessDock implements Dock {
+class HeadlessDock implements Dock {
   readonly bounces = new Map<number, "critical" | "informational">();
   private nextBounce = 0;
   private visible = true;

@@ -22,7 +22,7 @@ const MODERN_COLOUR_FUNCTION = new RegExp(String.raw`^(?:rgba?|hsla?)\(\s*${CSS_
 const CSS_COLOUR_NAMES = new Set(["transparent", "black", "white", "red", "green", "blue", "gray", "grey", "silver", "yellow", "orange", "purple"]);
 
 /** Whether Chromium's CSS parser would take the colour: hexadecimal of 3, 4, 6 or 8 digits, rgb()/hsl() forms, or a name. */
-export function isCssColour(value: string): boolean {
+function isCssColour(value: string): boolean {
   const text = value.trim();
   if (/^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.test(text)) return true;
   if (LEGACY_COLOUR_FUNCTION.test(text) || MODERN_COLOUR_FUNCTION.test(text)) return true;

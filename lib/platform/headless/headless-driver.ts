@@ -35,7 +35,7 @@ export interface HeadlessKeyOutcome {
 }
 
 /** The only names Electron 45 puts in `Input.modifiers` (never "altgraph"). */
-export const INPUT_MODIFIERS: ReadonlySet<string> = new Set([
+const INPUT_MODIFIERS: ReadonlySet<string> = new Set([
   "alt", "capslock", "control", "isautorepeat", "iskeypad", "left", "leftbuttondown", "meta", "middlebuttondown", "numlock", "right", "rightbuttondown", "shift",
 ]);
 

@@ -135,7 +135,7 @@ const DISCARDABLE_DUPLICATE_HEADERS: ReadonlySet<string> = new Set([
 const ELECTRON_NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 204, 205, 304]);
 
 /** The Chromium network error a failure of the wire stands for, as Electron's net reports it. */
-export function electronNetError(error: unknown): Error {
+function electronNetError(error: unknown): Error {
   const seen = new Set<unknown>();
   let cause: unknown = error;
   while (cause instanceof Error && !seen.has(cause)) {

@@ -134,7 +134,7 @@ const PAGE_HANDLED_ROLES = new Set<MenuItemRole>(["cut", "copy", "paste", "paste
 const ROLES_WITHOUT_ACTION = new Set<MenuItemRole>(["help", "window", "services", "appMenu", "fileMenu", "editMenu", "viewMenu", "windowMenu"]);
 
 /** A built menu item. */
-export class HeadlessMenuItem implements MenuItem {
+class HeadlessMenuItem implements MenuItem {
   id: string;
   label: string;
   sublabel: string;

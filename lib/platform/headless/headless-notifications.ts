@@ -10,7 +10,7 @@ import type { HeadlessRuntime } from "./headless-runtime";
  * An image read from disk. Only PNG is decoded here (its header names its size); any other file
  * gives an empty image, as a file the desktop cannot decode does.
  */
-export class HeadlessNativeImage implements NativeImage {
+class HeadlessNativeImage implements NativeImage {
   constructor(
     readonly bytes: Buffer,
     readonly sourcePath?: string,

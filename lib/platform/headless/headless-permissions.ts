@@ -13,7 +13,7 @@ export type HeadlessMediaType = "video" | "audio" | "unknown";
  * An origin as Electron 45 passes it to permission handlers: the text of the origin's URL, with a
  * trailing "/" ("kiv-app://app/"); an opaque origin has no URL and is "".
  */
-export function permissionOriginUrl(origin: string): string {
+function permissionOriginUrl(origin: string): string {
   return origin === "null" || origin === "" ? "" : `${origin}/`;
 }
 

@@ -18,7 +18,7 @@ export interface HeadlessInstallerRun {
 }
 
 /** electron-updater's own partition for its requests (electronHttpExecutor's NET_SESSION_NAME). */
-export const UPDATER_SESSION_PARTITION = "electron-updater";
+const UPDATER_SESSION_PARTITION = "electron-updater";
 
 /** electron-updater 6 in an unpackaged build with no forced development feed: checks resolve null. */
 class InactiveUpdater extends EventEmitter {
