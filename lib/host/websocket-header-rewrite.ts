@@ -26,60 +26,53 @@ function effectivePort(url: URL): string {
   return url.port || DEFAULT_PORTS[url.protocol] || "";
 }
 
+type RewriteDetails = Pick<OnBeforeSendHeadersListenerDetails, "url" | "requestHeaders" | "webContentsId" | "webContents">;
+
+/**
+ * A request of the main window's page to the Host's own host and port, with its headers under
+ * lower-case names; undefined for any other request, which passes unchanged.
+ */
+function mainPageRequestToHost(details: RewriteDetails, options: WebsocketHeaderRewriteOptions): { host: URL; cookie: string; headers: Record<string, string> } | undefined {
+  const address = options.hostAddress();
+  const cookie = options.hostCookie();
+  if (address === undefined || cookie === undefined) return undefined;
+  const page = options.mainPage();
+  const senderId = details.webContentsId ?? details.webContents?.id;
+  if (page === undefined || page.isDestroyed() || senderId === undefined || senderId !== page.id) return undefined;
+  const target = new URL(details.url);
+  const host = new URL(address);
+  if (target.hostname !== host.hostname || effectivePort(target) !== effectivePort(host)) return undefined;
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(details.requestHeaders)) headers[name.toLowerCase()] = value;
+  return { host, cookie, headers };
+}
+
 /**
  * Decides one plain request: a save of the product page from the Host's own origin carries the
  * Host's cookie. The cookie is never put in the session's cookie jar, which would hand it to every
  * server on 127.0.0.1 whatever its port (cookies ignore ports): only the Host's port gets it, and
  * only for a save the product page asked for (a download request has no origin of its own).
  */
-function rewriteHostSaveHeaders(
-  details: Pick<OnBeforeSendHeadersListenerDetails, "url" | "requestHeaders" | "webContentsId" | "webContents">,
-  options: WebsocketHeaderRewriteOptions,
-): BeforeSendResponse {
+function rewriteHostSaveHeaders(details: RewriteDetails, options: WebsocketHeaderRewriteOptions): BeforeSendResponse {
   const unchanged: BeforeSendResponse = { requestHeaders: details.requestHeaders };
-  const address = options.hostAddress();
-  const cookie = options.hostCookie();
-  if (address === undefined || cookie === undefined || options.hostSave === undefined) return unchanged;
-  const page = options.mainPage();
-  const senderId = details.webContentsId ?? details.webContents?.id;
-  if (page === undefined || page.isDestroyed() || senderId === undefined || senderId !== page.id) return unchanged;
-  const target = new URL(details.url);
-  const host = new URL(address);
-  if (target.protocol !== host.protocol || target.hostname !== host.hostname || effectivePort(target) !== effectivePort(host)) return unchanged;
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(details.requestHeaders)) headers[name.toLowerCase()] = value;
-  if (headers.origin !== undefined || !options.hostSave(details.url)) return unchanged;
-  headers.cookie = cookie;
-  return { requestHeaders: headers };
+  const request = options.hostSave === undefined ? undefined : mainPageRequestToHost(details, options);
+  if (request === undefined || new URL(details.url).protocol !== request.host.protocol) return unchanged;
+  if (request.headers.origin !== undefined || options.hostSave?.(details.url) !== true) return unchanged;
+  request.headers.cookie = request.cookie;
+  return { requestHeaders: request.headers };
 }
 
 /**
  * Decides one handshake: the product page's websockets to the Host carry the Host's origin and
  * cookie; one claiming any other origin is cancelled; everything else passes unchanged.
  */
-function rewriteWebsocketHeaders(
-  details: Pick<OnBeforeSendHeadersListenerDetails, "url" | "requestHeaders" | "webContentsId" | "webContents">,
-  options: WebsocketHeaderRewriteOptions,
-): BeforeSendResponse {
-  const unchanged: BeforeSendResponse = { requestHeaders: details.requestHeaders };
-  const address = options.hostAddress();
-  const cookie = options.hostCookie();
-  if (address === undefined || cookie === undefined) return unchanged;
-
-  const page = options.mainPage();
-  const senderId = details.webContentsId ?? details.webContents?.id;
-  if (page === undefined || page.isDestroyed() || senderId === undefined || senderId !== page.id) return unchanged;
-
-  const target = new URL(details.url);
-  const host = new URL(address);
-  if (target.hostname !== host.hostname || effectivePort(target) !== effectivePort(host)) return unchanged;
-
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(details.requestHeaders)) headers[name.toLowerCase()] = value;
+function rewriteWebsocketHeaders(details: RewriteDetails, options: WebsocketHeaderRewriteOptions): BeforeSendResponse {
+  const request = mainPageRequestToHost(details, options);
+  if (request === undefined) return { requestHeaders: details.requestHeaders };
+  const { headers } = request;
   if (headers.origin !== APPLICATION_ORIGIN) return { cancel: true };
-
-  headers.origin = host.origin;
-  headers.cookie = cookie;
+  headers.origin = request.host.origin;
+  headers.cookie = request.cookie;
   headers["sec-fetch-site"] = "same-origin";
   return { requestHeaders: headers };
 }
