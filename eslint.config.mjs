@@ -57,6 +57,13 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { ...electronImports, patterns: [featurePattern] }] },
   },
   {
+    // The composition root and the feature installers read as the start-up order: a closure that
+    // names something built later would fail only at run time, once the order changes.
+    files: ["lib/main.ts", "lib/*/install-*.ts"],
+    ignores: ["lib/preload-*/**"],
+    rules: { "@typescript-eslint/no-use-before-define": ["error", { functions: false, classes: true, variables: true, typedefs: false }] },
+  },
+  {
     files: ["lib/core/log.ts", "scripts/**", "dev/**", "bench/**", "test/**", "**/*.test.ts"],
     rules: { "no-console": "off" },
   },
