@@ -7,8 +7,9 @@
 // The server runs in a process of its own, as a real feed does: in this process it would take turns
 // with the client on one thread, so every bit of the client's own work would count twice.
 // Memory: peak RSS growth during the coordinator's download, for 32 and 256 MiB, each in a process
-// of its own so that one body's pages never hide another's, beside a plain download measured the
-// same way (what the runtime itself leaves behind at that speed); streaming keeps both flat.
+// of its own so that one body's pages never hide another's, beside a plain download with sha512
+// measured the same way (what the runtime itself leaves behind at that speed), in interleaved
+// rounds; streaming keeps both flat, and the coordinator may add at most a few MiB to the plain one.
 import { spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { createHash } from "node:crypto";
@@ -30,7 +31,9 @@ const LARGE = 256 * MIB;
 const SMALL = 32 * MIB;
 const ROUNDS = Number(process.env.KIV_BENCH_ROUNDS ?? 3);
 const THROUGHPUT_GOAL = 0.9;
-const MEMORY_GOAL_MIB = 32;
+/** The coordinator's peak memory growth may exceed a plain download's, measured the same way, by this much. */
+const MEMORY_MARGIN_MIB = 4;
+const MEMORY_ROUNDS = Number(process.env.KIV_BENCH_ROUNDS ?? 3);
 const CASE_VARIABLE = "KIV_BENCH_UPDATE_DOWNLOAD_CASE";
 const MODE_VARIABLE = "KIV_BENCH_UPDATE_DOWNLOAD_MODE";
 // Built by the build beside this bundle's directory (out/bench/ and out/dev/).
@@ -220,16 +223,29 @@ async function main(): Promise<void> {
     await server.close();
   }
   const mib = (value: number): string => `${(value / MIB).toFixed(1)} MiB`;
-  const small = memoryGrowth(SMALL, "coordinator");
-  const large = memoryGrowth(LARGE, "coordinator");
-  const plainSmall = memoryGrowth(SMALL, "plain");
-  const plainLarge = memoryGrowth(LARGE, "plain");
-  console.log(`peak RSS growth: 32 MiB download ${mib(small)}, 256 MiB download ${mib(large)} (goal < ${MEMORY_GOAL_MIB} MiB, flat)`);
-  console.log(`peak RSS growth of a plain download with sha512, measured the same way: 32 MiB ${mib(plainSmall)}, 256 MiB ${mib(plainLarge)}`);
-  console.log(`memory goal ${large < MEMORY_GOAL_MIB * MIB && small < MEMORY_GOAL_MIB * MIB ? "met" : "NOT met"}`);
+  const measured = (size: number, side: "coordinator" | "plain") => (): Promise<number> => Promise.resolve(memoryGrowth(size, side));
+  const memory = await interleaved(MEMORY_ROUNDS, {
+    small: measured(SMALL, "coordinator"),
+    plainSmall: measured(SMALL, "plain"),
+    large: measured(LARGE, "coordinator"),
+    plainLarge: measured(LARGE, "plain"),
+  });
+  console.log(`peak RSS growth, ${MEMORY_ROUNDS} interleaved rounds, each download in a process of its own:`);
+  console.log(describe("32 MiB through the coordinator", memory.small, mib));
+  console.log(describe("32 MiB plain download with sha512", memory.plainSmall, mib));
+  console.log(describe("256 MiB through the coordinator", memory.large, mib));
+  console.log(describe("256 MiB plain download with sha512", memory.plainLarge, mib));
   // A fast streamed download leaves its spent socket buffers to the collector, whoever reads them;
   // what the coordinator adds above that is the share of the shell and the updater.
-  console.log(`coordinator's growth above the plain download: 32 MiB ${mib(small - plainSmall)}, 256 MiB ${mib(large - plainLarge)}`);
+  const above = {
+    small: memory.small.median - memory.plainSmall.median,
+    large: memory.large.median - memory.plainLarge.median,
+  };
+  const met = above.small <= MEMORY_MARGIN_MIB * MIB && above.large <= MEMORY_MARGIN_MIB * MIB;
+  console.log(
+    `coordinator's growth above the plain download (medians): 32 MiB ${mib(above.small)}, 256 MiB ${mib(above.large)} ` +
+      `(goal: within ${MEMORY_MARGIN_MIB} MiB at both sizes) ${met ? "met" : "NOT met"}`,
+  );
 }
 
 const given = process.env[CASE_VARIABLE];

@@ -118,8 +118,9 @@ export function readLaunch(pid: number): LaunchRecord {
 const BARE_LAUNCHER = path.join(REPO_ROOT, "bench", "support", "bare-host-launcher.mjs");
 
 /** The bare launcher of the same Host (bare-host-launcher.mjs), started like the shell: same runtime, home and channel. */
-export function startBareHost(home: string, launchFile: string): RunningShell {
-  return startProcess([BARE_LAUNCHER, launchFile], shellEnvironment(home), /^ready pid (\d+)$/);
+export function startBareHost(home: string, launchFile: string, loginShell?: { shell: string; probe: string }): RunningShell {
+  const args = loginShell === undefined ? [BARE_LAUNCHER, launchFile] : [BARE_LAUNCHER, launchFile, loginShell.shell, loginShell.probe];
+  return startProcess(args, shellEnvironment(home), /^ready pid (\d+)$/);
 }
 
 export function startShell(home: string, extraNodeSwitches: readonly string[] = []): RunningShell {
