@@ -14,7 +14,7 @@ export const LOGIN_SHELL_DELIMITER = "_KIV_SHELL_ENV_DELIMITER_";
 const MARKER = Buffer.from(`\0${LOGIN_SHELL_DELIMITER}\0`, "latin1");
 
 /** Prints a marker, the environment as NUL-terminated entries, a second marker, and ends the shell. */
-const LOGIN_SHELL_PROBE_COMMAND = `printf '\\0%s\\0' '${LOGIN_SHELL_DELIMITER}'; command env -0 || exit; printf '\\0%s\\0' '${LOGIN_SHELL_DELIMITER}'; exit`;
+export const LOGIN_SHELL_PROBE_COMMAND = `printf '\\0%s\\0' '${LOGIN_SHELL_DELIMITER}'; command env -0 || exit; printf '\\0%s\\0' '${LOGIN_SHELL_DELIMITER}'; exit`;
 
 /** Keeps shell frameworks' update prompts and multiplexer autostarts from blocking a read without a terminal. */
 const PROBE_ENVIRONMENT: Readonly<Record<string, string>> = {
