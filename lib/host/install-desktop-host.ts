@@ -1,3 +1,4 @@
+import { DesktopApplicationRequestFilter } from "./application-request-filter";
 import type { DesktopPaths, DesktopRuntimeResources } from "../core/desktop-paths";
 import { info, warn } from "../core/log";
 import type { DesktopReportFatal, DesktopShellContext } from "../core/shell-context";
@@ -204,6 +205,8 @@ export function installApplicationScheme(context: Pick<DesktopShellContext, "pla
     productDocument: setup.productDocument,
   });
   context.disposals.add("the kiv-app scheme handler", () => scheme.dispose());
+  const filter = new DesktopApplicationRequestFilter(context.platform.session.defaultSession);
+  context.disposals.add("the product page's request filter", () => filter.dispose());
 }
 
 /**

@@ -80,6 +80,8 @@ export interface OnBeforeRequestListenerDetails {
   webContentsId?: number;
   webContents?: WebContents;
   frame?: WebFrameMain | null;
+  /** The origin that issued the request ("null" for an opaque one); absent for requests the browser made itself. */
+  initiatorOrigin?: string;
   resourceType: ResourceType;
   referrer: string;
   timestamp: number;

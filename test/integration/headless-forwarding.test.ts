@@ -4,6 +4,7 @@
 // refuses. A large upload from the page reaches the Host as it is read, never held.
 import { randomUUID } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
+import { DesktopApplicationRequestFilter } from "../../lib/host/application-request-filter";
 import { DesktopApplicationScheme, registerApplicationSchemePrivileges, webFrontendRoot } from "../../lib/host/application-scheme";
 import { authenticateWebHost } from "../../lib/host/authenticate-web-host";
 import { connectDesktopHost } from "../../lib/host/connect-desktop-host";
@@ -33,10 +34,11 @@ describe("the Host's traffic on a platform as strict as Electron 45", () => {
       hostCookie: () => cookie,
       fetch: loopbackFetch,
     });
+    const filter = new DesktopApplicationRequestFilter(made.platform.session.defaultSession);
     const window = new made.platform.BrowserWindow({ show: false });
     await window.loadURL("kiv-app://app/");
     const stats = async () => (await (await host.request("/dev/stats")).json()) as { requests: number; abortedRequests: number };
-    return { ...made, host, url, cookie, scheme, window, stats };
+    return { ...made, host, url, cookie, scheme, filter, window, stats };
   }
 
   it("exchanges the launch address for the cookie, which Electron's net.fetch could not, and opens the RPC client", async () => {
@@ -50,10 +52,14 @@ describe("the Host's traffic on a platform as strict as Electron 45", () => {
     expect(stats.analytics.map((event) => event.eventName)).toEqual(["desktop_upgrade_click"]);
   });
 
-  it("passes a Host redirect to the page, and forwards the page's own POST with the Host cookie", async () => {
+  it("passes a Host redirect to the page, which follows it as a browser does, and forwards the page's own POST with the Host cookie", async () => {
     const { driver, window, cookie } = await workspace();
+    const followed = await driver.pageFetch(window, "kiv-app://app/dev/redirect");
+    expect([followed.status, followed.url, followed.redirected]).toEqual([200, "kiv-app://app/dev/echo-request", true]);
+    expect(((await followed.json()) as { path: string }).path).toBe("/dev/echo-request");
     const moved = await driver.pageFetch(window, "kiv-app://app/dev/redirect", { redirect: "manual" });
-    expect([moved.status, moved.headers.get("location")]).toEqual([302, "/dev/echo-request"]);
+    expect([moved.type, moved.status]).toEqual(["opaqueredirect", 0]);
+    await expect(driver.pageFetch(window, "kiv-app://app/dev/redirect", { redirect: "error" })).rejects.toThrow(TypeError);
     const echoed = (await (await driver.pageFetch(window, "kiv-app://app/dev/echo-request", { method: "POST", body: "hi" })).json()) as {
       body: string;
       headers: Record<string, string>;
@@ -62,12 +68,12 @@ describe("the Host's traffic on a platform as strict as Electron 45", () => {
     expect(echoed.headers.cookie).toBe(cookie);
   });
 
-  it("refuses an opaque-origin frame's request, which arrives without an origin, before it reaches the Host", async () => {
+  it("refuses an opaque-origin frame's request, which arrives without an origin or fetch metadata, before it reaches the Host", async () => {
     const { driver, window, stats } = await workspace();
     const preview = driver.attachFrame(window, "data:text/html,agent-output");
     const before = (await stats()).requests;
     for (const init of [{ method: "POST", body: "x" }, { method: "GET" }]) {
-      expect((await driver.pageFetch(preview, "kiv-app://app/dev/echo-request", init)).status).toBe(403);
+      await expect(driver.pageFetch(preview, "kiv-app://app/dev/echo-request", init)).rejects.toThrow(TypeError);
     }
     // The only new request is this count itself.
     expect((await stats()).requests - before).toBe(1);

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../../core/log";
 import { createHeadlessPlatform } from "./index";
 
@@ -114,5 +114,69 @@ describe("headless protocol, as strict as Electron 45", () => {
     await window.loadURL("kiv-app://app/");
     expect((await driver.pageFetch(window, "kiv-app://app/x")).statusText).toBe("OK");
     expect((await platform.net.fetch("kiv-app://app/x")).statusText).toBe("OK");
+  });
+});
+
+describe("a page's requests to a handled scheme, as Chromium makes them", () => {
+  it("normalises the standard scheme's addresses and sends no fetch metadata", async () => {
+    const { platform, driver } = ready();
+    const seen: Array<[string, string | null]> = [];
+    platform.protocol.handle("kiv-app", (request) => {
+      seen.push([request.url, request.headers.get("sec-fetch-site")]);
+      return new Response("doc");
+    });
+    const window = new platform.BrowserWindow();
+    await window.loadURL("kiv-app://App");
+    expect(window.webContents.getURL()).toBe("kiv-app://app/");
+    await driver.pageFetch(window, "kiv-app://APP\\assets\\..\\x.js");
+    expect(seen).toEqual([
+      ["kiv-app://app/", null],
+      ["kiv-app://app/x.js", null],
+    ]);
+  });
+
+  it("follows the handler's redirects as the page's fetch asks: to the end, as an opaque redirect, or not at all", async () => {
+    const { platform, driver } = ready();
+    const seen: string[] = [];
+    platform.protocol.handle("kiv-app", async (request) => {
+      const { pathname } = new URL(request.url);
+      seen.push(`${request.method} ${pathname} ${request.body === null ? "" : await request.text()}`);
+      const moves: Record<string, [number, string]> = { "/see-other": [303, "/landing"], "/temporary": [307, "/landing"], "/found": [302, "/landing"] };
+      const move = moves[pathname];
+      return move === undefined ? new Response(`at ${pathname}`) : new Response(null, { status: move[0], headers: { location: move[1] } });
+    });
+    const window = new platform.BrowserWindow();
+    await window.loadURL("kiv-app://app/");
+    const followed = await driver.pageFetch(window, "kiv-app://app/found");
+    expect([followed.status, followed.url, followed.redirected, await followed.text()]).toEqual([200, "kiv-app://app/landing", true, "at /landing"]);
+    const plain = await driver.pageFetch(window, "kiv-app://app/landing");
+    expect([plain.url, plain.redirected]).toEqual(["kiv-app://app/landing", false]);
+    const manual = await driver.pageFetch(window, "kiv-app://app/found", { redirect: "manual" });
+    expect([manual.type, manual.status, manual.headers.get("location")]).toEqual(["opaqueredirect", 0, null]);
+    await expect(driver.pageFetch(window, "kiv-app://app/found", { redirect: "error" })).rejects.toThrow(TypeError);
+    seen.length = 0;
+    await driver.pageFetch(window, "kiv-app://app/temporary", { method: "POST", body: "kept" });
+    await driver.pageFetch(window, "kiv-app://app/see-other", { method: "POST", body: "dropped" });
+    expect(seen).toEqual(["POST /temporary kept", "POST /landing kept", "POST /see-other dropped", "GET /landing "]);
+    // A streamed upload cannot be sent again.
+    const stream = new ReadableStream<Uint8Array>({ start: (controller) => (controller.enqueue(new TextEncoder().encode("s")), controller.close()) });
+    await expect(driver.pageFetch(window, "kiv-app://app/temporary", { method: "POST", body: stream, duplex: "half" })).rejects.toThrow(TypeError);
+  });
+
+  it("fails the handler's upload with net::ERR_FAILED when the page goes away mid-upload", async () => {
+    const { platform, driver } = ready();
+    let read: Promise<unknown> | undefined;
+    platform.protocol.handle("kiv-app", (request) => {
+      if (request.method !== "POST") return new Response("doc");
+      read = request.text().catch((error: unknown) => error);
+      return new Promise<Response>(() => undefined);
+    });
+    const window = new platform.BrowserWindow();
+    await window.loadURL("kiv-app://app/");
+    const upload = new ReadableStream<Uint8Array>({ start: (controller) => controller.enqueue(new TextEncoder().encode("part")) });
+    void driver.pageFetch(window, "kiv-app://app/upload", { method: "POST", body: upload, duplex: "half" }).catch(() => undefined);
+    await vi.waitFor(() => expect(read).toBeDefined());
+    window.destroy();
+    expect(await read).toEqual(new Error("net::ERR_FAILED"));
   });
 });

@@ -20,7 +20,7 @@ function abortError(): DOMException {
   return new DOMException("The operation was aborted.", "AbortError");
 }
 
-/** The requester's upload as the handler reads it: a requester that goes away closes it with an error. */
+/** The requester's upload as the handler reads it: a requester that goes away fails it as the network does. */
 function uploadOf(source: ReadableStream<Uint8Array>, signal: AbortSignal | undefined): ReadableStream<Uint8Array> {
   const reader = source.getReader();
   let onAbort: (() => void) | undefined;
@@ -28,7 +28,7 @@ function uploadOf(source: ReadableStream<Uint8Array>, signal: AbortSignal | unde
     {
       start(controller) {
         if (signal === undefined) return;
-        onAbort = () => controller.error(new TypeError("The upload was closed by the requester"));
+        onAbort = () => controller.error(new Error("net::ERR_FAILED"));
         if (signal.aborted) onAbort();
         else signal.addEventListener("abort", onAbort, { once: true });
       },

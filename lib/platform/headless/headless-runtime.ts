@@ -46,6 +46,24 @@ export function electronStartupNodeOptions(value: string, packaged: boolean): st
     .join(" ");
 }
 const MAX_SCHEME_REDIRECTS = 20;
+
+/** The page's view of a fetch's last response: its final address and whether a redirect led there. */
+function finalResponse(response: Response, url: string, redirected: boolean): Response {
+  Object.defineProperty(response, "url", { value: url.split("#")[0] });
+  Object.defineProperty(response, "redirected", { value: redirected });
+  return response;
+}
+
+/** What a page's fetch with `redirect: "manual"` gets for a redirect: an opaque redirect. */
+function opaqueRedirect(url: string): Response {
+  const response = new Response(null);
+  Object.defineProperty(response, "type", { value: "opaqueredirect" });
+  Object.defineProperty(response, "status", { value: 0 });
+  Object.defineProperty(response, "statusText", { value: "" });
+  Object.defineProperty(response, "ok", { value: false });
+  Object.defineProperty(response, "headers", { value: new Headers() });
+  return finalResponse(response, url, false);
+}
 const DOCUMENT_ACCEPT = "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8";
 
 /** The shared state of one headless platform: what Electron keeps in its browser process. */
@@ -281,7 +299,13 @@ export class HeadlessRuntime {
   }
 
   /** Loads a document for a page: custom schemes through their handler, web addresses through the session. */
-  async loadDocument(page: HeadlessWebContents, url: string, signal: AbortSignal): Promise<HeadlessDocument> {
+  async loadDocument(page: HeadlessWebContents, address: string, signal: AbortSignal): Promise<HeadlessDocument> {
+    let url: string;
+    try {
+      url = this.normalisedAddress(address);
+    } catch {
+      throw new NetError("ERR_INVALID_URL");
+    }
     // "about:blank", with a query or fragment or without, is the empty document the renderer makes itself.
     if (/^about:blank(?:[?#]|$)/.test(url)) return { url, status: 200, headers: {}, body: "" };
     // A data: address is decoded by the renderer, in any session.
@@ -334,7 +358,17 @@ export class HeadlessRuntime {
       const location = response.headers.get("location");
       if ([301, 302, 303, 307, 308].includes(response.status) && location !== null && hop < MAX_SCHEME_REDIRECTS) {
         await response.body?.cancel();
-        target = new URL(location, target).toString();
+        let next: string;
+        try {
+          next = this.normalisedAddress(new URL(location, target).href);
+        } catch {
+          throw new NetError("ERR_INVALID_REDIRECT");
+        }
+        // A handler's redirect is a redirect of the navigation like a server's.
+        const event = createPlatformEvent({ url: next, isSameDocument: false, isMainFrame: true, frame: page.mainFrame });
+        page.emit("will-redirect", event);
+        if (event.defaultPrevented) throw new NetError("ERR_ABORTED");
+        target = next;
         chain.push(target);
         continue;
       }
@@ -384,26 +418,80 @@ export class HeadlessRuntime {
     return { url, status: response.status, headers, body };
   }
 
+  /** An address as the page's network sees it: a registered standard scheme parses as a Web address does. */
+  normalisedAddress(url: string): string {
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+    if (scheme === undefined || SPECIAL_SCHEMES.has(scheme) || this.protocol.privilegesOf(scheme)?.standard !== true) return url;
+    // Lower-case host, "/" for an empty path, backslashes as slashes, dot segments resolved.
+    const parsed = new URL(`http:${url.slice(scheme.length + 1)}`);
+    return `${scheme}:${parsed.href.slice("http:".length)}`;
+  }
+
   /**
    * A `fetch` made by a frame's document: custom schemes reach their handler (when the scheme may be
    * fetched), web addresses the page's session. The browser adds "origin" to cross-origin and
-   * non-GET requests and "sec-fetch-site" to every one.
+   * non-GET requests. Fetch metadata ("sec-fetch-site", …) comes from the network service's loader,
+   * so a web address gets it and a handled scheme does not. Redirects a handler answers are followed
+   * as the page's fetch follows any redirect.
    */
   async pageFetch(frame: HeadlessWebFrameMain, input: string | Request, init?: RequestInit & { duplex?: "half" }): Promise<Response> {
-    const request = pageRequest(input, init);
+    const request = pageRequest(typeof input === "string" ? this.normalisedAddress(input) : input, init);
+    const { signal } = request;
+    // A body the page gave as a stream cannot be sent again after a redirect; any other body can.
+    const replayable = request.body === null || (init?.body !== undefined && init.body !== null && !(init.body instanceof ReadableStream));
+    let body: ReadableStream<Uint8Array> | Uint8Array | null = request.body;
+    if (request.body !== null && replayable) body = new Uint8Array(await new Response(request.body).arrayBuffer());
+    let url = this.normalisedAddress(request.url);
+    let method = request.method;
+    let headers = request.headers;
+    for (let hops = 0; ; hops += 1) {
+      const response = await this.pageFetchHop(frame, { ...request, url, method, headers, body: body instanceof Uint8Array ? new Response(body as Uint8Array<ArrayBuffer>).body : body });
+      const location = response.headers.get("location");
+      const handledHop = !/^https?:/i.test(url);
+      if (!handledHop || ![301, 302, 303, 307, 308].includes(response.status) || location === null) {
+        return hops === 0 && !handledHop ? response : finalResponse(response, response.url || url, hops > 0);
+      }
+      await response.body?.cancel().catch(() => undefined);
+      if (request.redirect === "error") throw new TypeError("Failed to fetch");
+      if (request.redirect === "manual") return opaqueRedirect(url);
+      if (hops >= MAX_SCHEME_REDIRECTS) throw new TypeError("Failed to fetch");
+      let next: string;
+      try {
+        next = this.normalisedAddress(new URL(location, url).href);
+      } catch {
+        throw new TypeError("Failed to fetch");
+      }
+      const status = response.status;
+      if (status === 303 || ((status === 301 || status === 302) && method === "POST")) {
+        if (method !== "HEAD") method = "GET";
+        body = null;
+        headers = new Headers(headers);
+        for (const name of ["content-type", "content-length", "content-encoding", "content-language", "content-location"]) headers.delete(name);
+      } else if (body !== null && !replayable) {
+        // A streamed upload cannot follow a 307 or 308.
+        throw new TypeError("Failed to fetch");
+      }
+      signal?.throwIfAborted();
+      url = next;
+    }
+  }
+
+  /** One request of a page's fetch, redirects not followed. */
+  private async pageFetchHop(frame: HeadlessWebFrameMain, request: ReturnType<typeof pageRequest>): Promise<Response> {
     const target = new URL(request.url);
     const frameOrigin = frame.origin;
     const targetOrigin = this.originOf(target);
     const sameOrigin = frameOrigin !== "null" && frameOrigin === targetOrigin;
-    const { headers, signal } = request;
+    const { signal } = request;
+    const headers = new Headers(request.headers);
     if (!sameOrigin || (request.method !== "GET" && request.method !== "HEAD")) headers.set("origin", frameOrigin);
-    headers.set("sec-fetch-site", sameOrigin ? "same-origin" : "cross-site");
     const scheme = target.protocol.slice(0, -1);
     const forwarded = { method: request.method, headers, body: request.body, signal, ...(request.body === null ? {} : { duplex: "half" as const }) };
     // Electron 45 shows a page's fetch, and each of its redirects, to the session's request hook as
-    // an "xhr" of its frame; a cancelled one fails as a network error.
-    const sender: BeforeRequestSender = { resourceType: "xhr", webContentsId: frame.page.id, webContents: frame.page, frame };
+    // an "xhr" of its frame, with the origin that issued it; a cancelled one fails as a network error.
+    const sender: BeforeRequestSender = { resourceType: "xhr", webContentsId: frame.page.id, webContents: frame.page, frame, initiatorOrigin: frameOrigin };
     if (scheme === "http" || scheme === "https") {
+      headers.set("sec-fetch-site", sameOrigin ? "same-origin" : "cross-site");
       return frame.page.session.pageNetworkFetch(request.url, { ...forwarded, credentials: sameOrigin ? "include" : request.credentials, redirect: request.redirect }, sender);
     }
     const handled = frame.page.session === this.sessions.defaultSession && this.protocol.hasHandler(scheme);
@@ -414,7 +502,9 @@ export class HeadlessRuntime {
       throw new TypeError("Failed to fetch", { cause: error });
     }
     signal?.throwIfAborted();
-    const dispatched = this.protocol.dispatch(scheme, { url: request.url, method: request.method, headers, body: request.body }, signal);
+    // The page's requests end with its document: an upload still being read then fails in the handler.
+    const requester = signal === undefined ? frame.page.documentSignal : AbortSignal.any([signal, frame.page.documentSignal]);
+    const dispatched = this.protocol.dispatch(scheme, { url: request.url, method: request.method, headers, body: request.body }, requester);
     // The page's fetch settles on its own abort at once; the handler may still be running.
     let outcome: SchemeOutcome;
     if (signal === undefined) outcome = await dispatched;

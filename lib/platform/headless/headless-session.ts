@@ -19,7 +19,7 @@ import { HeadlessClientRequest } from "./headless-net-request";
 import { HeadlessWebRequest } from "./headless-web-request";
 
 /** Who sends a request, as the request hook is told. */
-export type BeforeRequestSender = Pick<OnBeforeRequestListenerDetails, "resourceType" | "webContentsId" | "webContents" | "frame">;
+export type BeforeRequestSender = Pick<OnBeforeRequestListenerDetails, "resourceType" | "webContentsId" | "webContents" | "frame" | "initiatorOrigin">;
 
 /** The session's own requests (`fetch`, `net.request`): no page, resource type "other". */
 export const SESSION_REQUEST: BeforeRequestSender = { resourceType: "other" };

@@ -293,6 +293,7 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     // An address that does not parse never starts a navigation: the failure is announced, and the
     // document stays. Every other failure replaces the document with the error page.
     if (code !== "ERR_INVALID_URL") {
+      this.documentGone();
       this.committed = load;
       this.focusedFrameOverride = undefined;
       this.mainFrame.navigated(url);
@@ -317,6 +318,7 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     const load: HeadlessLoad = { url, status: document.status, headers: document.headers, body: document.body };
     this.record(this.loads, load);
     this.documentCount += 1;
+    this.documentGone();
     this.committed = load;
     this.holdsUnload = false;
     this.focusedFrameOverride = undefined;
@@ -333,6 +335,18 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
   }
 
   private documentCount = 0;
+
+  private documentLifetime = new AbortController();
+
+  /** Aborts when the page's document goes (a new one committed, or the page destroyed): its requests end with it. */
+  get documentSignal(): AbortSignal {
+    return this.documentLifetime.signal;
+  }
+
+  private documentGone(): void {
+    this.documentLifetime.abort();
+    this.documentLifetime = new AbortController();
+  }
 
   /**
    * Electron 45: a document that sets a title announces it on its window ("page-title-updated"),
@@ -652,6 +666,7 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
     for (const guest of this.guests.splice(0)) guest.destroyPage();
     this.cancelPending("ERR_FAILED");
     this.unhandledKey = undefined;
+    this.documentLifetime.abort();
     this.destroyed = true;
     this.mainFrame.detach();
     this.emit("destroyed");
