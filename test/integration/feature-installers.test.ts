@@ -162,7 +162,11 @@ describe("each installer alone: what it installs outside the channels", () => {
   it("the scheme handler answers 503 for the Host's routes without a Host, and is gone after the final stage", async () => {
     const s = await stage("linux", false);
     installApplicationScheme(s.context, { appPath: s.scratch, resources: { kiv: s.scratch }, facts: new DesktopHostFacts(), hasHost: () => false, productDocument: () => new AbortController().signal });
+    // The product page asks from its own document (here the error page of its missing index).
+    await s.main.loadURL("kiv-app://app/").catch(() => undefined);
     expect((await s.driver.pageFetch(s.main, "kiv-app://app/api/settings")).status).toBe(503);
+    // A document of another origin inside it (an opaque-origin preview) never gets that far.
+    await expect(s.driver.pageFetch(s.driver.attachFrame(s.main, "data:text/html,preview"), "kiv-app://app/api/settings")).rejects.toThrow(TypeError);
     s.context.disposals.dispose();
     await expect(s.driver.pageFetch(s.main, "kiv-app://app/api/settings")).rejects.toThrow();
   });
