@@ -49,3 +49,14 @@ export function prepareFeedUpdater(options: FeedUpdaterOptions): FeedUpdaterPart
   };
   return { adapter, cacheDirectory: path.join(cache, UPDATER_CACHE_DIRECTORY) };
 }
+
+/**
+ * Makes the updater ask for the channel file of `system` rather than of the machine it runs on:
+ * electron-updater names that file after the system ("nightly.yml" on Windows, "nightly-mac.yml" on
+ * macOS, "nightly-linux.yml" on Linux), so a run that plays another system reads that system's feed.
+ */
+export function playFeedSystem(updater: object, system: NodeJS.Platform): void {
+  const target = updater as { createProviderRuntimeOptions(): Record<string, unknown> };
+  const own = target.createProviderRuntimeOptions.bind(updater);
+  target.createProviderRuntimeOptions = () => ({ ...own(), platform: system });
+}

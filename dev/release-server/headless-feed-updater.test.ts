@@ -26,13 +26,17 @@ describe("the development feed of a headless run", () => {
     expect(headlessDevelopmentFeed(environment, packaged)).toBe(expected);
   });
 
-  it("builds a real updater that reads the feed from its private development configuration", async () => {
+  it.each([
+    ["win32", "/nightly.yml"],
+    ["darwin", "/nightly-mac.yml"],
+    ["linux", `/nightly-linux${process.arch === "x64" ? "" : `-${process.arch}`}.yml`],
+  ] as const)("builds a real updater that reads the feed of the system it plays (%s) from its private development configuration", async (system, channelFile) => {
     const server: ReleaseServer = await startReleaseServer({ version: "3.2.0", artifact: 1000, releaseNotes: "notes" });
     cleanups.push(() => server.close());
     const scratch = mkdtempSync(path.join(os.tmpdir(), "kiv-feed-updater-"));
     cleanups.push(() => rmSync(scratch, { recursive: true, force: true }));
     const root = path.join(scratch, "updater");
-    const { updater } = await createHeadlessFeedUpdater({ feedUrl: server.url, version: "3.1.0", name: "Kelvane Code", root });
+    const { updater } = await createHeadlessFeedUpdater({ feedUrl: server.url, version: "3.1.0", name: "Kelvane Code", root, system });
     // Unpackaged: inactive until development mode is forced, as electron-updater does it in Electron.
     expect(await updater.checkForUpdates()).toBeNull();
     expect(server.requests).toEqual([]);
@@ -46,7 +50,7 @@ describe("the development feed of a headless run", () => {
     updater.channel = "nightly";
     const result = await updater.checkForUpdates();
     expect(result?.updateInfo.version).toBe("3.2.0");
-    expect(server.requests.map((request) => request.path)).toEqual([expect.stringMatching(/^\/nightly(-linux(-[a-z0-9]+)?|-mac)?\.yml$/)]);
+    expect(server.requests.map((request) => request.path)).toEqual([channelFile]);
     expect(readFileSync(path.join(root, "dev-app-update.yml"), "utf8")).toContain(`url: "${server.url}"`);
     for (const directory of [root, path.join(root, "user-data"), path.join(root, "cache")]) expect(statSync(directory).mode & 0o777).toBe(0o700);
     expect(statSync(path.join(root, "dev-app-update.yml")).mode & 0o777).toBe(0o600);

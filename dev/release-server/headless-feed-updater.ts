@@ -7,7 +7,8 @@ import type { ApplicationUpdater } from "../../lib/platform";
 import type { HeadlessDriver, HeadlessPlatform } from "../../lib/platform/headless";
 import type { HeadlessInstallerRun } from "../../lib/platform/headless/headless-updater";
 import { UPDATE_DEV_FEED_ENV } from "../../lib/updates/desktop-update-coordinator";
-import { prepareFeedUpdater } from "./feed-updater-adapter";
+import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
+import { playFeedSystem, prepareFeedUpdater } from "./feed-updater-adapter";
 
 // A development run on the headless platform updating itself from a local feed. Electron's updater
 // object needs Electron's app; here a real electron-updater updater is built with an application
@@ -17,7 +18,9 @@ import { prepareFeedUpdater } from "./feed-updater-adapter";
 // platform keeps every part of it but the installer handoff, which it records.
 //
 // Nobody can click a menu in a headless run, so the run chooses "Check for Updates…" once, when the
-// main window is first shown; the dialogs that follow are answered as the run's --answer-dialogs says.
+// main window is first shown: from the application menu, or as Windows from the caption menu that the
+// product page opens; the dialogs that follow are answered as the run's --answer-dialogs says. The
+// updater reads the feed of the system the run plays.
 
 export interface HeadlessFeedUpdaterOptions {
   feedUrl: string;
@@ -26,6 +29,8 @@ export interface HeadlessFeedUpdaterOptions {
   name: string;
   /** A private directory the updater may fill; made 0700. */
   root: string;
+  /** The system the run plays, whose channel file the updater asks for. */
+  system: NodeJS.Platform;
 }
 
 export interface HeadlessFeedUpdater {
@@ -65,7 +70,41 @@ export async function createHeadlessFeedUpdater(options: HeadlessFeedUpdaterOpti
   const { adapter, cacheDirectory } = prepareFeedUpdater({ ...options, packaged: false });
   const updater = new NsisUpdater(null, adapter);
   updater.logger = updaterLogger;
+  playFeedSystem(updater, options.system);
   return { updater: updater as unknown as ApplicationUpdater, cacheDirectory };
+}
+
+/** How many turns of the event loop the caption menu may take to pop up. */
+const CAPTION_MENU_TURNS = 100;
+
+/**
+ * Windows has no application menu: the product page opens the caption's "Application" menu through
+ * its bridge, and the item is chosen in the pop-up the shell shows.
+ */
+async function chooseFromCaptionMenu(driver: HeadlessDriver, shell: Pick<DesktopShell, "mainWindow">, label: string): Promise<void> {
+  const window = shell.mainWindow();
+  if (window === undefined || window.isDestroyed()) return;
+  const opened = driver.invoke(window as never, DESKTOP_IPC.windowsMenu.channel, "application", 48, 40).catch((failure: unknown) => {
+    warn(`headless: the caption menu did not open (${failure instanceof Error ? failure.message : String(failure)}); not checking the development feed`);
+  });
+  let menu = driver.openPopups().find((popup) => popup.openPopup?.window === window);
+  for (let turn = 0; menu === undefined && turn < CAPTION_MENU_TURNS; turn += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+    menu = driver.openPopups().find((popup) => popup.openPopup?.window === window);
+  }
+  if (menu === undefined) {
+    await opened;
+    return;
+  }
+  const item = menu.find(label);
+  if (item === undefined || !item.enabled) {
+    warn(`headless: the caption menu has no enabled "${label}"; not checking the development feed`);
+    menu.closePopup();
+  } else {
+    info(`headless: choosing "${label}" from the caption menu`);
+    menu.choose(label);
+  }
+  await opened;
 }
 
 /** The development feed of one headless run. */
@@ -107,7 +146,7 @@ export function headlessDevelopmentFeedRun(
     provide: async () => {
       root = mkdtempSync(path.join(os.tmpdir(), "kiv-headless-updater-"));
       process.once("exit", dispose);
-      const { updater } = await createHeadlessFeedUpdater({ feedUrl, version: platform.app.getVersion(), name: platform.app.getName(), root });
+      const { updater } = await createHeadlessFeedUpdater({ feedUrl, version: platform.app.getVersion(), name: platform.app.getName(), root, system: platform.platform });
       platform.updater.provide(updater);
       info(`headless: the updater checks the development feed ${feedUrl}`);
       platform.app.on("before-quit", tellInstallerRuns);
@@ -115,6 +154,10 @@ export function headlessDevelopmentFeedRun(
     checkOnceShown: (shell) => {
       const choose = (): void => {
         const label = shell.currentDesktopLocale().messages.checkUpdatesMenu;
+        if (platform.platform === "win32") {
+          void chooseFromCaptionMenu(driver, shell, label);
+          return;
+        }
         const item = driver.applicationMenu()?.find(label);
         if (item === undefined || !item.enabled) {
           warn(`headless: the application menu has no enabled "${label}"; not checking the development feed`);

@@ -33,7 +33,7 @@ interface Finished {
 }
 
 /** Runs `npm start -- --headless` with the development feed until it ends by itself (bounded). */
-async function startWithFeed(server: ReleaseServer, answering: "default" | "cancel", extra: Record<string, string> = {}): Promise<Finished> {
+async function startWithFeed(server: ReleaseServer, answering: "default" | "cancel", extra: Record<string, string> = {}, system?: NodeJS.Platform): Promise<Finished> {
   for (const built of BUILT) expect(existsSync(built), `${built} is missing: run the build first`).toBe(true);
   const scratch = mkdtempSync(path.join(os.tmpdir(), "kiv-npm-start-update-"));
   scratches.push(scratch);
@@ -48,7 +48,7 @@ async function startWithFeed(server: ReleaseServer, answering: "default" | "canc
     KIV_DESKTOP_UPDATE_JOURNAL_DIR: path.join(scratch, "journal"),
     ...extra,
   });
-  const child = spawn(process.execPath, [START, "--headless", `--answer-dialogs=${answering}`], { cwd: REPO_ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [START, "--headless", ...(system === undefined ? [] : ["--system", system]), `--answer-dialogs=${answering}`], { cwd: REPO_ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
@@ -101,12 +101,16 @@ describe("npm start with a development update feed", () => {
     expect(bundledSources(path.join(REPO_ROOT, "out", "headless.js")).filter((source) => source.startsWith(`dev${path.sep}`))).toEqual([]);
   });
 
-  it("checks, downloads, confirms, stops the Host's running tasks and hands over to a silent relaunching installer, quitting without the quit confirmation", async () => {
+  it.each([
+    ["linux", "application menu", `/nightly-linux${process.arch === "x64" ? "" : `-${process.arch}`}.yml`],
+    ["darwin", "application menu", "/nightly-mac.yml"],
+    ["win32", "caption menu", "/nightly.yml"],
+  ] as const)("as %s: checks its own feed from the %s, downloads, confirms, stops the Host's running tasks and hands over to a silent relaunching installer, quitting without the quit confirmation", async (system, menu, channelFile) => {
     const server = await startReleaseServer({ version: "99.1.0", artifact: 3 * 1024 * 1024 + 17, releaseNotes: "## Fixes\n- steadier updates", releaseName: "99.1.0" });
     servers.push(server);
     // Running tasks make the Host's task check visible (the confirmation says they stop) and would make
     // an ordinary quit ask its confirmation first.
-    const run = await startWithFeed(server, "default", { KIV_DEV_HOST_ACTIVE_TASKS: "1", KIV_DEV_HOST_SHUTDOWN_DELAY_MS: "300" });
+    const run = await startWithFeed(server, "default", { KIV_DEV_HOST_ACTIVE_TASKS: "1", KIV_DEV_HOST_SHUTDOWN_DELAY_MS: "300" }, system);
     expect(run.code, run.output).toBe(0);
     const releaseBox = 'headless dialog answered "Download update" (0, the default button): [none] "Check for Updates" "New version available: 99.1.0" "Fixes\\n• steadier updates';
     expectInOrder(run.output, [
@@ -120,13 +124,13 @@ describe("npm start with a development update feed", () => {
       "headless: installer handoff recorded: silently, relaunching the app afterwards",
       "headless: the application ended with exit code 0",
     ]);
-    expectInOrder(run.output, [/desktop host: ready at http:\/\/127\.0\.0\.1:\d+/, "desktop: window shown on kiv-app://app/", 'headless: choosing "Check for Updates…" from the application menu', releaseBox]);
+    expectInOrder(run.output, [/desktop host: ready at http:\/\/127\.0\.0\.1:\d+/, "desktop: window shown on kiv-app://app/", `headless: choosing "Check for Updates…" from the ${menu}`, releaseBox]);
     // The only prompts were the update's: no quit confirmation, no failure.
     expect(answered(run.output).filter((answer) => answer !== "Later")).toEqual(["Download update", "Stop tasks and update"]);
     expect(run.output).not.toContain("Update Failed");
     expect(run.output).not.toContain("npm start: relaunching the shell");
     expect(server.requests.filter((request) => request.path === `/${RELEASE_ARTIFACT_NAME}`).map((request) => request.method)).toEqual(["GET"]);
-    expect(server.requests.some((request) => /^\/nightly(-linux)?\.yml$/.test(request.path))).toBe(true);
+    expect(new Set(server.requests.filter((request) => request.path.endsWith(".yml")).map((request) => request.path))).toEqual(new Set([channelFile]));
 
     const events = journalEvents(run.scratch);
     const names = events.map((record) => (record.event === "state" ? `state:${String(record.phase)}` : String(record.event)));
