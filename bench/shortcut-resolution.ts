@@ -5,7 +5,7 @@
 // Then the whole router as the user meets it: key presses (down and up) on a headless main window
 // with the keyboard shortcuts installed over the same catalog, against the same kind of window on
 // the same platform without them, interleaved rounds: typed letters (no binding, passed to the page)
-// and bound chords (taken, a record sent to the page).
+// and bound chords (taken, a record sent to the page; goal: at most 1.3x the window without it).
 
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -144,6 +144,7 @@ console.log(
 );
 
 const KEY_ROUNDS = Number(process.env.KIV_BENCH_ROUNDS ?? 7);
+const CHORD_GOAL = 1.3;
 const PRESSES = 20_000;
 
 /** A ready headless platform on Windows with the product page open in a shown, focused window. */
@@ -224,9 +225,10 @@ async function routing(): Promise<void> {
     console.log(describeFigures("typed letters, without it", letterTimes.bare, ns));
     console.log(describeFigures(`bound chords (${chords.length}), with the router`, chordTimes.routed, ns));
     console.log(describeFigures("the same chords, without it", chordTimes.bare, ns));
+    const chordRatio = chordTimes.routed.median / chordTimes.bare.median;
     console.log(
       `ratio with/without the router (medians): letters ${(letterTimes.routed.median / letterTimes.bare.median).toFixed(2)}x, ` +
-        `bound chords ${(chordTimes.routed.median / chordTimes.bare.median).toFixed(2)}x`,
+        `bound chords ${chordRatio.toFixed(2)}x (goal <= ${CHORD_GOAL}x: ${chordRatio <= CHORD_GOAL ? "met" : "NOT met"})`,
     );
   } finally {
     rmSync(userData, { recursive: true, force: true });

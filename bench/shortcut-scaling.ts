@@ -32,7 +32,10 @@ const subsets = (list: readonly PhysicalModifier[]): PhysicalModifier[][] =>
 const singleSets = subsets(others).map((set) => ["control", ...set] as PhysicalModifier[]);
 const chordSets = subsets(others).filter((set) => set.length > 0);
 
-/** Every default the generator can give, singles and chords alternating while singles last. */
+/**
+ * Every default the generator can give: one single key to twenty chords throughout, so that every
+ * catalog size has the same mix and the figures compare sizes, not kinds of binding.
+ */
 function candidateBindings(): ShortcutBinding[] {
   const singles: ShortcutBinding[] = singleSets.flatMap((modifiers) => codes.map((code) => ({ code, modifiers })));
   const chords: ShortcutBinding[] = [];
@@ -42,12 +45,7 @@ function candidateBindings(): ShortcutBinding[] {
     }
   }
   const mixed: ShortcutBinding[] = [];
-  while (singles.length > 0 || chords.length > 0) {
-    const single = singles.shift();
-    if (single !== undefined) mixed.push(single);
-    const chord = chords.shift();
-    if (chord !== undefined) mixed.push(chord);
-  }
+  while (singles.length > 0 && chords.length >= 20) mixed.push(singles.shift()!, ...chords.splice(0, 20));
   return mixed;
 }
 
@@ -114,8 +112,8 @@ async function admission(on: Stage, size: (typeof SIZES)[number]): Promise<numbe
 }
 
 const letters: HeadlessKey[] = "abcdefghijklmnopqrstuvwxyz".split("").map((letter) => ({ key: letter, code: `Key${letter.toUpperCase()}` }));
-// Every catalog starts with control and a letter bound.
-const bound: HeadlessKey[] = ["a", "b", "c", "d"].map((letter) => ({ key: letter, code: `Key${letter.toUpperCase()}`, control: true }));
+// The first command of every catalog: control with KeyA.
+const bound: HeadlessKey[] = [{ key: "a", code: "KeyA", control: true }];
 
 /** Nanoseconds per key event over `PRESSES` presses (down and up). */
 async function typing(on: Stage, keys: readonly HeadlessKey[], expectTaken: boolean): Promise<number> {
@@ -136,11 +134,16 @@ function bySize<T>(make: (size: (typeof SIZES)[number]) => () => Promise<T>): Re
   return Object.fromEntries(SIZES.map((size) => [String(size), make(size)]));
 }
 
-function report(label: string, measured: Record<string, Figures>, unit: (value: number) => string): void {
+/** Prints each size's figures and the ratio of 10,000 commands to 1,000 against `goal`. */
+function report(label: string, measured: Record<string, Figures>, unit: (value: number) => string, goal: number): void {
   for (const size of SIZES) console.log(describeFigures(`${label}, ${size.toLocaleString("en")}`, measured[String(size)]!, unit));
   const ratio = measured["10000"]!.median / measured["1000"]!.median;
-  console.log(`${label}: 10,000 against 1,000 commands (medians) ${ratio.toFixed(2)}x`);
+  console.log(`${label}: 10,000 against 1,000 commands (medians) ${ratio.toFixed(2)}x (goal <= ${goal}x: ${ratio <= goal ? "met" : "NOT met"})`);
 }
+
+// Linear admission: ten times the catalog, at most ten times the time. Routing: no growth beyond noise.
+const ADMISSION_GOAL = 10;
+const ROUTING_GOAL = 1.2;
 
 async function main(): Promise<void> {
   const roots: string[] = [];
@@ -160,7 +163,7 @@ async function main(): Promise<void> {
     }
     const validated = await interleaved(ROUNDS, bySize((size) => () => validation(size)));
     if (process.env.KIV_BENCH_ONLY === "validation") {
-      report("validation", validated, (value) => `${value.toFixed(3)} ms`);
+      report("validation", validated, (value) => `${value.toFixed(3)} ms`, ADMISSION_GOAL);
       return;
     }
     const admitted = await interleaved(ROUNDS, bySize((size) => () => admission(stages.get(size)!, size)));
@@ -173,10 +176,10 @@ async function main(): Promise<void> {
     console.log(machineNote());
     console.log(`catalog sizes ${SIZES.join(", ")}; ${ROUNDS} interleaved rounds; key routing ${PRESSES} presses (down and up) per round`);
     const ms = (value: number): string => `${value < 10 ? value.toFixed(3) : value.toFixed(1)} ms`;
-    report("validation", validated, ms);
-    report("shortcutsGet", admitted, ms);
-    report("typed letters", typed, ns);
-    report("bound keys", taken, ns);
+    report("validation", validated, ms, ADMISSION_GOAL);
+    report("shortcutsGet", admitted, ms, ADMISSION_GOAL);
+    report("typed letters", typed, ns, ROUTING_GOAL);
+    report("bound keys", taken, ns, ROUTING_GOAL);
   } finally {
     for (const root of roots) rmSync(root, { recursive: true, force: true });
   }
