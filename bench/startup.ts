@@ -5,6 +5,8 @@
 // services, the page load and the launch exchange with the Host.
 //
 // A last, separate run of the shell with a timing hook shows where the shell's time goes.
+import os from "node:os";
+import { LOGIN_SHELL_PROBE_COMMAND } from "../lib/host/desktop-login-shell-environment";
 import { describe, interleaved, machineNote } from "./support/figures";
 import { killShell, startBareHost, startShell, terminate, WINDOW_SHOWN, type RunningShell } from "./support/headless-shell";
 import { printShellVersusBare, runShellVersusBare } from "./support/shell-versus-bare";
@@ -67,9 +69,13 @@ async function measure(run: () => RunningShell, pattern: RegExp): Promise<number
 }
 
 runShellVersusBare("kiv-bench-startup-", async ({ home, launchFile, writeHook }) => {
+  // A second baseline, not the goal's: the bare launcher that first reads the login shell as the
+  // shell must before any Host start (the account's shell over the benchmark's empty home).
+  const loginShell = { shell: os.userInfo().shell ?? "/bin/sh", probe: LOGIN_SHELL_PROBE_COMMAND };
   const result = await interleaved(ROUNDS, {
     shell: () => measure(() => startShell(home), WINDOW_SHOWN),
     bare: () => measure(() => startBareHost(home, launchFile), /^ready pid/),
+    bareWithLoginShell: () => measure(() => startBareHost(home, launchFile, loginShell), /^ready pid/),
   });
 
   const timed = startShell(home, ["--require", writeHook(TIMING_HOOK)]);
@@ -85,7 +91,10 @@ runShellVersusBare("kiv-bench-startup-", async ({ home, launchFile, writeHook })
   console.log(machineNote());
   console.log(describe("shell until window shown", result.shell));
   console.log(describe("bare Host until ready", result.bare));
+  console.log(describe("login shell, then bare Host ready", result.bareWithLoginShell));
   console.log("one timed shell run (ms since its process began):");
   for (const line of breakdown) console.log(`  ${line}`);
   printShellVersusBare(result, GOAL);
+  const withLogin = result.shell.median / result.bareWithLoginShell.median;
+  console.log(`against the bare launcher that reads the login shell first (medians): ${withLogin.toFixed(2)} (not the goal's baseline)`);
 });
