@@ -121,3 +121,28 @@ describe("headless page loading", () => {
     expect(session.clearedData).toEqual({ connections: 1, storage: 1, authCache: 1 });
   });
 });
+
+describe("a page load that a server answers with 401", () => {
+  it("asks the page's login listener, sends what it answers, and shows the server's page when nobody answers", async () => {
+    const seen: Array<string | undefined> = [];
+    route = (request, response) => {
+      seen.push(request.headers.authorization);
+      if (request.headers.authorization === `Basic ${Buffer.from("ann:pw").toString("base64")}`) response.end("inside");
+      else response.writeHead(401, { "www-authenticate": 'Basic realm="gate"', "content-type": "text/html" }).end("locked");
+    };
+    const platform = setUp();
+    const window = new platform.BrowserWindow();
+    await window.loadURL(`${base}/private`);
+    expect([window.webContents.document?.status, window.webContents.document?.body]).toEqual([401, "locked"]);
+    const realms: string[] = [];
+    window.webContents.on("login", (event, _details, authInfo, callback) => {
+      realms.push(authInfo.realm);
+      event.preventDefault();
+      callback("ann", "pw");
+    });
+    await window.loadURL(`${base}/private`);
+    expect(window.webContents.document?.body).toBe("inside");
+    expect(realms).toEqual(["gate"]);
+    expect(seen).toEqual([undefined, undefined, `Basic ${Buffer.from("ann:pw").toString("base64")}`]);
+  });
+});

@@ -31,11 +31,13 @@ describe("headless permission details", () => {
     ]);
   });
 
-  it("a media check is asked for the page: the main frame's URL, always the main frame, the asker only as security origin", async () => {
+  it("a media check is asked for the page (the main frame's URL, the asker as security origin), unless a subframe of another origin asks, which is named", async () => {
     const s = await recorded();
+    s.driver.checkPermission(s.nested, "media", { mediaType: "audio" });
     s.driver.checkPermission(s.foreign, "media", { mediaType: "audio" });
     expect(s.calls).toEqual([
-      [s.window.webContents, "media", "kiv-app://app/", { isMainFrame: true, requestingUrl: "kiv-app://app/", securityOrigin: "https://preview.example/", mediaType: "audio" }],
+      [s.window.webContents, "media", "kiv-app://app/", { isMainFrame: true, requestingUrl: "kiv-app://app/", securityOrigin: "kiv-app://app/", mediaType: "audio" }],
+      [s.window.webContents, "media", "https://preview.example/page.html", { isMainFrame: false, requestingUrl: "https://preview.example/page.html", securityOrigin: "https://preview.example/", mediaType: "audio" }],
     ]);
   });
 

@@ -27,8 +27,10 @@ function mainFrameOf(frame: HeadlessWebFrameMain): HeadlessWebFrameMain {
  *   `requestingOrigin`, and the details `requestingUrl` (the frame's own last committed URL),
  *   `embeddingOrigin` (the main frame's origin, for every frame) and `isMainFrame`;
  * - a media check is made for the page, not the frame: the page's main frame URL as
- *   `requestingOrigin` and `requestingUrl`, `isMainFrame` always true, the asking frame's origin only
- *   as `securityOrigin`, the `mediaType`, and no `embeddingOrigin`.
+ *   `requestingOrigin` and `requestingUrl`, `isMainFrame` true, the asking frame's origin only as
+ *   `securityOrigin`, the `mediaType`, and no `embeddingOrigin`; but a check from a subframe of
+ *   another origin than the main frame's names that frame (`isMainFrame` false, its own URL as
+ *   `requestingOrigin` and `requestingUrl`).
  * Without a check handler Electron allows.
  */
 export function checkFramePermission(session: HeadlessSession, frame: HeadlessWebFrameMain, permission: string, mediaType?: HeadlessMediaType): boolean {
@@ -37,13 +39,15 @@ export function checkFramePermission(session: HeadlessSession, frame: HeadlessWe
   const page = frame.page;
   const top = mainFrameOf(frame);
   if (permission === "media") {
+    const crossOrigin = frame !== top && frame.origin !== top.origin;
+    const asking = crossOrigin ? frame.url : top.url;
     const details: PermissionCheckHandlerHandlerDetails = {
-      isMainFrame: true,
-      requestingUrl: top.url,
+      isMainFrame: !crossOrigin,
+      requestingUrl: asking,
       securityOrigin: permissionOriginUrl(frame.origin),
       ...(mediaType === undefined ? {} : { mediaType }),
     };
-    return handler(page, permission, top.url, details) === true;
+    return handler(page, permission, asking, details) === true;
   }
   const details: PermissionCheckHandlerHandlerDetails = {
     isMainFrame: frame.parent === null,

@@ -331,6 +331,18 @@ export class HeadlessRuntime {
         // (whoever started it, `loadURL` included), where `preventDefault()` ends the navigation,
         // and the session's request filter sees each new address before it is requested.
         response = await page.session.pageNetworkFetch(target, { credentials: "include", headers: { accept: DOCUMENT_ACCEPT }, redirect: "manual", signal });
+        // A server that asks for HTTP authentication asks the page ("login"); without credentials
+        // from a listener the sign-in is cancelled and the server's 401 page is shown.
+        for (let attempt = 0; response.status === 401 && attempt < 3 && !page.isDestroyed(); attempt += 1) {
+          const challenge = response.headers.get("www-authenticate");
+          if (challenge === null) break;
+          const realm = /realm="([^"]*)"/i.exec(challenge)?.[1] ?? "";
+          const credentials = await page.requestLogin(target, realm);
+          if (credentials === undefined) break;
+          await response.body?.cancel();
+          const authorization = `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`).toString("base64")}`;
+          response = await page.session.pageNetworkFetch(target, { credentials: "include", headers: { accept: DOCUMENT_ACCEPT, authorization }, redirect: "manual", signal });
+        }
         const location = response.headers.get("location");
         if (![301, 302, 303, 307, 308].includes(response.status) || location === null) return await this.documentOrDownload(page, chain, response);
         await response.body?.cancel();
