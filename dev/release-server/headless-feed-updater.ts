@@ -4,7 +4,7 @@ import path from "node:path";
 import { info, warn, error as logError } from "../../lib/core/log";
 import type { DesktopShell } from "../../lib/main";
 import type { ApplicationUpdater } from "../../lib/platform";
-import type { HeadlessDriver, HeadlessPlatform } from "../../lib/platform/headless";
+import type { HeadlessBrowserWindow, HeadlessDriver, HeadlessPlatform } from "../../lib/platform/headless";
 import type { HeadlessInstallerRun } from "../../lib/platform/headless/headless-updater";
 import { UPDATE_DEV_FEED_ENV } from "../../lib/updates/desktop-update-coordinator";
 import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
@@ -82,9 +82,10 @@ const CAPTION_MENU_TURNS = 100;
  * its bridge, and the item is chosen in the pop-up the shell shows.
  */
 async function chooseFromCaptionMenu(driver: HeadlessDriver, shell: Pick<DesktopShell, "mainWindow">, label: string): Promise<void> {
-  const window = shell.mainWindow();
+  // The headless platform's own window, as every window of this run is.
+  const window = shell.mainWindow() as HeadlessBrowserWindow | undefined;
   if (window === undefined || window.isDestroyed()) return;
-  const opened = driver.invoke(window as never, DESKTOP_IPC.windowsMenu.channel, "application", 48, 40).catch((failure: unknown) => {
+  const opened = driver.invoke(window, DESKTOP_IPC.windowsMenu.channel, "application", 48, 40).catch((failure: unknown) => {
     warn(`headless: the caption menu did not open (${failure instanceof Error ? failure.message : String(failure)}); not checking the development feed`);
   });
   let menu = driver.openPopups().find((popup) => popup.openPopup?.window === window);
