@@ -15,7 +15,7 @@ const headlessPattern = {
 // every feature: what they share with one moves into lib/core or lib/platform instead.
 const FEATURE_FOLDERS = ["application", "bridge", "host", "integrations", "mandatory", "quit", "recovery", "shell-dialog", "shortcuts", "updates", "preload-app", "preload-mandatory", "preload-update-dialog", "operation-report-worker"];
 const featurePattern = {
-  group: [...FEATURE_FOLDERS.flatMap((folder) => [`**/${folder}`, `**/${folder}/*`]), "**/main", "**/start-headless-shell"],
+  group: [...FEATURE_FOLDERS.flatMap((folder) => [`**/${folder}`, `**/${folder}/*`]), "**/main", "**/desktop-shell", "**/start-headless-shell"],
   message: "Base modules and the platform import no feature and not the composition root.",
 };
 

@@ -7,14 +7,15 @@ import { installApplicationMenu, installMainWindow } from "./application/install
 import type { DesktopMainWindow } from "./application/main-window";
 import { installCaptionMenu, installProductPageChannels, installWorkspaceBootCalls } from "./bridge/install-bridge";
 import { assertProductSender } from "./bridge/sender-checks";
-import { chooseDesktopStartupLocale, currentDesktopLocale, readDesktopLocaleCache, setDesktopPlatformLanguage, setDesktopShellLanguage, type DesktopLocale } from "./core/desktop-locale";
+import { chooseDesktopStartupLocale, currentDesktopLocale, readDesktopLocaleCache, setDesktopPlatformLanguage, setDesktopShellLanguage } from "./core/desktop-locale";
 import { applyInstalledAppHome, resolveDesktopPaths, resolveKivHome, resolvePrimaryRuntimeDirectory, runtimeResources } from "./core/desktop-paths";
 import { DesktopProjectManager } from "./core/desktop-project-manager";
 import { DesktopDisposalStack } from "./core/disposal-stack";
 import { DesktopLateBound } from "./core/late-bound";
 import { legacyAppDirectoryMoves, relocateLegacyAppDirectories } from "./core/legacy-app-directories";
 import { warn } from "./core/log";
-import type { DesktopFatalSource, DesktopShellContext } from "./core/shell-context";
+import type { DesktopShellContext } from "./core/shell-context";
+import type { DesktopShell, DesktopShellOptions } from "./desktop-shell";
 import { DesktopShellState } from "./core/shell-state";
 import { APPLICATION_ADDRESS, registerApplicationSchemePrivileges } from "./host/application-scheme";
 import { createDesktopTrack } from "./host/connect-desktop-host";
@@ -26,7 +27,7 @@ import { createBrowserGuests, createCommandManager, installAgentAttention, insta
 import { DesktopPendingSaves } from "./integrations/file-actions";
 import { desktopClientVersion } from "./mandatory/desktop-client-version";
 import { createMandatoryUpdateShell, startMandatoryPolicy } from "./mandatory/install-mandatory-update";
-import type { BrowserWindow, DesktopPlatform, MenuItemConstructorOptions } from "./platform";
+import type { DesktopPlatform } from "./platform";
 import { createQuitConfirmation, installBackgroundMode, installQuitSequence } from "./quit/install-quit";
 import type { DesktopTray } from "./quit/desktop-tray";
 import { installFatalRecovery, stopBackendForRecovery, type DesktopShellRecovery } from "./recovery/install-fatal-recovery";
@@ -41,46 +42,6 @@ import { buildDesktopUpdates, checkForUpdatesOnResume, createUpdateFlow, install
 // The shell's composition root: what runs when the program loads, then `main`, which builds every
 // service in the start-up order once the platform is ready. Each feature's installer takes what it
 // uses of the shell context and puts its disposal on the one stack the final quit stage unwinds.
-
-export interface DesktopShellOptions {
-  /** The product page's bridge script (out/preload-app.js next to the bundle). */
-  preloadPath: string;
-  /** The operation-report worker (out/operation-report-worker.js next to the bundle). */
-  operationReportWorkerPath: string;
-  /** The shell's own environment; start-up may set KIV_HOME in it. Defaults to `process.env`. */
-  env?: Record<string, string | undefined>;
-  /** The command line of this launch. Defaults to `process.argv`. */
-  argv?: readonly string[];
-  /** The login shells to read the environment from; by default the account's, then the fallbacks. */
-  loginShells?: readonly string[];
-  /** The login shell of the user's account record; by default the system's answer. */
-  accountLoginShell?: () => string | undefined;
-  /** The shell dialog page's bridge script; by default out/preload-update-dialog.js beside `preloadPath`. */
-  updateDialogPreloadPath?: string;
-  /** The bound on each exchange with a ready Host (launch, connection, language read); by default 30 s. */
-  hostExchangeDeadlineMs?: number;
-}
-
-/** What the loaded shell offers its entry and the services that reach back to it. */
-export interface DesktopShell {
-  /** Settles once `main` has run (or failed and been reported); never settles in a second instance. */
-  readonly started: Promise<void>;
-  /** False when another process holds the single-instance lock and this one is quitting. */
-  readonly primary: boolean;
-  quitWithoutConfirmation(): void;
-  currentDesktopLocale(): DesktopLocale;
-  isQuitting(): boolean;
-  reportFatal(error: unknown, source: DesktopFatalSource): void;
-  focusPrimaryWindow(): void;
-  /** The main window, for the entries' diagnostics. */
-  mainWindow(): BrowserWindow | undefined;
-  /** Whether the backend last published "ready" (frozen once the shell shuts down). */
-  isBackendReady(): boolean;
-  /** The recovery's stop action: marks the shell as shutting down, then stops what runs. */
-  stopForRecovery(): Promise<void>;
-  /** The application items (About, Check for Updates…, …) as the menus show them; none before the menu exists. */
-  applicationItems(): MenuItemConstructorOptions[];
-}
 
 /** What start-up builds after something that already reaches it. */
 interface DesktopLateServices {

@@ -5,7 +5,8 @@
 // SIGINT or SIGTERM. A development entry may prepare the run before the platform is ready.
 import path from "node:path";
 import { error as logError } from "./core/log";
-import { loadDesktopShell, type DesktopShell } from "./main";
+import type { DesktopShell } from "./desktop-shell";
+import { loadDesktopShell } from "./main";
 import { desktopClientVersion } from "./mandatory/desktop-client-version";
 import { createHeadlessRun, headlessDialogAnswering, machineLanguages, type HeadlessRun } from "./platform/headless";
 import { installHeadlessShellDialogResponder } from "./shell-dialog/headless-shell-dialog-responder";

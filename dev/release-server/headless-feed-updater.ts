@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { info, warn, error as logError } from "../../lib/core/log";
-import type { DesktopShell } from "../../lib/main";
+import type { DesktopShell } from "../../lib/desktop-shell";
 import type { ApplicationUpdater } from "../../lib/platform";
 import type { HeadlessBrowserWindow, HeadlessDriver, HeadlessPlatform } from "../../lib/platform/headless";
 import type { HeadlessInstallerRun } from "../../lib/platform/headless/headless-updater";

@@ -11,7 +11,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
 import { setLogSink } from "../../lib/core/log";
-import type { DesktopShell } from "../../lib/main";
+import type { DesktopShell } from "../../lib/desktop-shell";
 import type { HeadlessBrowserWindow, HeadlessDriver, HeadlessPlatform, HeadlessWebContents } from "../../lib/platform/headless";
 import { b } from "../../lib/shortcuts/test-fixtures/shortcut-builders";
 import { buildTempRuntimeTree, type TempRuntimeTree } from "../support/runtime-tree";

@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { version as packageVersion } from "../../package.json";
 import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
-import type { DesktopShellOptions } from "../../lib/main";
+import type { DesktopShellOptions } from "../../lib/desktop-shell";
 import type { HeadlessBrowserWindow, HeadlessPlatformOptions } from "../../lib/platform/headless";
 import { b } from "../../lib/shortcuts/test-fixtures/shortcut-builders";
 import { liveGroupMembers } from "../support/login-shell";

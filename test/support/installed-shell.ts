@@ -5,7 +5,8 @@
 import { randomUUID } from "node:crypto";
 import { copyFileSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { loadDesktopShell, type DesktopShell } from "../../lib/main";
+import type { DesktopShell } from "../../lib/desktop-shell";
+import { loadDesktopShell } from "../../lib/main";
 import { expect, vi } from "vitest";
 import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessDriver, type HeadlessPlatform } from "../../lib/platform/headless";
 import { installHeadlessShellDialogResponder, type HeadlessShellDialogPrompt } from "../../lib/shell-dialog/headless-shell-dialog-responder";
