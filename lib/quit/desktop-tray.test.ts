@@ -7,6 +7,7 @@ import { resolveDesktopLocale, type DesktopLocale } from "../core/resolve-deskto
 import type { HeadlessMenu } from "../platform/headless";
 import { readyApplicationPlatform } from "../../test/support/headless-application";
 import { createDesktopTray, desktopTrayIconPath } from "./desktop-tray";
+import { icoImage } from "../../test/support/image-files";
 
 let dir: string;
 let icon: string;
@@ -16,7 +17,7 @@ let restoreLog: ((line: string) => void) | undefined;
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), "kiv-tray-"));
   icon = path.join(dir, "tray.ico");
-  writeFileSync(icon, Buffer.from([0, 0, 1, 0, 1, 0]));
+  writeFileSync(icon, icoImage(32));
   logLines = [];
   restoreLog = setLogSink((line) => logLines.push(line));
 });

@@ -120,12 +120,18 @@ describe("Windows: the background notice", () => {
 });
 
 describe("Windows without a tray", () => {
-  it("promises no tray: a close asks the quit confirmation, Cancel keeps the window on screen, Quit ends the app", async () => {
+  // An icon file the installer left empty, or one that is there but does not decode (cut short, or
+  // an error page saved under its name), gives no tray all the same.
+  it.each([
+    ["empty", ""],
+    ["cut short", readFileSync(path.join(REPO_ROOT, "resources", "tray-windows.ico")).subarray(0, 120)],
+    ["not an image", "<html>Not Found</html>"],
+  ])("with an icon file %s promises no tray: a close asks the quit confirmation, Cancel keeps the window on screen, Quit ends the app", async (_kind, content) => {
     const icon = path.join(tree.appDir, "resources", "tray-windows.ico");
     mkdirSync(userData(), { recursive: true });
     writeFileSync(markerPath(), "");
     const kept = readFileSync(icon);
-    writeFileSync(icon, "");
+    writeFileSync(icon, content);
     try {
       const made = await launch("win32", { KIV_DEV_HOST_ACTIVE_TASKS: "1" });
       expect(runs.logLines.some((line) => line.startsWith("[warn] desktop tray: unavailable"))).toBe(true);

@@ -3,27 +3,31 @@ import type { NativeImage, NativeImageModule, Size } from "../images";
 import type { Notification, NotificationConstructorOptions, NotificationEvents } from "../notifications";
 import type { SystemPreferences, MediaAccessStatus } from "../system-preferences";
 import { HeadlessEmitter } from "./headless-emitter";
+import { decodeImageFile } from "./headless-image-decoder";
 import { createPlatformEvent } from "./headless-event";
 import type { HeadlessRuntime } from "./headless-runtime";
 
 /**
- * An image read from disk. Only PNG is decoded here (its header names its size); any other file
- * gives an empty image, as a file the desktop cannot decode does.
+ * An image read from disk: the size its file decodes to as the desktop would read it, or empty when
+ * it does not decode.
  */
 class HeadlessNativeImage implements NativeImage {
+  private readonly size: Size;
+
   constructor(
     readonly bytes: Buffer,
     readonly sourcePath?: string,
-  ) {}
+    platform: NodeJS.Platform = "linux",
+  ) {
+    this.size = (bytes.length > 0 && decodeImageFile(bytes, sourcePath ?? "", platform)) || { width: 0, height: 0 };
+  }
 
   isEmpty(): boolean {
-    const { width, height } = this.getSize();
-    return width === 0 || height === 0;
+    return this.size.width === 0 || this.size.height === 0;
   }
 
   getSize(): Size {
-    const png = this.bytes.length >= 24 && this.bytes.subarray(1, 4).toString("latin1") === "PNG";
-    return png ? { width: this.bytes.readUInt32BE(16), height: this.bytes.readUInt32BE(20) } : { width: 0, height: 0 };
+    return { ...this.size };
   }
 
   toPNG(): Buffer {
@@ -32,9 +36,11 @@ class HeadlessNativeImage implements NativeImage {
 }
 
 export class HeadlessNativeImages implements NativeImageModule {
+  constructor(private readonly platform: () => NodeJS.Platform = () => "linux") {}
+
   createFromPath(imagePath: string): HeadlessNativeImage {
     try {
-      return new HeadlessNativeImage(readFileSync(imagePath), imagePath);
+      return new HeadlessNativeImage(readFileSync(imagePath), imagePath, this.platform());
     } catch {
       return new HeadlessNativeImage(Buffer.alloc(0), imagePath);
     }

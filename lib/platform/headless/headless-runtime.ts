@@ -83,7 +83,7 @@ export class HeadlessRuntime {
   readonly powerMonitor = new HeadlessPowerMonitor();
   readonly powerSaveBlocker = new HeadlessPowerSaveBlocker();
   readonly clipboard = new HeadlessClipboard();
-  readonly nativeImage = new HeadlessNativeImages();
+  readonly nativeImage = new HeadlessNativeImages(() => this.options.platform);
   readonly systemPreferences: HeadlessSystemPreferences;
   /** Notifications shown, in order. */
   readonly notifications: HeadlessNotification[] = [];

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform } from "./index";
+import { icoImage, pngImage } from "../../../test/support/image-files";
 
 let dir: string;
 beforeEach(() => {
@@ -183,7 +184,7 @@ describe("headless notifications, tray and dock", () => {
     const { platform, driver } = readyPlatform({ platform: "win32" });
     expect(() => new platform.Tray(path.join(dir, "missing.ico"))).toThrow(`Failed to load image from path '${path.join(dir, "missing.ico")}'`);
     const icon = path.join(dir, "tray.ico");
-    writeFileSync(icon, "icon");
+    writeFileSync(icon, icoImage(32));
     const tray = new platform.Tray(icon);
     let opened = 0;
     tray.on("click", () => (opened += 1));
@@ -208,12 +209,8 @@ describe("headless notifications, tray and dock", () => {
 
   it("images load from files; a missing file gives an empty image", () => {
     const { platform } = readyPlatform();
-    const png = Buffer.alloc(24);
-    png.write("\x89PNG", 0, "latin1");
-    png.writeUInt32BE(32, 16);
-    png.writeUInt32BE(16, 20);
     const file = path.join(dir, "icon.png");
-    writeFileSync(file, png);
+    writeFileSync(file, pngImage(32, 16));
     expect(platform.nativeImage.createFromPath(file).getSize()).toEqual({ width: 32, height: 16 });
     expect(platform.nativeImage.createFromPath(path.join(dir, "none.png")).isEmpty()).toBe(true);
     const text = path.join(dir, "notes.png");

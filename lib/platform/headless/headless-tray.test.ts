@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readyApplicationPlatform } from "../../../test/support/headless-application";
+import { icoImage, pngImage } from "../../../test/support/image-files";
 
 let dir: string;
 beforeEach(() => {
@@ -11,10 +12,47 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("headless tray, caption overlay and zoom", () => {
+  const png = pngImage(16, 16);
+  const ico = icoImage(16);
+  const damagedPng = Buffer.from(png);
+  damagedPng.writeUInt8(damagedPng.readUInt8(damagedPng.length - 20) ^ 0xff, damagedPng.length - 20);
+  const bitmapIcon = Buffer.alloc(6 + 16 + 40 + 16 * 16 * 4 + 16 * 4);
+  bitmapIcon.writeUInt16LE(1, 2);
+  bitmapIcon.writeUInt16LE(1, 4);
+  bitmapIcon.set([16, 16], 6);
+  bitmapIcon.writeUInt32LE(bitmapIcon.length - 22, 14);
+  bitmapIcon.writeUInt32LE(22, 18);
+  bitmapIcon.writeUInt32LE(40, 22);
+  bitmapIcon.writeInt32LE(16, 26);
+  bitmapIcon.writeInt32LE(32, 30);
+  bitmapIcon.writeUInt16LE(1, 34);
+  bitmapIcon.writeUInt16LE(32, 36);
+  it.each([
+    ["win32", "tray.ico", ico, true],
+    ["win32", "tray.ico", bitmapIcon, true],
+    ["win32", "tray.ico", bitmapIcon.subarray(0, bitmapIcon.length - 1), false],
+    ["win32", "tray.ico", ico.subarray(0, ico.length - 12), false],
+    ["win32", "tray.ico", Buffer.from("not an icon, whatever its name"), false],
+    ["win32", "tray.ico", png, false],
+    ["win32", "tray.png", png, true],
+    ["win32", "tray.png", damagedPng, false],
+    ["win32", "tray.png", png.subarray(0, png.length - 12), false],
+    ["linux", "tray.ico", ico, false],
+    ["darwin", "tray.png", png, true],
+  ] as const)("on %s a tray from %s of %#: made %s", (os, name, bytes, made) => {
+    const { platform, driver } = readyApplicationPlatform({ platform: os });
+    const icon = path.join(dir, name);
+    writeFileSync(icon, bytes);
+    if (made) expect(() => new platform.Tray(icon)).not.toThrow();
+    else expect(() => new platform.Tray(icon)).toThrow(new Error(`Failed to load image from path '${icon}'`));
+    expect(driver.trays()).toHaveLength(made ? 1 : 0);
+    expect(platform.nativeImage.createFromPath(icon).isEmpty()).toBe(!made);
+  });
+
   it("a right-click opens the tray's context menu, and nothing without one", () => {
     const { platform, driver } = readyApplicationPlatform({ platform: "win32" });
     const icon = path.join(dir, "tray.ico");
-    writeFileSync(icon, "ico");
+    writeFileSync(icon, icoImage(16));
     const tray = new platform.Tray(icon);
     const headless = driver.trays()[0]!;
     expect(headless.rightClick()).toBeUndefined();
@@ -30,7 +68,7 @@ describe("headless tray, caption overlay and zoom", () => {
   it.each([["win32", 1], ["darwin", 1], ["linux", 0]] as const)("popUpContextMenu on %s opens %i menu", (os, opened) => {
     const { platform, driver } = readyApplicationPlatform({ platform: os });
     const icon = path.join(dir, "tray.png");
-    writeFileSync(icon, "png");
+    writeFileSync(icon, pngImage(16, 16));
     const tray = new platform.Tray(icon);
     tray.setContextMenu(platform.Menu.buildFromTemplate([{ label: "Open" }]));
     tray.popUpContextMenu();

@@ -1,11 +1,27 @@
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import type { NativeImage } from "../images";
 import type { Menu } from "../menus";
 import type { Tray, TrayEvents } from "../tray";
 import { HeadlessEmitter } from "./headless-emitter";
 import { assertAlive } from "./headless-event";
+import { decodeImageFile } from "./headless-image-decoder";
 import { HeadlessMenu } from "./headless-menus";
 import type { HeadlessRuntime } from "./headless-runtime";
+
+/**
+ * Electron 45 reads a tray image from its path as a native image and throws when that image is
+ * empty: a missing file, and also one that does not decode (a damaged icon, text under an image's name).
+ */
+function loadTrayImage(file: string, platform: NodeJS.Platform): string {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(file);
+  } catch {
+    bytes = Buffer.alloc(0);
+  }
+  if (decodeImageFile(bytes, file, platform) === undefined) throw new Error(`Failed to load image from path '${file}'`);
+  return file;
+}
 
 /** A tray icon: its tooltip, menu and image are recorded; the driver clicks it. */
 export class HeadlessTray extends HeadlessEmitter<TrayEvents> implements Tray {
@@ -21,10 +37,7 @@ export class HeadlessTray extends HeadlessEmitter<TrayEvents> implements Tray {
   ) {
     super();
     if (!runtime.app.isReady()) throw new Error("Cannot create Tray before app is ready");
-    if (!(existsSync(image) && readFileSync(image).length > 0)) {
-      throw new Error(`Failed to load image from path '${image}'`);
-    }
-    this.image = image;
+    this.image = loadTrayImage(image, runtime.options.platform);
     runtime.trayCreated(this);
   }
 
@@ -40,7 +53,7 @@ export class HeadlessTray extends HeadlessEmitter<TrayEvents> implements Tray {
 
   setImage(image: NativeImage | string): void {
     assertAlive(this);
-    this.image = image;
+    this.image = typeof image === "string" ? loadTrayImage(image, this.runtime.options.platform) : image;
   }
 
   /** Electron 45 pops the menu up on macOS and Windows only; on Linux the call does nothing. */
