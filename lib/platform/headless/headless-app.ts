@@ -1,3 +1,4 @@
+import { realpathSync } from "node:fs";
 import path from "node:path";
 import type { AboutPanelOptionsOptions, App, AppEvents, AppPathName, Dock, FocusOptions, RelaunchOptions } from "../app";
 import { HeadlessEmitter } from "./headless-emitter";
@@ -40,6 +41,20 @@ class HeadlessDock implements Dock {
   }
 }
 
+/**
+ * The path of the application bundle an executable belongs to (".app" above "Contents/MacOS"), else
+ * the executable's folder, with symbolic links resolved as far as the path exists.
+ */
+function resolvedBundlePath(exe: string): string {
+  const folder = path.posix.dirname(exe);
+  const bundle = folder.endsWith("/Contents/MacOS") && folder.slice(0, -"/Contents/MacOS".length).endsWith(".app") ? folder.slice(0, -"/Contents/MacOS".length) : folder;
+  try {
+    return realpathSync(bundle);
+  } catch {
+    return bundle;
+  }
+}
+
 /** The application lifecycle, modelled on Electron's documented order of events. */
 export class HeadlessApp extends HeadlessEmitter<AppEvents> implements App {
   name: string;
@@ -70,12 +85,16 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements App {
     this.name = runtime.options.name;
     this.isPackaged = runtime.options.packaged;
     this.dock = runtime.options.platform === "darwin" ? new HeadlessDock() : undefined;
-    // Electron 45 defines `app.isInApplicationsFolder` on macOS only, true when the bundle lies in
-    // an Applications folder of the system or of the user; elsewhere calling it is a TypeError.
+    // Electron 45 defines `app.isInApplicationsFolder` on macOS only (elsewhere calling it is a
+    // TypeError). It reads the bundle's path with symbolic links resolved and answers true when that
+    // path starts with one of the system's Applications folders (a plain prefix of the text) or has
+    // a component named "Applications" anywhere.
     if (runtime.options.platform === "darwin") {
       this.isInApplicationsFolder = (): boolean => {
         const { exe, home } = runtime.options.directories;
-        return [path.posix.join("/Applications"), path.posix.join(home, "Applications")].some((folder) => exe.startsWith(`${folder}/`));
+        const bundle = resolvedBundlePath(exe);
+        const folders = [path.posix.join(home, "Applications"), "/Applications", "/Network/Applications", "/System/Applications"];
+        return folders.some((folder) => bundle.startsWith(folder)) || bundle.split("/").includes("Applications");
       };
     }
     // Electron 45 documents `app.setAppUserModelId` for Windows only (elsewhere its JavaScript layer

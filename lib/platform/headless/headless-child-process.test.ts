@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ExecFileError } from "../child-process";
 import { createHeadlessPlatform } from "./headless-platform";
@@ -38,11 +41,27 @@ describe("the headless administrator authorisation (macOS)", () => {
     expect(children.administratorRuns).toEqual([]);
   });
 
-  it("offers the Applications-folder test on macOS only", () => {
-    const inside = createHeadlessPlatform({ platform: "darwin", directories: { home: "/Users/a", exe: "/Users/a/Applications/K.app/Contents/MacOS/K" } });
-    expect(inside.platform.app.isInApplicationsFolder?.()).toBe(true);
-    const outside = createHeadlessPlatform({ platform: "darwin", directories: { home: "/Users/a", exe: "/Users/a/Downloads/K.app/Contents/MacOS/K" } });
-    expect(outside.platform.app.isInApplicationsFolder?.()).toBe(false);
+  it("offers the Applications-folder test on macOS only, on the bundle's resolved path", () => {
+    const inFolder = (exe: string): boolean | undefined => createHeadlessPlatform({ platform: "darwin", directories: { home: "/Users/a", exe } }).platform.app.isInApplicationsFolder?.();
+    const bundled = (folder: string): string => `${folder}/K.app/Contents/MacOS/K`;
+    expect(inFolder(bundled("/Users/a/Applications"))).toBe(true);
+    expect(inFolder(bundled("/Applications"))).toBe(true);
+    // A plain prefix of the text counts, and so does any folder named Applications (another volume).
+    expect(inFolder(bundled("/Applications Old"))).toBe(true);
+    expect(inFolder(bundled("/Volumes/Data/Applications/Tools"))).toBe(true);
+    expect(inFolder(bundled("/Users/a/Downloads"))).toBe(false);
+    expect(inFolder(bundled("/private/var/folders/xy/T/AppTranslocation/0D5E/d"))).toBe(false);
+    // A link in an Applications folder to a bundle on a mounted disk image counts where the bundle is.
+    const scratch = mkdtempSync(path.join(os.tmpdir(), "kiv-bundle-"));
+    try {
+      mkdirSync(path.join(scratch, "Volumes", "Kelvane Code", "K.app", "Contents", "MacOS"), { recursive: true });
+      mkdirSync(path.join(scratch, "Applications"));
+      symlinkSync(path.join(scratch, "Volumes", "Kelvane Code", "K.app"), path.join(scratch, "Applications", "K.app"));
+      expect(inFolder(bundled(path.join(scratch, "Applications")))).toBe(false);
+      expect(inFolder(path.join(scratch, "Applications", "K"))).toBe(true);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
     expect(createHeadlessPlatform({ platform: "linux" }).platform.app.isInApplicationsFolder).toBeUndefined();
   });
 });
