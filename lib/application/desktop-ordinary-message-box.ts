@@ -1,4 +1,4 @@
-import type { BrowserWindow, MessageBoxReturnValue } from "../platform";
+import type { BrowserWindow } from "../platform";
 import type { DesktopDialogPrompt } from "../shell-dialog/desktop-shell-dialog";
 import { formatDesktopMessage, type DesktopMessages } from "../core/desktop-locale";
 
@@ -8,6 +8,12 @@ import { formatDesktopMessage, type DesktopMessages } from "../core/desktop-loca
 
 /** The options of an ordinary message box: those of the shell dialog. */
 export type DesktopMessageBoxOptions = DesktopDialogPrompt;
+
+/** The answer of an ordinary message box: it always names a response, the cancel index when cancelled. */
+export interface DesktopMessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
 
 export interface DesktopOrdinaryMessageBoxOptions {
   /** The main window, or undefined while there is none. */
@@ -31,7 +37,7 @@ export class DesktopOrdinaryMessageBox {
   }
 
   /** Shows the box over the main window; every cancellation answers the cancel index. */
-  async show(box: DesktopMessageBoxOptions): Promise<MessageBoxReturnValue> {
+  async show(box: DesktopMessageBoxOptions): Promise<DesktopMessageBoxResult> {
     const handle = new AbortController();
     this.handles.add(handle);
     try {

@@ -7,7 +7,10 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
-  /** Aborting closes the box as if cancelled. */
+  /**
+   * Aborting closes the box as if cancelled. A signal already aborted shows nothing: the result then
+   * carries `cancelId` and no `response`.
+   */
   signal?: AbortSignal;
   title?: string;
   detail?: string;
@@ -19,8 +22,10 @@ export interface MessageBoxOptions {
 }
 
 export interface MessageBoxReturnValue {
-  /** The index of the chosen button. */
-  response: number;
+  /** The index of the chosen button; absent when the box was given an already-aborted signal. */
+  response?: number;
+  /** The cancel index, given instead of `response` for an already-aborted signal. */
+  cancelId?: number;
   checkboxChecked: boolean;
 }
 
@@ -51,7 +56,10 @@ export interface SaveDialogReturnValue {
   filePath: string;
 }
 
-/** Native dialogs (Electron's `dialog`); with a window they are modal to it. */
+/**
+ * Native dialogs (Electron's `dialog`); with a window they are modal to it. Every member but
+ * `showErrorBox` throws "dialog module can only be used after app is ready" before the platform is ready.
+ */
 export interface Dialog {
   showMessageBox(window: BaseWindow, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;

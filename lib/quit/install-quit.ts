@@ -64,7 +64,8 @@ export function createQuitConfirmation(
   return new DesktopQuitConfirmation({
     locale: context.locale,
     inspect,
-    show: async (box) => (await platform.dialog.showMessageBox(box)).response,
+    // An answer without a response (an aborted box) names no button.
+    show: async (box) => (await platform.dialog.showMessageBox(box)).response ?? -1,
     focus: () => {
       if (platform.platform === "darwin") app.focus({ steal: true });
     },

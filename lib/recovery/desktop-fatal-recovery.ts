@@ -283,7 +283,8 @@ export function desktopRecoveryPlatformOperations(
 ): Pick<DesktopFatalRecoveryOperations, "show" | "exit" | "restart" | "copyReport"> {
   return {
     // No parent window: the main window may be the very thing that failed.
-    show: async (box) => (await platform.dialog.showMessageBox(box)).response,
+    // An answer without a response (an aborted box) names no button.
+    show: async (box) => (await platform.dialog.showMessageBox(box)).response ?? -1,
     exit: () => quitWithoutConfirmation(),
     restart: () => {
       // Without options the new instance gets this launch's command line.

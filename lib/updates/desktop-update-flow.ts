@@ -4,7 +4,8 @@ import type { DesktopMessages } from "../core/desktop-dictionaries";
 import { formatDesktopMessage } from "../core/desktop-locale";
 import { error as logError } from "../core/log";
 import type { DesktopShellState } from "../core/shell-state";
-import type { BrowserWindow, MessageBoxReturnValue } from "../platform";
+import type { DesktopMessageBoxResult } from "../application/desktop-ordinary-message-box";
+import type { BrowserWindow } from "../platform";
 import type { DesktopDialogPrompt } from "../shell-dialog/desktop-shell-dialog";
 import type { DesktopUpdateJournal } from "./desktop-update-journal";
 import { desktopUpdateErrorSummary, presentDesktopUpdate, type DesktopUpdatePresentation } from "./present-desktop-update";
@@ -51,7 +52,7 @@ export interface DesktopUpdateFlowOptions {
   mainWindow: () => BrowserWindow | undefined;
   /** Every open window's page. */
   windows: () => readonly BrowserWindow[];
-  messageBox: { show(box: DesktopDialogPrompt): Promise<MessageBoxReturnValue> };
+  messageBox: { show(box: DesktopDialogPrompt): Promise<DesktopMessageBoxResult> };
   /** The shell dialog, for the checking prompt. */
   dialog: { show(parent: BrowserWindow, prompt: DesktopDialogPrompt): Promise<number> };
   track: (event: "desktop_upgrade_click") => Promise<unknown>;

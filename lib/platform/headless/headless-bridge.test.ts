@@ -266,6 +266,30 @@ describe("headless dialogs, links and theme", () => {
     const second = platform.dialog.showMessageBox({ message: "n", buttons: ["A", "B"] });
     driver.openMessageBoxes()[0]?.answer(1);
     expect((await second).response).toBe(1);
+    // A signal aborted before the call shows nothing, and the result names no response.
+    const aborted = await platform.dialog.showMessageBox({ message: "o", buttons: ["Quit", "Cancel"], checkboxLabel: "Ask", checkboxChecked: true, signal: AbortSignal.abort() });
+    expect(aborted).toStrictEqual({ cancelId: 1, checkboxChecked: true });
+    expect(driver.messageBoxes().map((box) => box.options.message)).toEqual(["m", "n"]);
+  });
+
+  it("every dialog but the error box refuses at the call before the platform is ready, and bad options are TypeErrors", () => {
+    const { platform, driver } = createHeadlessPlatform({ user: randomUUID() });
+    const notReady = new Error("dialog module can only be used after app is ready");
+    expect(() => platform.dialog.showMessageBox({ message: "m" })).toThrow(notReady);
+    expect(() => platform.dialog.showOpenDialog({ properties: ["openDirectory"] })).toThrow(notReady);
+    expect(() => platform.dialog.showSaveDialog({ defaultPath: "a.txt" })).toThrow(notReady);
+    platform.dialog.showErrorBox("Start-up failed", "detail");
+    expect(driver.errorBoxes()).toEqual([{ title: "Start-up failed", content: "detail" }]);
+    driver.emitReady();
+    const refusals: Array<[() => unknown, string]> = [
+      [() => platform.dialog.showMessageBox({ message: "m", type: "fatal" as "error" }), "Invalid message box type"],
+      [() => platform.dialog.showMessageBox({ message: 3 as unknown as string }), "Message must be a string"],
+      [() => platform.dialog.showMessageBox({ message: "m", detail: null as unknown as string }), "Detail must be a string"],
+      [() => platform.dialog.showOpenDialog({ title: 1 as unknown as string }), "Title must be a string"],
+      [() => platform.dialog.showSaveDialog({ defaultPath: ["a"] as unknown as string }), "Default path must be a string"],
+    ];
+    for (const [call, message] of refusals) expect(call).toThrow(new TypeError(message));
+    expect(driver.messageBoxes()).toEqual([]);
   });
 
   it.each([

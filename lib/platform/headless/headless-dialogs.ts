@@ -12,10 +12,13 @@ import type { BaseWindow } from "../windows";
 import type { HeadlessRuntime } from "./headless-runtime";
 
 /** A driver's answer to a message box: a button index, a full result, or a function of the box. */
-export type MessageBoxAnswer =
-  | number
-  | MessageBoxReturnValue
-  | ((box: HeadlessMessageBox) => number | MessageBoxReturnValue | Promise<number | MessageBoxReturnValue>);
+export type MessageBoxAnswer = number | MessageBoxChoice | ((box: HeadlessMessageBox) => number | MessageBoxChoice | Promise<number | MessageBoxChoice>);
+
+/** A full answer of the driver: the button and the checkbox's state. */
+export interface MessageBoxChoice {
+  response: number;
+  checkboxChecked: boolean;
+}
 
 /** A driver's answer to a file dialog: the chosen paths (none = cancelled) or a function of the dialog. */
 export type OpenDialogAnswer = string[] | ((dialog: HeadlessOpenDialog) => string[] | Promise<string[]>);
@@ -58,6 +61,29 @@ function cancelIndex(options: MessageBoxOptions): number {
   const named = buttons.findIndex((label) => label.toLowerCase() === "cancel" || label.toLowerCase() === "no");
   if (named >= 0) return named;
   return options.defaultId === 0 && buttons.length > 1 ? 1 : 0;
+}
+
+const MESSAGE_BOX_TYPES: ReadonlySet<string> = new Set(["none", "info", "warning", "error", "question"]);
+
+/** The checks Electron 45's dialog module makes of a message box's options, with its messages. */
+function checkMessageBoxOptions(options: MessageBoxOptions): void {
+  const { type = "none", buttons = [], title = "", noLink = false, message = "", detail = "", checkboxLabel = "" } = options;
+  if (!MESSAGE_BOX_TYPES.has(type)) throw new TypeError("Invalid message box type");
+  if (!Array.isArray(buttons)) throw new TypeError("Buttons must be an array");
+  if (typeof title !== "string") throw new TypeError("Title must be a string");
+  if (typeof noLink !== "boolean") throw new TypeError("noLink must be a boolean");
+  if (typeof message !== "string") throw new TypeError("Message must be a string");
+  if (typeof detail !== "string") throw new TypeError("Detail must be a string");
+  if (typeof checkboxLabel !== "string") throw new TypeError("checkboxLabel must be a string");
+}
+
+/** The checks Electron 45's dialog module makes of a file dialog's options. */
+function checkFileDialogOptions(options: OpenDialogOptions | SaveDialogOptions): void {
+  const { title = "", buttonLabel = "", defaultPath = "", message = "" } = options;
+  if (typeof title !== "string") throw new TypeError("Title must be a string");
+  if (typeof buttonLabel !== "string") throw new TypeError("Button label must be a string");
+  if (typeof defaultPath !== "string") throw new TypeError("Default path must be a string");
+  if (typeof message !== "string") throw new TypeError("Message must be a string");
 }
 
 function describeBox(options: MessageBoxOptions): string {
@@ -108,11 +134,15 @@ export class HeadlessDialogs implements Dialog {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showMessageBox(windowOrOptions: BaseWindow | MessageBoxOptions, maybeOptions?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
     const [window, options] = maybeOptions === undefined ? [undefined, windowOrOptions as MessageBoxOptions] : [windowOrOptions as BaseWindow, maybeOptions];
+    this.assertReady();
     if (window !== undefined && window.isDestroyed()) throw new Error("Object has been destroyed");
-    if (typeof options?.message !== "string") throw new TypeError("message must be a string");
+    checkMessageBoxOptions(options);
     if (options.checkboxChecked === true && (options.checkboxLabel ?? "") === "") {
       throw new Error("checkboxChecked requires that checkboxLabel also be passed");
     }
+    // Electron 45 shows nothing for a signal that is already aborted, and its result names the
+    // cancel index as `cancelId`, with no `response`.
+    if (options.signal?.aborted === true) return Promise.resolve({ cancelId: cancelIndex(options), checkboxChecked: options.checkboxChecked === true });
     const frozen: MessageBoxOptions = { ...options, ...(options.buttons === undefined ? {} : { buttons: [...options.buttons] }) };
     let resolve!: (value: MessageBoxReturnValue) => void;
     const settled = new Promise<MessageBoxReturnValue>((done) => (resolve = done));
@@ -134,11 +164,7 @@ export class HeadlessDialogs implements Dialog {
       cancel: () => box.answer(cancelIndex(frozen)),
     };
     this.messageBoxes.push(box);
-    const signal = options.signal;
-    if (signal !== undefined) {
-      if (signal.aborted) box.cancel();
-      else signal.addEventListener("abort", () => box.cancel(), { once: true });
-    }
+    options.signal?.addEventListener("abort", () => box.cancel(), { once: true });
     const queued = this.messageAnswers.shift();
     if (queued !== undefined) {
       queueMicrotask(() => {
@@ -178,9 +204,17 @@ export class HeadlessDialogs implements Dialog {
 
   showOpenDialog(window: BaseWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
-  async showOpenDialog(windowOrOptions: BaseWindow | OpenDialogOptions, maybeOptions?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+  showOpenDialog(windowOrOptions: BaseWindow | OpenDialogOptions, maybeOptions?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
     const [window, options] = maybeOptions === undefined ? [undefined, windowOrOptions as OpenDialogOptions] : [windowOrOptions as BaseWindow, maybeOptions];
+    // Electron 45 checks these as the call is made, so a refusal is thrown, not a rejected promise.
+    this.assertReady();
     if (window !== undefined && window.isDestroyed()) throw new Error("Object has been destroyed");
+    if (options.properties !== undefined && !Array.isArray(options.properties)) throw new TypeError("Properties must be an array");
+    checkFileDialogOptions(options);
+    return this.openDialog(window, options);
+  }
+
+  private async openDialog(window: BaseWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogReturnValue> {
     const dialog: HeadlessOpenDialog = { window, options: { ...options }, result: undefined };
     this.openDialogs.push(dialog);
     const queued = this.openAnswers.shift();
@@ -192,9 +226,16 @@ export class HeadlessDialogs implements Dialog {
 
   showSaveDialog(window: BaseWindow, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
-  async showSaveDialog(windowOrOptions: BaseWindow | SaveDialogOptions, maybeOptions?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
+  showSaveDialog(windowOrOptions: BaseWindow | SaveDialogOptions, maybeOptions?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
     const [window, options] = maybeOptions === undefined ? [undefined, windowOrOptions as SaveDialogOptions] : [windowOrOptions as BaseWindow, maybeOptions];
+    this.assertReady();
     if (window !== undefined && window.isDestroyed()) throw new Error("Object has been destroyed");
+    checkFileDialogOptions(options);
+    if (options.nameFieldLabel !== undefined && typeof options.nameFieldLabel !== "string") throw new TypeError("Name field label must be a string");
+    return this.saveDialog(window, options);
+  }
+
+  private async saveDialog(window: BaseWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogReturnValue> {
     const dialog: HeadlessSaveDialog = { window, options: { ...options }, result: undefined };
     this.saveDialogs.push(dialog);
     const queued = this.saveAnswers.shift()?.answer;
@@ -204,6 +245,12 @@ export class HeadlessDialogs implements Dialog {
     return dialog.result;
   }
 
+  /** Electron 45's dialog module refuses every dialog but the error box before the platform is ready. */
+  private assertReady(): void {
+    if (!this.runtime.app.isReady()) throw new Error("dialog module can only be used after app is ready");
+  }
+
+  /** May be shown before the platform is ready. */
   showErrorBox(title: string, content: string): void {
     this.errorBoxes.push({ title, content });
     this.runtime.logLine(`headless error box: ${JSON.stringify(title)} ${JSON.stringify(content)}`);

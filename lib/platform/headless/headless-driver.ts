@@ -414,6 +414,11 @@ export class HeadlessDriver {
     return this.runtime.dialogs.saveDialogs;
   }
 
+  /** Error boxes shown, in order. */
+  errorBoxes(): ReadonlyArray<{ title: string; content: string }> {
+    return this.runtime.dialogs.errorBoxes;
+  }
+
   // Notifications, the tray and the dock.
 
   /** Notifications shown, in order; `click()` one to play the user. */

@@ -83,10 +83,10 @@ describe("headless run", () => {
     for (const answering of ["cancel", "default"] as const) {
       const run = createHeadlessRun({ user: randomUUID(), signals: new EventEmitter(), log: false, exit: () => {}, answering, starter: null });
       run.start();
-      responses.push((await run.platform.dialog.showMessageBox(box)).response);
+      responses.push((await run.platform.dialog.showMessageBox(box)).response ?? -1);
       // A queued driver answer still wins.
       run.driver.answerNextMessageBox(1);
-      responses.push((await run.platform.dialog.showMessageBox(box)).response);
+      responses.push((await run.platform.dialog.showMessageBox(box)).response ?? -1);
       run.dispose();
     }
     expect(responses).toEqual([0, 1, 1, 1]);
