@@ -405,24 +405,27 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
    * title bar overlay: `titleBarStyle: "hidden"` (the only style that enables it there; "hiddenInset"
    * and "customButtonsOnHover" are macOS styles) and `titleBarOverlay`. It takes the members one
    * after the other, `color` first: a colour Chromium's CSS parser refuses throws there, so a bad
-   * `symbolColor` leaves a good `color` already applied.
+   * `symbolColor` leaves a good `color` already applied. Its refusals are TypeErrors. A member of
+   * the wrong type (a colour that is no string, a height that is no 32-bit integer) fails the
+   * dictionary's conversion and is passed over, as if it were absent.
    */
   setTitleBarOverlay(options: TitleBarOverlay): void {
     if (this.runtime.options.platform === "darwin") throw new TypeError("win.setTitleBarOverlay is not a function");
     assertAlive(this);
+    if (typeof options !== "object" || options === null) throw new TypeError(`Error processing argument at index 0, conversion failure from ${String(options)}`);
     if (this.options.titleBarOverlay === undefined || this.options.titleBarOverlay === false || this.options.titleBarStyle !== "hidden") {
-      throw new Error("Titlebar overlay is not enabled");
+      throw new TypeError("Titlebar overlay is not enabled");
     }
-    const { color, symbolColor, height } = options;
-    if (color !== undefined) {
-      if (!isCssColour(color)) throw new Error("Could not parse color as CSS color");
+    const { color, symbolColor, height } = options as { color?: unknown; symbolColor?: unknown; height?: unknown };
+    if (typeof color === "string") {
+      if (!isCssColour(color)) throw new TypeError("Could not parse color as CSS color");
       this.titleBarOverlay = { ...this.titleBarOverlay, color };
     }
-    if (symbolColor !== undefined) {
-      if (!isCssColour(symbolColor)) throw new Error("Could not parse symbol color as CSS color");
+    if (typeof symbolColor === "string") {
+      if (!isCssColour(symbolColor)) throw new TypeError("Could not parse symbol color as CSS color");
       this.titleBarOverlay = { ...this.titleBarOverlay, symbolColor };
     }
-    if (height !== undefined) this.titleBarOverlay = { ...this.titleBarOverlay, height };
+    if (typeof height === "number" && (height | 0) === height) this.titleBarOverlay = { ...this.titleBarOverlay, height };
   }
 
   flashFrame(flag: boolean): void {

@@ -80,17 +80,21 @@ describe("headless tray, caption overlay and zoom", () => {
     const overlaid = new platform.BrowserWindow({ show: false, titleBarStyle: "hidden", titleBarOverlay: { height: 40, color: "#f9fafb", symbolColor: "#0f1115" } });
     overlaid.setTitleBarOverlay({ color: "rgba(1, 2, 3, 1)", symbolColor: "#abc" });
     expect(overlaid.titleBarOverlay).toEqual({ height: 40, color: "rgba(1, 2, 3, 1)", symbolColor: "#abc" });
-    // Five hexadecimal digits are no CSS colour: Electron throws and keeps what it had.
-    expect(() => overlaid.setTitleBarOverlay({ color: "#12345", symbolColor: "#000" })).toThrow("Could not parse color as CSS color");
+    // Five hexadecimal digits are no CSS colour: Electron throws a TypeError and keeps what it had.
+    expect(() => overlaid.setTitleBarOverlay({ color: "#12345", symbolColor: "#000" })).toThrow(new TypeError("Could not parse color as CSS color"));
     expect(overlaid.titleBarOverlay).toEqual({ height: 40, color: "rgba(1, 2, 3, 1)", symbolColor: "#abc" });
     // The members are taken in turn: a good colour is applied before a bad symbol colour throws.
-    expect(() => overlaid.setTitleBarOverlay({ color: "#000", symbolColor: "#12345" })).toThrow(new Error("Could not parse symbol color as CSS color"));
+    expect(() => overlaid.setTitleBarOverlay({ color: "#000", symbolColor: "#12345" })).toThrow(new TypeError("Could not parse symbol color as CSS color"));
     expect(overlaid.titleBarOverlay).toEqual({ height: 40, color: "#000", symbolColor: "#abc" });
+    // Members of the wrong type are passed over; an options value that is no object is refused.
+    overlaid.setTitleBarOverlay({ color: 0 as unknown as string, symbolColor: "#fff", height: 40.5 });
+    expect(overlaid.titleBarOverlay).toEqual({ height: 40, color: "#000", symbolColor: "#fff" });
+    expect(() => overlaid.setTitleBarOverlay(undefined as unknown as { color: string })).toThrow(new TypeError("Error processing argument at index 0, conversion failure from undefined"));
     const plain = new platform.BrowserWindow({ show: false });
-    expect(() => plain.setTitleBarOverlay({ color: "#000" })).toThrow("Titlebar overlay is not enabled");
+    expect(() => plain.setTitleBarOverlay({ color: "#000" })).toThrow(new TypeError("Titlebar overlay is not enabled"));
     // Only the "hidden" style enables the overlay off macOS.
     const inset = new platform.BrowserWindow({ show: false, titleBarStyle: "hiddenInset", titleBarOverlay: true });
-    expect(() => inset.setTitleBarOverlay({ color: "#000" })).toThrow(new Error("Titlebar overlay is not enabled"));
+    expect(() => inset.setTitleBarOverlay({ color: "#000" })).toThrow(new TypeError("Titlebar overlay is not enabled"));
 
     const mac = readyApplicationPlatform({ platform: "darwin" }).platform;
     const macWindow = new mac.BrowserWindow({ show: false, titleBarStyle: "hidden", titleBarOverlay: true });
