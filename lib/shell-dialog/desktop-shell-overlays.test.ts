@@ -56,8 +56,26 @@ describe("overlay windows", () => {
     expect(overlay.getBounds()).toEqual(s.parent.getContentBounds());
     expect(overlay.menuRemoved).toBe(true);
     expect(s.driver.requestWindow(overlay, "https://example.com/")).toEqual({ action: "deny" });
-    // A native modal disables its parent while it lives.
-    expect(s.parent.isEnabled()).toBe(!modal);
+    // Hidden, a native modal child does not disable its parent yet; the overlays do it on Windows
+    // and Linux, and take the keys on macOS.
+    expect(s.parent.isEnabled()).toBe(os === "darwin");
+  });
+
+  it.each(["win32", "linux", "darwin"] as const)("on %s takes the parent's input from creation, before the overlay shows, until the last overlay of it closes", async (os) => {
+    const s = await stage(os);
+    s.parent.show();
+    const first = s.open(false);
+    const second = s.open(false);
+    expect([first.isVisible(), second.isVisible()]).toEqual([false, false]);
+    const taken = (): boolean => !s.parent.isEnabled() || s.driver.pressKey(s.parent, { key: "a", code: "KeyA" }).prevented;
+    expect(taken()).toBe(true);
+    await first.loadURL("kiv-app://shell/update-dialog.html");
+    expect(first.isVisible()).toBe(true);
+    first.destroy();
+    // The other overlay has not shown yet: the parent stays blocked.
+    expect(taken()).toBe(true);
+    second.destroy();
+    expect([s.parent.isEnabled(), taken()]).toEqual([true, false]);
   });
 
   it("shows once painted and only while the parent is visible; a hidden parent shows it when shown again", async () => {

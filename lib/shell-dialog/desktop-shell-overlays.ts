@@ -40,7 +40,10 @@ export class DesktopShellOverlays {
    * A new overlay over `parent`, hidden until its page has painted and the parent is visible. The
    * caller loads the page. On macOS a native modal child is a sheet hanging from the title bar, so
    * with `nativeModal` false the overlay is a plain child there and the parent's input is blocked
-   * here instead.
+   * here instead. A native modal child disables its parent only while it is shown, and this one
+   * waits hidden for its first paint (and for a hidden parent): the parent's input is taken from
+   * creation all the same, on Windows and Linux by disabling the parent while any overlay of it
+   * lives, on macOS by taking its keys and focus here.
    */
   create(parent: BrowserWindow, preload: string, title: string, nativeModal = true): BrowserWindow {
     const { platform } = this.options;
@@ -84,6 +87,10 @@ export class DesktopShellOverlays {
     this.counts.set(parent, count);
     count.open += 1;
     count.revision += 1;
+    // On macOS a disabled window is one with an invisible sheet attached, which would hold a sheet
+    // overlay back; the keys and focus are taken below instead.
+    const disablesParent = platform !== "darwin";
+    if (disablesParent && count.open === 1) parent.setEnabled(false);
 
     const parentPage: WebContents | undefined = parent.webContents;
     const alive = (): boolean => !overlay.isDestroyed() && !parent.isDestroyed();
@@ -104,7 +111,7 @@ export class DesktopShellOverlays {
       event.preventDefault();
       focusOverlay();
     };
-    const blocksParentItself = !modal;
+    const blocksParentItself = platform === "darwin";
 
     parent.on("move", followParent);
     parent.on("resize", followParent);
@@ -120,6 +127,7 @@ export class DesktopShellOverlays {
     overlay.once("closed", () => {
       count.open -= 1;
       count.revision += 1;
+      if (disablesParent && count.open === 0 && !parent.isDestroyed()) parent.setEnabled(true);
       parent.removeListener("move", followParent);
       parent.removeListener("resize", followParent);
       parent.removeListener("show", showWhenPossible);

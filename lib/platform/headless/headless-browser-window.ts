@@ -69,6 +69,7 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
     this.parent = parent ?? null;
     this.parent?.children.add(this);
     this.shown = options.show ?? true;
+    if (this.shown) this.modalShown();
     this.fullScreen = options.fullscreen ?? false;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.title = options.title ?? runtime.options.name;
@@ -109,6 +110,7 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
   show(): void {
     assertAlive(this);
     const wasShown = this.shown;
+    if (!wasShown) this.modalShown();
     this.shown = true;
     if (!wasShown) this.runtime.logLine(`headless window ${this.id}: shown (${this.page.mainFrame.url || "no document"})`);
     if (!wasShown || this.emitsEveryShowCall()) this.emit("show");
@@ -118,6 +120,7 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
   showInactive(): void {
     assertAlive(this);
     const wasShown = this.shown;
+    if (!wasShown) this.modalShown();
     this.shown = true;
     if (!wasShown || this.emitsEveryShowCall()) this.emit("show");
   }
@@ -134,6 +137,7 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
 
   hide(): void {
     assertAlive(this);
+    this.modalGone();
     if (!this.shown) {
       if (this.emitsEveryShowCall()) this.emit("hide");
       return;
@@ -216,6 +220,7 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
     for (const child of [...this.children]) if (!child.isDestroyed()) child.destroy();
     const hadFocus = this.runtime.focusedWindow() === this;
     this.destroyed = true;
+    this.modalGone();
     this.runtime.blurWindow(this);
     this.parent?.children.delete(this);
     this.returnFocusToParent(hadFocus);
@@ -237,11 +242,30 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
     return this.runtime.focusedWindow() === this;
   }
 
+  /**
+   * Electron 45 disables a window while a modal child of it is shown, not from the child's creation.
+   * Windows and Linux count: showing a hidden modal child adds one, and every `hide()` of a modal
+   * child and its closing take one away (down to none), whether or not it was shown; the parent is
+   * enabled again at none, unless `setEnabled(false)` holds it. On macOS the modal child is a sheet,
+   * and a window reports not enabled while a sheet is attached, that is while the child is shown.
+   */
   isEnabled(): boolean {
     assertAlive(this);
-    // Electron 45: a modal child disables its parent while it lives; on macOS it is a sheet, and a
-    // window with a sheet attached reports not enabled.
-    return this.enabled && ![...this.children].some((child) => !child.isDestroyed() && child.options.modal === true);
+    if (this.runtime.options.platform === "darwin") {
+      return this.enabled && ![...this.children].some((child) => !child.isDestroyed() && child.isModal() && child.shown);
+    }
+    return this.enabled && this.modalChildren === 0;
+  }
+
+  private modalChildren = 0;
+
+  private modalShown(): void {
+    if (this.options.modal === true && this.parent !== null && !this.parent.destroyed) this.parent.modalChildren += 1;
+  }
+
+  private modalGone(): void {
+    const parent = this.parent;
+    if (this.options.modal === true && parent !== null && parent.modalChildren > 0) parent.modalChildren -= 1;
   }
 
   /** On macOS a modal child hangs from its parent's title bar as a sheet instead of floating over it. */
@@ -272,6 +296,7 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
   restore(): void {
     assertAlive(this);
     const wasShown = this.shown;
+    if (!wasShown) this.modalShown();
     this.shown = true;
     if (!wasShown) this.emit("show");
     if (this.minimized) {

@@ -28,17 +28,36 @@ describe("headless child windows and bounds", () => {
     }
   });
 
-  it.each(["win32", "linux", "darwin"] as const)("on %s a modal child disables its parent while it lives; a plain child does not", (os) => {
+  it.each(["win32", "linux", "darwin"] as const)("on %s a modal child disables its parent while shown, not from its creation; a plain child does not", (os) => {
     const { platform } = readyPlatform({ platform: os });
     const parent = new platform.BrowserWindow();
-    const plain = new platform.BrowserWindow({ parent, show: false });
-    expect(parent.isEnabled()).toBe(true);
+    const plain = new platform.BrowserWindow({ parent });
     const modal = new platform.BrowserWindow({ parent, modal: true, show: false });
-    expect(parent.isEnabled()).toBe(false);
-    expect(modal.isSheet()).toBe(os === "darwin");
-    expect(plain.isSheet()).toBe(false);
-    modal.destroy();
     expect(parent.isEnabled()).toBe(true);
+    modal.show();
+    expect(parent.isEnabled()).toBe(false);
+    modal.hide();
+    expect(parent.isEnabled()).toBe(true);
+    modal.show();
+    // The parent's own setting holds over the modal child's end.
+    parent.setEnabled(false);
+    modal.destroy();
+    expect(parent.isEnabled()).toBe(false);
+    parent.setEnabled(true);
+    expect(parent.isEnabled()).toBe(true);
+    expect(new platform.BrowserWindow({ parent, modal: true }).isSheet()).toBe(os === "darwin");
+    expect(parent.isEnabled()).toBe(false);
+    expect(plain.isSheet()).toBe(false);
+  });
+
+  it("on Windows a hidden modal child that closes re-enables a parent another modal child still covers, as the desktop counts", () => {
+    const { platform } = readyPlatform({ platform: "win32" });
+    const parent = new platform.BrowserWindow();
+    const shown = new platform.BrowserWindow({ parent, modal: true });
+    const waiting = new platform.BrowserWindow({ parent, modal: true, show: false });
+    expect(parent.isEnabled()).toBe(false);
+    waiting.destroy();
+    expect([shown.isVisible(), parent.isEnabled()]).toEqual([true, true]);
   });
 
   it("a child that shows takes focus from its parent and hands it back when it hides or goes", () => {
