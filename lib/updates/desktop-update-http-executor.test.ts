@@ -1,13 +1,13 @@
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { CancellationToken } from "builder-util-runtime";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headless";
-import { DesktopUpdateHttpExecutor, readUpdateHttpIdleTimeout, UPDATE_CONNECTION_TIMED_OUT } from "./desktop-update-http-executor";
+import { DesktopUpdateHttpExecutor, readUpdateHttpIdleTimeout, UPDATE_CONNECTION_TIMED_OUT, type DesktopUpdateLogin } from "./desktop-update-http-executor";
 
 // The inactivity deadline on real sockets, with the headless platform's updater requests (as
 // strict as Electron's net: no socket events, redirects shown one by one) as the transport.
@@ -18,11 +18,14 @@ let root: string;
 let platform: HeadlessPlatform;
 let route: (request: IncomingMessage, response: ServerResponse) => void;
 const closedRequests: string[] = [];
+const seen: IncomingHttpHeaders[] = [];
 
 beforeEach(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), "kiv-update-http-"));
   closedRequests.length = 0;
+  seen.length = 0;
   server = createServer((request, response) => {
+    seen.push(request.headers);
     response.on("close", () => closedRequests.push(request.url ?? ""));
     route(request, response);
   });
@@ -39,12 +42,23 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function executor(idleMs = 1000): DesktopUpdateHttpExecutor {
-  return new DesktopUpdateHttpExecutor(idleMs, (options) => platform.updater.request(options));
+/** The addresses the transport was asked for, in order. */
+const sentUrls: string[] = [];
+
+function executor(idleMs = 1000, login?: DesktopUpdateLogin): DesktopUpdateHttpExecutor {
+  sentUrls.length = 0;
+  return new DesktopUpdateHttpExecutor(
+    idleMs,
+    (options) => {
+      sentUrls.push(options.url);
+      return platform.updater.request(options);
+    },
+    login,
+  );
 }
 
-function download(http: DesktopUpdateHttpExecutor, address: string): Promise<string> {
-  return http.download(new URL(address), path.join(root, "artifact"), { cancellationToken: new CancellationToken() });
+function download(http: DesktopUpdateHttpExecutor, address: string, headers?: Record<string, string>): Promise<string> {
+  return http.download(new URL(address), path.join(root, "artifact"), { cancellationToken: new CancellationToken(), ...(headers === undefined ? {} : { headers }) });
 }
 
 describe("DesktopUpdateHttpExecutor", () => {
@@ -61,6 +75,67 @@ describe("DesktopUpdateHttpExecutor", () => {
     expect(http.activeRequests).toBe(0);
     await expect.poll(() => closedRequests).toEqual(["/silent"]);
   });
+
+  it("after a trickle stops, fails one idle limit after the last chunk", async () => {
+    let lastChunk = 0;
+    route = (_request, response) => {
+      response.writeHead(200, { "content-length": "100" });
+      response.flushHeaders();
+      // When the timer first fires, data came since it was set: it waits out the limit from that chunk.
+      setTimeout(() => {
+        response.write("x");
+        lastChunk = Date.now();
+      }, 200);
+    };
+    const failure = await download(executor(), `${base}/trickle-stops`).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: UPDATE_CONNECTION_TIMED_OUT });
+    const after = Date.now() - lastChunk;
+    expect(after).toBeGreaterThanOrEqual(950);
+    expect(after).toBeLessThan(1500);
+  });
+
+  it("sends the updater's request headers with its own defaults", async () => {
+    route = (_request, response) => response.end("ok");
+    await download(executor(), `${base}/private-feed`, { authorization: "Bearer feed-token", "x-feed": "private" });
+    expect(seen[0]).toMatchObject({ authorization: "Bearer feed-token", "x-feed": "private", "user-agent": "electron-builder", "cache-control": "no-cache" });
+  });
+
+  it("passes a server's sign-in request to the updater and sends the credentials it gives", async () => {
+    const expected = `Basic ${Buffer.from("feed-user:feed-secret").toString("base64")}`;
+    route = (request, response) => {
+      if (request.headers.authorization === expected) response.end("signed in");
+      else response.writeHead(401, { "www-authenticate": 'Basic realm="updates"' }).end();
+    };
+    const asked: unknown[] = [];
+    const http = executor(1000, (authInfo, callback) => {
+      asked.push(authInfo);
+      callback("feed-user", "feed-secret");
+    });
+    await download(http, `${base}/signed`);
+    expect(readFileSync(path.join(root, "artifact"), "utf8")).toBe("signed in");
+    expect(asked).toEqual([{ isProxy: false, scheme: "basic", host: "127.0.0.1", port: Number(new URL(base).port), realm: "updates" }]);
+    expect(http.activeRequests).toBe(0);
+  });
+
+  it("refuses a redirect to anything but http(s) without sending it", async () => {
+    route = (_request, response) => response.writeHead(302, { location: "file:///etc/passwd" }).end();
+    const http = executor(60_000);
+    await expect(download(http, `${base}/to-file`)).rejects.toThrow('Cannot follow the redirect to the "file:" protocol');
+    expect(sentUrls).toEqual([`${base}/to-file`]);
+    expect(http.activeRequests).toBe(0);
+  }, 5000);
+
+  // A limit far beyond the test's: these must fail on their own, not through the inactivity deadline.
+  it("fails a refused connection at once", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const http = executor(60_000);
+    await expect(download(http, `http://127.0.0.1:${port}/feed`)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    await expect(http.request({ protocol: "http:", hostname: "127.0.0.1", port, path: "/latest.yml" })).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    expect(http.activeRequests).toBe(0);
+  }, 5000);
 
   it("bounds the wait for response headers", async () => {
     route = () => undefined;

@@ -53,6 +53,12 @@ function netError(error: unknown): Error {
   return new Error("net::ERR_FAILED");
 }
 
+/** The realm of a Basic challenge, or undefined when the server asks for no Basic sign-in. */
+function basicChallengeRealm(challenge: string | null): string | undefined {
+  if (challenge === null || !/^\s*basic(?:\s|$)/i.test(challenge)) return undefined;
+  return /realm="([^"]*)"/i.exec(challenge)?.[1] ?? "";
+}
+
 class HeadlessIncomingMessage extends Readable implements IncomingMessage {
   readonly statusCode: number;
   readonly statusMessage: string;
@@ -102,6 +108,8 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
   private readonly headers = new Headers();
   private readonly redirectPolicy: "follow" | "error" | "manual";
   private readonly withCookies: boolean;
+  /** Electron 45: "omit" never asks for a sign-in; a 401 is the answer. */
+  private readonly mayAskLogin: boolean;
   private started = false;
   private aborted = false;
   private dead = false;
@@ -125,6 +133,7 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
     this.redirectPolicy = redirect;
     // Electron 45: cookies go with `credentials: "include"`, or with `useSessionCookies` when no credentials are given.
     this.withCookies = given.credentials === "include" || (given.credentials === undefined && given.useSessionCookies === true);
+    this.mayAskLogin = given.credentials !== "omit";
     for (const [name, value] of Object.entries(given.headers ?? {})) this.headers.set(name, Array.isArray(value) ? value.join(", ") : value);
   }
 
@@ -163,14 +172,39 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
     });
   }
 
+  /**
+   * A server's Basic sign-in request on "login" (Electron 45: without a listener the sign-in is
+   * cancelled at once). Resolves with the credentials given, or undefined when cancelled, which
+   * hands the 401 over as the answer.
+   */
+  private askLogin(url: string, realm: string): Promise<{ username: string; password: string } | undefined> {
+    const parsed = new URL(url);
+    const port = parsed.port === "" ? (parsed.protocol === "https:" ? 443 : 80) : Number(parsed.port);
+    return new Promise((resolve) => {
+      let answered = false;
+      const callback = (username?: string, password?: string): void => {
+        if (answered) return;
+        answered = true;
+        resolve(username === undefined && password === undefined ? undefined : { username: username ?? "", password: password ?? "" });
+      };
+      const handled = this.emit("login", { isProxy: false, scheme: "basic", host: parsed.hostname, port, realm }, callback);
+      if (!handled) callback();
+    });
+  }
+
   private async run(): Promise<void> {
     let url = this.url;
     const hooks = sessionNetworkHooks(this.session, this.withCookies);
+    // Credentials given on "login" go only to the origin that asked for them.
+    const signIns = new Map<string, string>();
     for (let hop = 0; ; hop += 1) {
       if (this.dead) return;
       let response: Response;
       try {
-        response = await httpFetch(url, { method: this.method, headers: this.headers, redirect: "manual", signal: this.controller.signal }, hooks);
+        const signIn = signIns.get(new URL(url).origin);
+        const headers = signIn === undefined ? this.headers : new Headers(this.headers);
+        if (signIn !== undefined) headers.set("authorization", signIn);
+        response = await httpFetch(url, { method: this.method, headers, redirect: "manual", signal: this.controller.signal }, hooks);
       } catch (error) {
         if (!this.dead) this.die(netError(error));
         return;
@@ -178,6 +212,21 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
       if (this.dead) {
         await response.body?.cancel().catch(() => undefined);
         return;
+      }
+      const realm = response.status === 401 && this.mayAskLogin ? basicChallengeRealm(response.headers.get("www-authenticate")) : undefined;
+      if (realm !== undefined) {
+        const answer = await this.askLogin(url, realm);
+        if (this.dead) {
+          await response.body?.cancel().catch(() => undefined);
+          return;
+        }
+        if (answer !== undefined) {
+          // The same hop again with the credentials given; a refusal asks again.
+          await response.body?.cancel().catch(() => undefined);
+          signIns.set(new URL(url).origin, `Basic ${Buffer.from(`${answer.username}:${answer.password}`).toString("base64")}`);
+          hop -= 1;
+          continue;
+        }
       }
       const location = response.headers.get("location");
       if (REDIRECT_STATUSES.has(response.status) && location !== null) {
