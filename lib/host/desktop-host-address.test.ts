@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ResolvedHost } from "../platform";
-import { isLoopbackEndpoint, reachesDesktopHost } from "./desktop-host-address";
+import { isDesktopHostAddress, isLoopbackEndpoint, reachesDesktopHost } from "./desktop-host-address";
 
 const HOST = "http://127.0.0.1:4100";
 
@@ -8,6 +8,7 @@ describe("the Desktop Host's address by resolution", () => {
   it.each([
     ["127.0.0.1", true],
     ["127.8.9.10", true],
+    ["127.255.255.254", true],
     ["0.0.0.0", true],
     ["::1", true],
     ["::", true],
@@ -15,6 +16,10 @@ describe("the Desktop Host's address by resolution", () => {
     ["::ffff:127.0.0.1", true],
     ["::FFFF:7f00:1", true],
     ["0:0:0:0:0:ffff:127.0.0.2", true],
+    ["::ffff:127.0.1.2", true],
+    ["::ffff:7f00:102", true],
+    ["::ffff:7fff:fffe", true],
+    ["0:0:0:0:0:ffff:7f01:203", true],
     ["10.0.0.1", false],
     ["192.168.1.20", false],
     ["128.0.0.1", false],
@@ -23,6 +28,29 @@ describe("the Desktop Host's address by resolution", () => {
     ["::ffff:10.0.0.1", false],
   ])("%s is the local machine: %s", (address, loopback) => {
     expect(isLoopbackEndpoint(address)).toBe(loopback);
+  });
+
+  // As written, before any resolution: every spelling of the local machine on the Host's port.
+  it.each([
+    ["127.0.0.1", true],
+    ["127.255.255.254", true],
+    ["2130706433", true],
+    ["[::1]", true],
+    ["[::ffff:127.0.1.2]", true],
+    ["[::ffff:7fff:fffe]", true],
+    ["[::ffff:0.0.0.0]", true],
+    ["0.0.0.0", true],
+    ["[::]", true],
+    ["localhost", true],
+    ["LOCALHOST.", true],
+    ["app.localhost", true],
+    ["128.0.0.1", false],
+    ["[::ffff:10.0.0.1]", false],
+    ["notlocalhost", false],
+    ["images.test", false],
+  ])("%s on the Host's port names the Host: %s", (name, named) => {
+    expect(isDesktopHostAddress(new URL(`http://${name}:4100/x`), HOST)).toBe(named);
+    expect(isDesktopHostAddress(new URL(`http://${name}:4200/x`), HOST)).toBe(false);
   });
 
   it("asks the resolver only on the Host's port, and refuses a name that resolves locally or not at all", async () => {

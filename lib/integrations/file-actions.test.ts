@@ -1,10 +1,12 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readyApplicationPlatform, openWindow } from "../../test/support/headless-application";
+import { makeLoopbackCertificate, trustCertificate } from "../../test/support/loopback-certificate";
 import { DESKTOP_IPC } from "../bridge/desktop-ipc";
 import { assertMainApplication } from "../bridge/sender-checks";
 import type { BrowserWindow } from "../platform";
@@ -259,11 +261,63 @@ describe("clipboardImageRead", () => {
   it("refuses the Desktop Host's port under its own or a loopback name, credentials and other schemes", async () => {
     const { read } = await setUp({}, () => base);
     const port = new URL(base).port;
-    for (const url of [`${base}/x.png`, `http://localhost:${port}/x.png`, `http://[::1]:${port}/x.png`, "https://user:pw@images.test/x.png", "ftp://images.test/x.png", "nonsense", 42]) {
+    const refused = [
+      `${base}/x.png`,
+      `http://localhost:${port}/x.png`,
+      `http://[::1]:${port}/x.png`,
+      // Other spellings of the loopback host that reach the same server.
+      `http://127.255.255.254:${port}/x.png`,
+      `http://127.0.1.2:${port}/x.png`,
+      `http://2130706433:${port}/x.png`,
+      `http://[::ffff:127.0.1.2]:${port}/x.png`,
+      `http://[::ffff:7f00:1]:${port}/x.png`,
+      `http://0.0.0.0:${port}/x.png`,
+      `http://[::]:${port}/x.png`,
+      `http://LOCALHOST.:${port}/x.png`,
+      `http://app.localhost:${port}/x.png`,
+      "https://user:pw@images.test/x.png",
+      "https://user@images.test/x.png",
+      "https://:pw@images.test/x.png",
+      "ftp://images.test/x.png",
+      "nonsense",
+      42,
+    ];
+    for (const url of refused) {
       await expect(read(url), String(url)).rejects.toThrow("Invalid image URL");
     }
     expect(seen).toEqual([]);
   });
+
+  it("reads an image over https", async () => {
+    const tls = makeLoopbackCertificate();
+    const secure = createHttpsServer(tls, (_request, response) => response.writeHead(200, { "content-type": "image/webp" }).end(Buffer.alloc(5, 1)));
+    await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
+    const untrust = trustCertificate(tls.cert);
+    try {
+      const { read } = await setUp({}, () => base);
+      const image = (await read(`https://127.0.0.1:${(secure.address() as AddressInfo).port}/photo.webp`)) as { bytes: Uint8Array; mediaType: string };
+      expect([image.bytes.byteLength, image.mediaType]).toEqual([5, "image/webp"]);
+    } finally {
+      untrust();
+      secure.closeAllConnections();
+      await new Promise((resolve) => secure.close(resolve));
+    }
+  });
+
+  it("fails at once, long before its timeout, when the connection ends before the headers or in the body", async () => {
+    const { read } = await setUp();
+    routes.set("/no-headers.png", (request) => request.socket.destroy());
+    routes.set("/cut.png", (_request, response) => {
+      response.writeHead(200, { "content-type": "image/png", "content-length": "100" });
+      response.write("part");
+      setTimeout(() => response.destroy(), 20);
+    });
+    for (const address of ["/no-headers.png", "/cut.png"]) {
+      const started = Date.now();
+      await expect(read(`${base}${address}`), address).rejects.toThrow();
+      expect(Date.now() - started, address).toBeLessThan(5000);
+    }
+  }, 20_000);
 
   it("follows redirects one by one, checking each; refuses one to the Host, a loop and a 3xx without location", async () => {
     const hostPort = { value: "1" };
@@ -280,6 +334,18 @@ describe("clipboardImageRead", () => {
     expect(seen.filter((request) => request.url === "/loop").length).toBe(21);
     await expect(read(`${base}/nowhere`)).rejects.toThrow("Invalid image redirect");
     await expect(read(`${base}/gone`)).rejects.toThrow("Original image unavailable");
+  });
+
+  it("a navigation within the document leaves a read running", async () => {
+    const { read, driver, window } = await setUp();
+    const file = heldFile("image", { "content-type": "image/png" });
+    routes.set("/held.png", file.route);
+    const reading = read(`${base}/held.png`);
+    await vi.waitFor(() => expect(file.waiting.length).toBe(1));
+    driver.navigateInPage(window, "kiv-app://app/#gallery");
+    file.release();
+    const image = (await reading) as { bytes: Uint8Array };
+    expect(Buffer.from(image.bytes).toString()).toBe("image");
   });
 
   it("a read that outlives its timeout or its page fails, and a replaced window is a rejected command", async () => {

@@ -313,6 +313,8 @@ export interface WebContentsEvents {
   "will-prevent-unload": (event: PlatformEvent) => void;
   /** The main frame committed a new document (not a navigation within the same document). */
   "did-navigate": (event: PlatformEvent, url: string, httpResponseCode: number, httpStatusText: string) => void;
+  /** A frame's address changed within its document (a fragment, `history.pushState`): the document stays. */
+  "did-navigate-in-page": (event: PlatformEvent, url: string, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number) => void;
   destroyed: () => void;
   focus: () => void;
   blur: () => void;

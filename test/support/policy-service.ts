@@ -1,32 +1,12 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { createServer as createHttpsServer, globalAgent } from "node:https";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { POLICY_CHECK_PATH } from "../../lib/mandatory/desktop-mandatory-update-policy";
+import { makeLoopbackCertificate, trustCertificate } from "./loopback-certificate";
 
 // A stand-in mandatory-update policy service on 127.0.0.1 for tests: it records every request and
 // answers whatever the test has set, optionally late or with a redirect. Over HTTPS (with a
 // certificate made for the run) it can also play the sign-in gateway of test builds.
-
-/** A certificate for 127.0.0.1 made for one run, and its key. */
-function makeLoopbackCertificate(): { key: string; cert: string } {
-  const directory = mkdtempSync(path.join(os.tmpdir(), "policy-service-tls-"));
-  try {
-    const key = path.join(directory, "key.pem");
-    const cert = path.join(directory, "cert.pem");
-    execFileSync(
-      "openssl",
-      ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"],
-      { stdio: "ignore" },
-    );
-    return { key: readFileSync(key, "utf8"), cert: readFileSync(cert, "utf8") };
-  } finally {
-    rmSync(directory, { recursive: true, force: true });
-  }
-}
 
 /** The gateway's own pages: the answer for a path other than the policy check. */
 export type PolicyServicePage = (request: IncomingMessage, response: ServerResponse) => void;
@@ -130,14 +110,7 @@ export class PolicyService {
    * trusts its gateway's; the returned function takes that back.
    */
   trust(): () => void {
-    const options = globalAgent.options as { ca?: string[] };
-    const before = options.ca;
-    options.ca = [...(before ?? []), ...(this.certificate === undefined ? [] : [this.certificate])];
-    globalAgent.destroy();
-    return () => {
-      options.ca = before;
-      globalAgent.destroy();
-    };
+    return this.certificate === undefined ? () => undefined : trustCertificate(this.certificate);
   }
 
   /** Answers `path` (anything but the policy check) with `page`. */

@@ -250,6 +250,12 @@ export class HeadlessDriver {
     return frame.page.navigateFromPage(url, frame);
   }
 
+  /** The page moves a frame to another address within its document (a fragment, `history.pushState`). */
+  navigateInPage(from: HeadlessSender, url: string): void {
+    const frame = frameOf(from);
+    frame.page.navigateInPage(url, frame);
+  }
+
   /** A server redirects a navigation of the frame to `url`; resolves false when the shell stopped it. */
   redirectNavigation(from: HeadlessSender, url: string): Promise<boolean> {
     const frame = frameOf(from);

@@ -97,6 +97,12 @@ export class HeadlessWebFrameMain implements WebFrameMain {
     this.detachChildren();
   }
 
+  /** The frame's address changed within its document: its subframes stay. */
+  navigatedInPage(url: string): void {
+    this.alive();
+    this.frameUrl = url;
+  }
+
   /** Adds a subframe showing the address. */
   attachChild(url: string, routingId: number, name?: string): HeadlessWebFrameMain {
     this.alive();

@@ -621,6 +621,26 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
   }
 
   /**
+   * Driver: the page moves one of its frames to another address within the same document (a link to
+   * a fragment, `history.pushState`). Electron 45 announces it on "did-start-navigation" with
+   * `isSameDocument` and then on "did-navigate-in-page"; "will-frame-navigate", "will-navigate" and
+   * "did-navigate" never see it, and the document with its subframes stays.
+   */
+  navigateInPage(url: string, frame: HeadlessWebFrameMain = this.mainFrame): void {
+    assertAlive(this);
+    const current = new URL(frame.url);
+    const next = new URL(url, current);
+    // history.pushState refuses another origin, and a fragment link changes only the fragment.
+    const origin = this.runtime.originOf(current);
+    if (origin === "null" || this.runtime.originOf(next) !== origin) throw new Error(`headless page: ${next.href} is not in the document of ${current.href}`);
+    const isMainFrame = frame === this.mainFrame;
+    this.emit("did-start-navigation", createPlatformEvent<WillNavigateEventParams>({ url: next.href, isSameDocument: true, isMainFrame, frame }));
+    if (this.destroyed || frame.detached) return;
+    frame.navigatedInPage(next.href);
+    this.emit("did-navigate-in-page", createPlatformEvent(), next.href, isMainFrame, this.processId, frame.routingId);
+  }
+
+  /**
    * Driver: a server redirects a navigation of one of the page's frames to `url`; resolves false when
    * a listener stopped it. Electron 45 emits "will-redirect" for a redirect in any frame, whoever
    * started the navigation (the page or `loadURL`), and `preventDefault()` there stops the whole

@@ -437,6 +437,35 @@ describe("headless page loads", () => {
     expect(seen).toEqual(["https://elsewhere.test/ false", "https://elsewhere.test/ true", "kiv-app://app/moved true"]);
   });
 
+  it("a navigation within the document is announced as one and keeps the document and its frames", async () => {
+    const { platform, driver } = readyPlatform();
+    platform.protocol.handle("kiv-app", () => new Response("doc"));
+    const window = new platform.BrowserWindow();
+    await window.loadURL("kiv-app://app/");
+    const seen: string[] = [];
+    window.webContents.on("did-start-navigation", (event) => seen.push(`did-start-navigation ${event.url} ${event.isMainFrame} ${event.isSameDocument}`));
+    window.webContents.on("will-frame-navigate", (event) => seen.push(`will-frame-navigate ${event.url}`));
+    window.webContents.on("will-navigate", (_event, url) => seen.push(`will-navigate ${url}`));
+    window.webContents.on("did-navigate", (_event, url) => seen.push(`did-navigate ${url}`));
+    window.webContents.on("did-navigate-in-page", (_event, url, isMainFrame, processId, routingId) =>
+      seen.push(`did-navigate-in-page ${url} ${isMainFrame} ${processId === window.webContents.mainFrame.processId} ${routingId}`),
+    );
+    const frame = driver.attachFrame(window, "kiv-app://app/frame");
+    driver.navigateInPage(window, "#details");
+    driver.navigateInPage(frame, "kiv-app://app/frame?tab=2");
+    expect(() => driver.navigateInPage(window, "kiv-app://shell/")).toThrow("is not in the document of");
+    expect(window.webContents.getURL()).toBe("kiv-app://app/#details");
+    expect(window.webContents.mainFrame.frames).toEqual([frame]);
+    expect(frame.url).toBe("kiv-app://app/frame?tab=2");
+    const main = window.webContents.mainFrame.routingId;
+    expect(seen).toEqual([
+      "did-start-navigation kiv-app://app/#details true true",
+      `did-navigate-in-page kiv-app://app/#details true true ${main}`,
+      "did-start-navigation kiv-app://app/frame?tab=2 false true",
+      `did-navigate-in-page kiv-app://app/frame?tab=2 false true ${frame.routingId}`,
+    ]);
+  });
+
   it("a page navigation passes will-navigate, which may stop it", async () => {
     const { platform, driver } = readyPlatform();
     platform.protocol.handle("kiv-app", () => new Response("doc"));
