@@ -1,5 +1,4 @@
-import { mkdir, rm, writeFile } from "node:fs/promises";
-import { createWriteStream } from "node:fs";
+import { mkdir, open, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { SaveDialogOptions } from "../dialogs";
 import type { DownloadItem, DownloadItemEvents, DownloadState } from "../session";
@@ -140,8 +139,15 @@ export class HeadlessDownloadItem extends HeadlessEmitter<DownloadItemEvents> im
 
   cancel(): void {
     this.stopTransfer.abort();
+    const wasProgressing = this.state === "progressing";
     this.finish("cancelled");
+    // Chromium deletes a cancelled download's file in a task it posts at once, not once the
+    // transfer has wound down: a name the next save takes right after is not touched.
+    if (wasProgressing && this.fileOpen) void rm(this.savePath, { force: true }).catch(() => undefined);
   }
+
+  /** Whether the transfer has opened its file at the save path. */
+  private fileOpen = false;
 
   /** Runs "will-download" listeners: the only moment the save path and dialog options may be set. */
   chooseTarget(run: () => void): void {
@@ -194,7 +200,16 @@ export class HeadlessDownloadItem extends HeadlessEmitter<DownloadItemEvents> im
     signal.addEventListener("abort", () => void reader.cancel().catch(() => undefined), { once: true });
     try {
       await mkdir(path.dirname(target), { recursive: true });
-      const out = createWriteStream(target);
+      if (this.state !== "progressing") return;
+      const handle = await open(target, "w");
+      if (this.state !== "progressing") {
+        // Cancelled while the file was being opened: nothing of it stays.
+        await handle.close();
+        await rm(target, { force: true });
+        return;
+      }
+      this.fileOpen = true;
+      const out = handle.createWriteStream();
       const closed = new Promise<void>((resolve, reject) => {
         out.once("close", resolve);
         out.once("error", reject);
@@ -211,7 +226,6 @@ export class HeadlessDownloadItem extends HeadlessEmitter<DownloadItemEvents> im
         out.end();
         await closed;
       }
-      if (this.getState() === "cancelled") await rm(target, { force: true });
       if (signal.aborted || this.state !== "progressing") return;
       this.finish("completed");
     } catch {
