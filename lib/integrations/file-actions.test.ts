@@ -135,6 +135,17 @@ describe("fileSave", () => {
     expect(readFileSync(path.join(downloads, "note.txt"), "utf8")).toBe("hello");
   });
 
+  it("saves a blob the page made while its document lives, and fails at once for one whose document went", async () => {
+    const { save, driver, window } = await setUp();
+    const report = driver.createBlobURL(window, "a,b\n1,2\n", "text/csv");
+    await expect(save({ url: report, name: "table", mode: "download" })).resolves.toEqual({ status: "saved", path: path.join(downloads, "table.csv") });
+    expect(readFileSync(path.join(downloads, "table.csv"), "utf8")).toBe("a,b\n1,2\n");
+    const stale = driver.createBlobURL(window, "old", "text/plain");
+    await window.loadURL("kiv-app://app/");
+    await expect(save({ url: stale, name: "old", mode: "download" })).rejects.toThrow("File download interrupted");
+    expect(entries()).toEqual(["table.csv"]);
+  });
+
   it("saveAs hands the destination to the save dialog and answers the user's choice", async () => {
     const { save, driver } = await setUp();
     routes.set("/files/report.pdf", (_request, response) => response.writeHead(200, { "content-type": "application/pdf" }).end("pdf"));

@@ -25,6 +25,8 @@ beforeEach(async () => {
       response.writeHead(200, { "content-type": "application/pdf", "content-disposition": "attachment" }).end("pdf bytes");
     } else if (request.url === "/files/report.pdf") {
       response.writeHead(200, { "content-type": "application/pdf; qs=1", "content-length": "9", "set-cookie": "seen=1" }).end("pdf bytes");
+    } else if (request.url === "/page") {
+      response.writeHead(200, { "content-type": "text/html" }).end("<p>page</p>");
     } else if (request.url === "/archive") {
       response.writeHead(200, { "content-type": "application/zip" }).end("zip bytes");
     } else if (request.url === "/to-file") {
@@ -126,6 +128,42 @@ describe("a page's own download (downloadURL)", () => {
     expect(item.getURLChain()[0]).toBe(url);
     expect(await doneOf(item)).toBe("interrupted");
     expect(existsSync(target)).toBe(false);
+  });
+
+  it("a blob address downloads the blob while the document that made it lives, from that document's session only", async () => {
+    const { platform, driver } = readyPlatform();
+    const items: DownloadItem[] = [];
+    const started = (session: typeof platform.session.defaultSession): void => {
+      session.on("will-download", (_event, item) => {
+        item.setSavePath(path.join(dir, `${items.length}.bin`));
+        items.push(item);
+      });
+    };
+    started(platform.session.defaultSession);
+    const ended = (item: DownloadItem): Promise<string> => (item.getState() === "progressing" ? doneOf(item) : Promise.resolve(item.getState()));
+    const window = new platform.BrowserWindow();
+    await window.loadURL(`${base}/page`);
+    const blob = (): string => driver.createBlobURL(window, "blob bytes", "Text/Plain;charset=utf-8");
+    const live = blob();
+    expect(live).toMatch(new RegExp(`^blob:${base}/[0-9a-f-]{36}$`));
+    window.webContents.downloadURL(`${live}#kiv-download=1`);
+    await vi.waitFor(() => expect(items).toHaveLength(1));
+    expect(await ended(items[0]!)).toBe("completed");
+    expect([items[0]!.getURLChain(), items[0]!.getMimeType(), items[0]!.getFilename(), items[0]!.getTotalBytes()]).toEqual([[`${live}#kiv-download=1`], "text/plain", live.split("/").at(-1), 10]);
+    expect(readFileSync(path.join(dir, "0.bin"), "utf8")).toBe("blob bytes");
+
+    const revoked = blob();
+    driver.revokeBlobURL(window, revoked);
+    window.webContents.downloadURL(revoked);
+    const other = new platform.BrowserWindow({ webPreferences: { partition: "persist:elsewhere" } });
+    started(other.webContents.session);
+    await other.loadURL(`${base}/page`);
+    other.webContents.downloadURL(live);
+    const gone = blob();
+    await window.loadURL(`${base}/page`);
+    window.webContents.downloadURL(gone);
+    await vi.waitFor(() => expect(items).toHaveLength(4));
+    expect(await Promise.all(items.slice(1).map(ended))).toEqual(["interrupted", "interrupted", "interrupted"]);
   });
 
   it("without a save path the download routine's save dialog decides, with the listener's options", async () => {

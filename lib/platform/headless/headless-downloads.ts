@@ -7,6 +7,7 @@ import { HeadlessEmitter } from "./headless-emitter";
 import { createPlatformEvent } from "./headless-event";
 import { httpFetch } from "./headless-http-client";
 import { sessionNetworkHooks } from "./headless-net-request";
+import { resolveHeadlessBlob } from "./headless-session";
 import type { HeadlessWebContents } from "./headless-web-contents";
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -291,6 +292,14 @@ export async function fetchHeadlessDownload(page: HeadlessWebContents, url: stri
     const response = await fetch(url);
     const type = response.headers.get("content-type") ?? "";
     return new HeadlessDownloadItem(page, chain, type.split(";")[0]!.trim().toLowerCase(), Number(response.headers.get("content-length") ?? 0), "download", response.body ?? undefined);
+  }
+  if (parsed.protocol === "blob:") {
+    // A blob address resolves in the page's own session while the document that made it lives;
+    // Chromium names such a download after the blob's identifier.
+    const blob = resolveHeadlessBlob(page.session, url);
+    if (blob === undefined) return failed();
+    const body = new Blob([new Uint8Array(blob.bytes)]).stream();
+    return new HeadlessDownloadItem(page, chain, blob.type.split(";")[0]!.trim().toLowerCase(), blob.bytes.length, parsed.pathname.split("/").at(-1) || "download", body);
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return failed();
   let target = url;

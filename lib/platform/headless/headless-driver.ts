@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { ContextMenuParams, HandlerDetails, Input, RenderProcessGoneDetails, WindowOpenHandlerResponse, WindowSessionEndEvent } from "../windows";
 import { createPlatformEvent } from "./headless-event";
 import type { QuitOutcome } from "./headless-app";
@@ -346,6 +347,22 @@ export class HeadlessDriver {
     details: { mimeType?: string; totalBytes?: number; filename?: string; redirects?: string[] } = {},
   ): HeadlessDownloadItem {
     return this.runtime.startDownload(frameOf(from).page, url, details);
+  }
+
+  /**
+   * The frame's document makes a blob address (`URL.createObjectURL`): "blob:" and the document's
+   * origin and a fresh identifier. It resolves in the page's session while that document is shown.
+   */
+  createBlobURL(from: HeadlessSender, content: string | Uint8Array, type = ""): string {
+    const frame = frameOf(from);
+    const url = `blob:${frame.origin}/${randomUUID()}`;
+    frame.page.session.blobs.set(url, { bytes: Buffer.from(content), type: type.toLowerCase(), frame, documentGeneration: frame.documentGeneration });
+    return url;
+  }
+
+  /** The document revokes its blob address (`URL.revokeObjectURL`). */
+  revokeBlobURL(from: HeadlessSender, url: string): void {
+    frameOf(from).page.session.blobs.delete(url);
   }
 
   /** Every download started, in order; finish one with its `complete`, `interrupt` or `cancel`. */

@@ -91,9 +91,13 @@ export class HeadlessWebFrameMain implements WebFrameMain {
     keepRecent(this.messages, HEADLESS_RECORD_LIMIT);
   }
 
+  /** Counts the documents the frame has shown; what belongs to a document (its blob addresses) goes with it. */
+  documentGeneration = 0;
+
   /** The frame now shows another document. */
   navigated(url: string): void {
     this.frameUrl = url;
+    this.documentGeneration += 1;
     this.detachChildren();
   }
 

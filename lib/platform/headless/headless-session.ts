@@ -1,3 +1,4 @@
+import type { HeadlessWebFrameMain } from "./headless-frames";
 import type {
   ClientRequestConstructorOptions,
   FromPartitionOptions,
@@ -51,12 +52,37 @@ function headersFromHook(requestHeaders: Record<string, string | string[]>): Hea
  * as Electron's `session.fetch`, and the network of the session's pages, redirects hop by hop so
  * that every hop's cookies are kept.
  */
+/**
+ * A blob a document made an address for. The address resolves, within the session that holds it,
+ * while the document that made it is shown and until it is revoked.
+ */
+export interface HeadlessBlob {
+  readonly bytes: Buffer;
+  readonly type: string;
+  readonly frame: HeadlessWebFrameMain;
+  readonly documentGeneration: number;
+}
+
+/** The blob an address names in a session, when its document still lives. */
+export function resolveHeadlessBlob(session: HeadlessSession, url: string): HeadlessBlob | undefined {
+  const key = url.split("#")[0]!;
+  const blob = session.blobs.get(key);
+  if (blob === undefined) return undefined;
+  if (blob.frame.detached || blob.frame.page.isDestroyed() || blob.frame.documentGeneration !== blob.documentGeneration) {
+    session.blobs.delete(key);
+    return undefined;
+  }
+  return blob;
+}
+
 export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements Session {
   readonly cookies = new HeadlessCookieJar();
   readonly webRequest = new HeadlessWebRequest();
   /** The permission handlers the shell installed (null: Electron's default, which grants). */
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
+  /** The blob addresses documents of this session made (`URL.createObjectURL`), by address without fragment. */
+  readonly blobs = new Map<string, HeadlessBlob>();
 
   constructor(
     /** The partition name ("" for the default session). */
