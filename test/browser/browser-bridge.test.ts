@@ -1,10 +1,10 @@
 // The page side of the sidebar browser in real Chromium: the bridge bundled for the page with a
-// stand-in ipcRenderer, then driven as the product page and the shell would drive it.
+// stand-in ipcRenderer and context bridge, then driven as the product page and the shell would drive it.
 import path from "node:path";
 import { build } from "esbuild";
 import { beforeAll, describe, expect, it } from "vitest";
 import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
-import { browserSkipReason, useBrowser } from "../support/browser";
+import { browserSkipReason, STAND_IN_CONTEXT_BRIDGE, useBrowser } from "../support/browser";
 import { REPO_ROOT } from "../support/runtime-tree";
 
 const STAND_IN = `(() => {
@@ -27,7 +27,8 @@ const STAND_IN = `(() => {
     },
   };
   ipc.deliver = (channel, message) => { for (const listener of [...(ipc.listeners[channel] ?? [])]) listener({}, message); };
-  window.browserBridge = __browserBridge.createDesktopBrowserBridge(ipc.renderer, (message, error) => ipc.errors.push(message + ": " + (error && error.message)));
+  const contextBridge = ${STAND_IN_CONTEXT_BRIDGE};
+  contextBridge.exposeInMainWorld("browserBridge", __browserBridge.createDesktopBrowserBridge(ipc.renderer, (message, error) => ipc.errors.push(message + ": " + (error && error.message))));
 })();`;
 
 interface PageGlobals {

@@ -13,7 +13,7 @@ import { MANDATORY_IPC, type MandatoryUpdateView } from "../../lib/mandatory/man
 import type { DesktopPolicyState } from "../../lib/mandatory/desktop-policy-state";
 import type { DesktopUpdateState } from "../../lib/updates/desktop-update-state";
 import { accessibleNode, axeSeriousFindings, COLOUR_SCHEMES, describeFindings, PAGE_APPEARANCES, PAGE_SIZES, reachableAccessibleNodes } from "../support/axe";
-import { browserSkipReason, STAND_IN_LISTENER_METHODS, bundleExports, bundleForPage, LoopbackPageServers, sendFetchResponse, testOutputDir, useBrowser } from "../support/browser";
+import { browserSkipReason, STAND_IN_CONTEXT_BRIDGE, STAND_IN_LISTENER_METHODS, bundleExports, bundleForPage, LoopbackPageServers, sendFetchResponse, testOutputDir, useBrowser } from "../support/browser";
 import { REPO_ROOT } from "../support/runtime-tree";
 
 const RENDERER_ROOT = path.join(REPO_ROOT, "renderer");
@@ -55,7 +55,7 @@ function starter(shellOrigin: string, appOrigin: string): string {
     if (location.origin === ${JSON.stringify(shellOrigin)}) {
       const match = /^\\/shell(\\/.*)$/.exec(location.pathname);
       __mandatoryBridge.exposeMandatoryBridge({
-        contextBridge: { exposeInMainWorld(key, api) { Object.defineProperty(window, key, { value: Object.freeze(api), enumerable: true }); } },
+        contextBridge: ${STAND_IN_CONTEXT_BRIDGE},
         ipcRenderer,
         documentUrl: match ? "kiv-app://shell" + match[1] + location.search + location.hash : location.href,
         reportError,

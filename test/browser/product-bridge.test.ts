@@ -6,7 +6,7 @@ import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
 import { DESKTOP_DICTIONARIES } from "../../lib/core/desktop-dictionaries";
-import { browserSkipReason, STAND_IN_LISTENER_METHODS, bundleForPage, LoopbackPageServers, servePages, useBrowser } from "../support/browser";
+import { browserSkipReason, STAND_IN_CONTEXT_BRIDGE, STAND_IN_LISTENER_METHODS, bundleForPage, LoopbackPageServers, servePages, useBrowser } from "../support/browser";
 import { REPO_ROOT } from "../support/runtime-tree";
 
 const PAGES: Record<string, string> = {
@@ -62,7 +62,7 @@ function starter(platform: string): string {
       return match ? "kiv-app://" + match[1] + match[2] : href;
     };
     __productBridge.startProductBridge({
-      contextBridge: { exposeInMainWorld(key, api) { Object.defineProperty(window, key, { value: api, enumerable: true }); } },
+      contextBridge: ${STAND_IN_CONTEXT_BRIDGE},
       ipcRenderer,
       pathForFile(file) { if (!(file instanceof File)) throw new TypeError("not a file"); return "/disk/" + file.name; },
       platform: ${JSON.stringify(platform)},

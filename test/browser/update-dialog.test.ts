@@ -10,7 +10,7 @@ import { formatDesktopMessage } from "../../lib/core/resolve-desktop-locale";
 import { serveWebDocument } from "../../lib/host/serve-web-document";
 import { UPDATE_DIALOG_IPC, type UpdateDialogView } from "../../lib/shell-dialog/update-dialog-ipc";
 import { axeSeriousFindings, describeFindings, PAGE_APPEARANCES, PAGE_SIZES } from "../support/axe";
-import { browserSkipReason, STAND_IN_LISTENER_METHODS, bundleExports, bundleForPage, LoopbackPageServers, sendFetchResponse, testOutputDir, useBrowser } from "../support/browser";
+import { browserSkipReason, STAND_IN_CONTEXT_BRIDGE, STAND_IN_LISTENER_METHODS, bundleExports, bundleForPage, LoopbackPageServers, sendFetchResponse, testOutputDir, useBrowser } from "../support/browser";
 import { REPO_ROOT } from "../support/runtime-tree";
 
 const RENDERER_ROOT = path.join(REPO_ROOT, "renderer");
@@ -55,7 +55,7 @@ function starter(): string {
     const match = /^\\/(app|shell)(\\/.*)$/.exec(location.pathname);
     const documentUrl = match ? "kiv-app://" + match[1] + match[2] + location.search + location.hash : location.href;
     __dialogBridge.exposeUpdateDialogBridge({
-      contextBridge: { exposeInMainWorld(key, api) { Object.defineProperty(window, key, { value: Object.freeze(api), enumerable: true }); } },
+      contextBridge: ${STAND_IN_CONTEXT_BRIDGE},
       ipcRenderer,
       documentUrl,
       reportError: (message, error) => ipc.errors.push(message + ": " + (error && error.message)),

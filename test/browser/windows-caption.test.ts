@@ -9,7 +9,7 @@ import { DESKTOP_IPC } from "../../lib/bridge/desktop-ipc";
 import { DESKTOP_DICTIONARIES } from "../../lib/core/desktop-dictionaries";
 import { serveWebDocument } from "../../lib/host/serve-web-document";
 import { axeSeriousFindings, COLOUR_SCHEMES, describeFindings } from "../support/axe";
-import { browserSkipReason, bundleExports, LoopbackPageServers, sendFetchResponse, servePages, testOutputDir, useBrowser } from "../support/browser";
+import { browserSkipReason, bundleExports, LoopbackPageServers, sendFetchResponse, servePages, STAND_IN_CONTEXT_BRIDGE, testOutputDir, useBrowser } from "../support/browser";
 import { REPO_ROOT } from "../support/runtime-tree";
 
 const MENU = DESKTOP_IPC.windowsMenu.channel;
@@ -60,7 +60,7 @@ function starter(options: { allApp?: boolean; bootFacts?: unknown } = {}): strin
     const url = new URL(location.href);
     const match = /^\\/(app|shell)(\\/.*)$/.exec(url.pathname);
     __productBridge.startProductBridge({
-      contextBridge: { exposeInMainWorld(key, api) { Object.defineProperty(window, key, { value: api, enumerable: true }); } },
+      contextBridge: ${STAND_IN_CONTEXT_BRIDGE},
       ipcRenderer,
       pathForFile() { return ""; },
       platform: "win32",

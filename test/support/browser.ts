@@ -248,3 +248,76 @@ export const STAND_IN_LISTENER_METHODS = `
         if (at >= 0) list.splice(at, 1);
         return ipcRenderer;
       },`;
+
+/**
+ * Page-side source of a stand-in `contextBridge` that behaves as Electron's: an expression for the
+ * init script. `exposeInMainWorld` refuses a key the window already has, and defines the global
+ * read-only and not configurable. Every value crosses as a copy (objects lose their prototype and
+ * identity, arrays and plain objects are copied member by member, other cloneable values are
+ * structured-cloned, symbols are dropped), the exposed value is deep-frozen, functions are proxied
+ * both ways (called without their object as `this`; their arguments and results copied), promises
+ * are proxied, and an error, thrown or passed, arrives as a plain `Error` with its message only.
+ */
+export const STAND_IN_CONTEXT_BRIDGE = `(() => {
+  const UNKNOWN = "An unknown exception occurred in the isolated context, an error occurred but a valid exception was not thrown.";
+  const crossError = (error) => new Error(error !== null && typeof error === "object" && typeof error.message === "string" ? error.message : UNKNOWN);
+  const pass = (value, seen = new Map()) => {
+    if (typeof value === "symbol") return undefined;
+    if (value === null || (typeof value !== "object" && typeof value !== "function")) return value;
+    if (seen.has(value)) return seen.get(value);
+    if (typeof value === "function") {
+      const proxy = function (...args) {
+        let result;
+        try {
+          result = value.apply(undefined, args.map((arg) => pass(arg)));
+        } catch (error) {
+          throw crossError(error);
+        }
+        return pass(result);
+      };
+      seen.set(value, proxy);
+      return proxy;
+    }
+    if (value instanceof Promise) {
+      const proxy = new Promise((resolve, reject) => value.then((result) => resolve(pass(result)), (error) => reject(pass(error))));
+      seen.set(value, proxy);
+      return proxy;
+    }
+    if (value instanceof Error) return new Error(typeof value.message === "string" ? value.message : UNKNOWN);
+    if (value instanceof Element || value instanceof Blob) return value;
+    if (Array.isArray(value)) {
+      const copy = [];
+      seen.set(value, copy);
+      for (const item of value) copy.push(pass(item, seen));
+      return copy;
+    }
+    if (value instanceof Date || value instanceof RegExp || value instanceof Map || value instanceof Set || ArrayBuffer.isView(value) || value instanceof ArrayBuffer) {
+      try {
+        return structuredClone(value);
+      } catch {
+        throw new Error("An object could not be cloned.");
+      }
+    }
+    const copy = {};
+    seen.set(value, copy);
+    for (const key of Object.keys(value)) copy[key] = pass(value[key], seen);
+    return copy;
+  };
+  const deepFreeze = (value, frozen = new Set()) => {
+    if (value === null || (typeof value !== "object" && typeof value !== "function") || frozen.has(value) || ArrayBuffer.isView(value)) return;
+    frozen.add(value);
+    for (const key of Object.getOwnPropertyNames(value)) {
+      const child = Object.getOwnPropertyDescriptor(value, key);
+      if (child !== undefined && "value" in child) deepFreeze(child.value, frozen);
+    }
+    Object.freeze(value);
+  };
+  return {
+    exposeInMainWorld(key, api) {
+      if (key in window) throw new Error("Cannot bind an API on top of an existing property on the window object");
+      const copy = pass(api);
+      deepFreeze(copy);
+      Object.defineProperty(window, key, { value: copy, enumerable: true, writable: false, configurable: false });
+    },
+  };
+})()`;
