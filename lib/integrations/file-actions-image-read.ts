@@ -68,7 +68,8 @@ function requestOnce(net: Pick<Net, "request">, url: string, ended: AbortSignal)
     });
     request.on("error", (error) => {
       done();
-      reject(error);
+      // The network refuses a redirect off the Web (file:, data:, …) before "redirect" shows it.
+      reject(error.message === "net::ERR_UNSAFE_REDIRECT" ? new Error(INVALID_IMAGE_URL) : error);
     });
     request.end();
   });

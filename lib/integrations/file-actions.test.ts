@@ -339,8 +339,11 @@ describe("clipboardImageRead", () => {
     routes.set("/loop", (_request, response) => response.writeHead(301, { location: "/loop" }).end());
     routes.set("/nowhere", (_request, response) => response.writeHead(302).end());
     routes.set("/gone", (_request, response) => response.writeHead(410).end("gone"));
+    routes.set("/to-file", (_request, response) => response.writeHead(302, { location: "file:///etc/hostname" }).end());
     expect(((await read(`${base}/hop`)) as { bytes: Uint8Array }).bytes.byteLength).toBe(3);
     await expect(read(`${base}/to-host`)).rejects.toThrow("Invalid image URL");
+    // The network refuses a redirect off the Web before the read sees it: the same answer as a refused address.
+    await expect(read(`${base}/to-file`)).rejects.toThrow("Invalid image URL");
     await expect(read(`${base}/loop`)).rejects.toThrow("Invalid image redirect");
     expect(seen.filter((request) => request.url === "/loop").length).toBe(21);
     await expect(read(`${base}/nowhere`)).rejects.toThrow("Invalid image redirect");

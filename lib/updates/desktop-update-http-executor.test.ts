@@ -120,7 +120,8 @@ describe("DesktopUpdateHttpExecutor", () => {
   it("refuses a redirect to anything but http(s) without sending it", async () => {
     route = (_request, response) => response.writeHead(302, { location: "file:///etc/passwd" }).end();
     const http = executor(60_000);
-    await expect(download(http, `${base}/to-file`)).rejects.toThrow('Cannot follow the redirect to the "file:" protocol');
+    // The network itself refuses it before any "redirect" listener (the executor's own check is the second line).
+    await expect(download(http, `${base}/to-file`)).rejects.toThrow("net::ERR_UNSAFE_REDIRECT");
     expect(sentUrls).toEqual([`${base}/to-file`]);
     expect(http.activeRequests).toBe(0);
   }, 5000);

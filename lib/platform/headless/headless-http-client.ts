@@ -252,7 +252,7 @@ export async function electronNetFetch(input: string | Request, init?: PlatformR
         ? { refuse: () => new Error("Attempted to redirect, but redirect policy was 'error'") }
         : "follow";
   const refuseFollow = (reason: string): Error =>
-    new Error(reason === "redirect count exceeded" ? "net::ERR_TOO_MANY_REDIRECTS" : reason.startsWith("unsupported scheme") ? "net::ERR_UNKNOWN_URL_SCHEME" : "net::ERR_FAILED");
+    new Error(reason === "redirect count exceeded" ? "net::ERR_TOO_MANY_REDIRECTS" : reason.startsWith("unsupported scheme") ? "net::ERR_UNSAFE_REDIRECT" : "net::ERR_FAILED");
   try {
     const { response } = await fetchHops(request, body, credentials, handling, sessionHooks, refuseFollow);
     return electronResponse(response, request.method, signal);

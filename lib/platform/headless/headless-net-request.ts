@@ -43,10 +43,18 @@ export function sessionNetworkHooks(session: HeadlessSession, withCookies: boole
   };
 }
 
+const FETCH_METADATA: ReadonlyArray<[string, string]> = [
+  ["sec-fetch-site", "none"],
+  ["sec-fetch-mode", "no-cors"],
+  ["sec-fetch-dest", "empty"],
+];
+
 /** The `net::` error text of a failed exchange, as Electron's request reports it. */
 function netError(error: unknown): Error {
   const text = `${String(error)} ${String((error as { cause?: unknown }).cause ?? "")} ${String((error as { cause?: { code?: unknown } }).cause?.code ?? "")}`;
   if (text.includes("net::")) return new Error(/net::[A-Z_]+/.exec(text)![0]);
+  // A connection the server closed before it answered anything.
+  if (text.includes("socket hang up")) return new Error("net::ERR_EMPTY_RESPONSE");
   if (text.includes("ECONNREFUSED")) return new Error("net::ERR_CONNECTION_REFUSED");
   if (text.includes("ECONNRESET")) return new Error("net::ERR_CONNECTION_RESET");
   if (text.includes("ENOTFOUND")) return new Error("net::ERR_NAME_NOT_RESOLVED");
@@ -91,8 +99,16 @@ class HeadlessIncomingMessage extends Readable implements IncomingMessage {
         // A view of the chunk the network stack handed over, not a copy: a download moves each byte once.
         else this.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
       },
-      (error: unknown) => this.destroy(netError(error)),
+      (error: unknown) => this.destroy(this.cutBody(netError(error))),
     );
+  }
+
+  /** A body that breaks off after the answer began: what Chromium names a cut of its framing. */
+  private cutBody(error: Error): Error {
+    if (!/^net::ERR_(?:FAILED|CONNECTION_RESET|EMPTY_RESPONSE)$/.test(error.message)) return error;
+    if (/chunked/i.test(String(this.headers["transfer-encoding"] ?? ""))) return new Error("net::ERR_INCOMPLETE_CHUNKED_ENCODING");
+    if (this.headers["content-length"] !== undefined) return new Error("net::ERR_CONTENT_LENGTH_MISMATCH");
+    return error;
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
@@ -202,8 +218,10 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
       let response: Response;
       try {
         const signIn = signIns.get(new URL(url).origin);
-        const headers = signIn === undefined ? this.headers : new Headers(this.headers);
+        const headers = new Headers(this.headers);
         if (signIn !== undefined) headers.set("authorization", signIn);
+        // Electron's network marks its own requests as browser-initiated fetch metadata does.
+        for (const [name, value] of FETCH_METADATA) if (!headers.has(name)) headers.set(name, value);
         response = await httpFetch(url, { method: this.method, headers, redirect: "manual", signal: this.controller.signal }, hooks);
       } catch (error) {
         if (!this.dead) this.die(netError(error));
@@ -242,6 +260,12 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
           this.die(new Error("net::ERR_TOO_MANY_REDIRECTS"));
           return;
         }
+        // The network refuses a redirect off the Web (file:, data:, about:, blob:, …) before any
+        // "redirect" listener sees it.
+        if (next.protocol !== "http:" && next.protocol !== "https:") {
+          this.die(new Error("net::ERR_UNSAFE_REDIRECT"));
+          return;
+        }
         if (this.redirectPolicy === "error") {
           this.die(new Error("Attempted to redirect, but redirect policy was 'error'"));
           return;
@@ -267,8 +291,15 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
         url = next.href;
         continue;
       }
-      this.response = new HeadlessIncomingMessage(response);
-      this.emit("response", this.response);
+      const incoming = new HeadlessIncomingMessage(response);
+      this.response = incoming;
+      // A request that finished reports "close" too, after its response's end.
+      incoming.once("end", () => {
+        if (this.dead) return;
+        this.dead = true;
+        process.nextTick(() => this.emit("close"));
+      });
+      this.emit("response", incoming);
       return;
     }
   }

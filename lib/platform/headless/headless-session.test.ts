@@ -327,3 +327,59 @@ describe("headless host name resolution", () => {
     await expect(window.loadURL(`http://gone.test:${port}/page`)).rejects.toThrow("ERR_NAME_NOT_RESOLVED");
   });
 });
+
+describe("headless net.request, as Electron 45's", () => {
+  /** The request's events in order, and what it ended with. */
+  function run(desktop: ReturnType<typeof platform>, url: string): Promise<{ events: string[]; body: string }> {
+    return new Promise((resolve) => {
+      const events: string[] = [];
+      let body = "";
+      const request = desktop.net.request(url);
+      request.on("response", (response) => {
+        events.push(`response ${response.statusCode}`);
+        response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+        response.on("end", () => events.push("end"));
+        response.on("error", (error: Error) => events.push(`body error ${error.message}`));
+      });
+      request.on("redirect", () => events.push("redirect"));
+      request.on("error", (error) => events.push(`error ${error.message}`));
+      request.on("close", () => {
+        events.push("close");
+        setTimeout(() => resolve({ events, body }), 20);
+      });
+      request.end();
+    });
+  }
+
+  it("sends fetch metadata, reports close after every request, and names a refused redirect, an empty answer and a cut body", async () => {
+    const seen: Array<string | undefined> = [];
+    route = (request, response) => {
+      seen.push(`${request.headers["sec-fetch-site"]} ${request.headers["sec-fetch-mode"]} ${request.headers["sec-fetch-dest"]}`);
+      if (request.url === "/to-file") response.writeHead(302, { location: "file:///etc/hostname" }).end();
+      else if (request.url === "/hang-up") request.socket.end();
+      else if (request.url === "/cut") {
+        response.writeHead(200, { "transfer-encoding": "chunked" });
+        response.write("part");
+        setTimeout(() => request.socket.destroy(), 20);
+      } else response.end("ok");
+    };
+    const desktop = platform();
+    expect(await run(desktop, `${base}/`)).toEqual({ events: ["response 200", "end", "close"], body: "ok" });
+    expect(await run(desktop, `${base}/to-file`)).toEqual({ events: ["error net::ERR_UNSAFE_REDIRECT", "close"], body: "" });
+    expect((await run(desktop, `${base}/hang-up`)).events).toEqual(["error net::ERR_EMPTY_RESPONSE", "close"]);
+    const cut = await new Promise<string[]>((resolve) => {
+      const events: string[] = [];
+      const request = desktop.net.request(`${base}/cut`);
+      request.on("response", (response) => {
+        response.on("data", () => undefined);
+        response.on("error", (error: Error) => {
+          events.push(error.message);
+          resolve(events);
+        });
+      });
+      request.end();
+    });
+    expect(cut).toEqual(["net::ERR_INCOMPLETE_CHUNKED_ENCODING"]);
+    expect(seen[0]).toBe("none no-cors empty");
+  });
+});
