@@ -9,6 +9,7 @@ import { DesktopApplicationScheme, registerApplicationSchemePrivileges, webFront
 import { authenticateWebHost } from "../../lib/host/authenticate-web-host";
 import { connectDesktopHost } from "../../lib/host/connect-desktop-host";
 import { loopbackFetch } from "../../lib/host/loopback-http-client";
+import { setLogSink } from "../../lib/core/log";
 import { createHeadlessPlatform } from "../../lib/platform/headless";
 import { useDevHost } from "../support/dev-host";
 import { generatedBody, liveBytes } from "../support/streams";
@@ -108,6 +109,35 @@ describe("the Host's traffic on a platform as strict as Electron 45", () => {
     expect((await reader.read()).done).toBe(false);
     await reader.cancel();
     await vi.waitFor(async () => expect((await stats()).abortedRequests).toBe(1), 5000);
+  });
+
+  it("ends the Host's request when the page goes away in the middle of its upload, and the Host goes on answering", async () => {
+    const { driver, window, stats, platform } = await workspace();
+    const before = await stats();
+    let sent = 0;
+    const upload = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        // One chunk, then the page never sends the rest.
+        if (sent++ === 0) controller.enqueue(new TextEncoder().encode("first part"));
+        return new Promise(() => undefined);
+      },
+    });
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      // A route that never answers: only the failed upload can end the Host's request.
+      const posting = driver.pageFetch(window, "kiv-app://app/dev/hang", { method: "POST", body: upload, duplex: "half" }).catch((error: unknown) => error);
+      await vi.waitFor(async () => expect((await stats()).requests - before.requests).toBeGreaterThanOrEqual(2), 5000);
+      window.destroy();
+      await posting;
+      await vi.waitFor(async () => expect((await stats()).abortedRequests - before.abortedRequests).toBe(1), 5000);
+      // The Host still answers, and the page's next document loads.
+      const again = new platform.BrowserWindow({ show: false });
+      await again.loadURL("kiv-app://app/");
+      expect((await driver.pageFetch(again, "kiv-app://app/dev/echo-request")).status).toBe(200);
+    } finally {
+      setLogSink(previous);
+    }
   });
 
   it("answers a directory under the static paths with 404 rather than a failed load, and removes its handler once", async () => {
