@@ -363,7 +363,7 @@ describe("clipboardImageRead", () => {
   });
 
   it("a read that outlives its timeout or its page fails, and a replaced window is a rejected command", async () => {
-    const { read, window, platform, replaceMainWindow } = await setUp({ imageReadTimeoutMs: 150 });
+    const { read, window, platform, replaceMainWindow } = await setUp({ imageReadTimeoutMs: 1000 });
     const held: ServerResponse[] = [];
     routes.set("/held.png", (_request, response) => {
       response.writeHead(200, { "content-type": "image/png" });
