@@ -60,6 +60,11 @@ export interface DesktopMandatoryUpdateWindowOptions {
   download: (version: string) => Promise<unknown>;
   /** The coordinator's `install`. */
   install: (version: string) => Promise<unknown>;
+  /**
+   * Whether the installer owns the quit. On macOS the installer's handoff closes every window
+   * before the application is asked to quit, and waits until every window has gone.
+   */
+  installerOwnsQuit?: () => boolean;
   platform: DesktopMandatoryWindowPlatform;
   timers?: BackgroundTimers;
 }
@@ -427,8 +432,9 @@ export class DesktopMandatoryUpdateWindow {
     const window = this.options.overlays.create(main, this.options.preloadPath, this.messages.mandatoryTitle, false);
     const page = window.webContents;
     window.on("close", (event: PlatformEvent) => {
-      // The block cannot be dismissed: closing it asks to quit the application instead.
-      if (this.disposed || !this.options.policy().blocking || this.closingWindow === window) return;
+      // The block cannot be dismissed: closing it asks to quit the application instead. The
+      // installer's own close goes through, or the installation would wait for ever.
+      if (this.disposed || !this.options.policy().blocking || this.closingWindow === window || this.options.installerOwnsQuit?.() === true) return;
       event.preventDefault();
       this.options.platform.app.quit();
     });

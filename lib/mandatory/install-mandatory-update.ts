@@ -44,7 +44,7 @@ export interface DesktopMandatoryPolicySetup {
  * Reads the application manifest and, when it configures a mandatory-update policy, sets the policy
  * and its window up (which starts the "launch" check). A manifest that cannot be read fails start-up.
  */
-export function startMandatoryPolicy(context: Pick<DesktopShellContext, "platform" | "app" | "env" | "locale" | "mainWindow">, setup: DesktopMandatoryPolicySetup): void {
+export function startMandatoryPolicy(context: Pick<DesktopShellContext, "platform" | "app" | "env" | "locale" | "mainWindow" | "state">, setup: DesktopMandatoryPolicySetup): void {
   const { platform, app } = context;
   const { mandatory } = setup;
   const manifestText = readFileSync(path.join(setup.appPath, "package.json"), "utf8");
@@ -67,6 +67,7 @@ export function startMandatoryPolicy(context: Pick<DesktopShellContext, "platfor
           refresh: () => Promise.all([mandatory.checkPolicyManually("immediate"), setup.checkForUpdate()]),
           download: setup.download,
           install: setup.install,
+          installerOwnsQuit: () => context.state.shellInstallerOwnsQuit,
           platform,
         }),
     ),

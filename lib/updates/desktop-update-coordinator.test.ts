@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startReleaseServer, type ReleaseServer } from "../../dev/release-server/release-server";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headless";
 import { createFeedUpdater, type FeedUpdater } from "../../test/support/update-feed";
@@ -25,6 +25,14 @@ import type { DesktopUpdateState } from "./desktop-update-state";
 // stand-in release server on 127.0.0.1.
 
 const INSTALLED = "1.0.0";
+const APP_IMAGE = "/opt/Kelvane-Code-1.0.0.AppImage";
+const RUN = { isSilent: true, isForceRunAfter: true, relaunch: true };
+
+function readyPlatform(options: Parameters<typeof createHeadlessPlatform>[0]): HeadlessPlatform {
+  const made = createHeadlessPlatform({ user: randomUUID(), ...options });
+  made.driver.emitReady();
+  return made.platform;
+}
 let root: string;
 let server: ReleaseServer;
 let platform: HeadlessPlatform;
@@ -56,9 +64,7 @@ function build(options: { beforeRestart?: DesktopBeforeRestart; enabled?: boolea
 beforeEach(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), "kiv-update-coordinator-"));
   server = await startReleaseServer({ version: "1.1.0", artifact: Buffer.alloc(300_000, 7), releaseNotes: "## Fixes\n- faster", releaseName: "1.1.0 nightly" });
-  const made = createHeadlessPlatform({ user: randomUUID() });
-  made.driver.emitReady();
-  platform = made.platform;
+  platform = readyPlatform({ platform: "linux", env: { APPIMAGE: APP_IMAGE } });
   feed = createFeedUpdater(root, server.url, INSTALLED);
 });
 
@@ -243,7 +249,7 @@ describe("DesktopUpdateCoordinator install", () => {
     });
     expect(await coordinator.install("1.1.0")).toEqual({ phase: "installing", version: "1.1.0" });
     expect(versions).toEqual(["1.1.0"]);
-    expect(platform.updater.installerRuns).toEqual([{ isSilent: true, isForceRunAfter: true }]);
+    expect(platform.updater.installerRuns).toEqual([{ system: "appimage", ...RUN }]);
     expect(published).toEqual([{ phase: "installing", version: "1.1.0" }]);
   });
 
@@ -311,7 +317,63 @@ describe("DesktopUpdateCoordinator install", () => {
     fail = false;
     expect(await coordinator.install("1.1.0")).toEqual({ phase: "installing", version: "1.1.0" });
     expect(abandoned?.aborted).toBe(false);
-    expect(platform.updater.installerRuns).toEqual([{ isSilent: true, isForceRunAfter: true }]);
+    expect(platform.updater.installerRuns).toEqual([{ system: "appimage", ...RUN }]);
+  });
+
+  /** Resources whose package-type file names a deb package, as the deb build's are. */
+  const debResources = (): string => {
+    const resources = mkdtempSync(path.join(root, "resources-"));
+    writeFileSync(path.join(resources, "package-type"), "deb\n");
+    return resources;
+  };
+
+  it.each([
+    ["Windows", (): HeadlessPlatform => readyPlatform({ platform: "win32" }), "nsis"],
+    ["macOS", (): HeadlessPlatform => readyPlatform({ platform: "darwin" }), "squirrel-mac"],
+    ["an AppImage", (): HeadlessPlatform => readyPlatform({ platform: "linux", env: { APPIMAGE: APP_IMAGE } }), "appimage"],
+    ["a deb package", (): HeadlessPlatform => readyPlatform({ platform: "linux", resourcesPath: debResources() }), "deb"],
+  ] as const)("hands over on %s as its updater does, and the application quits", async (_system, make, system) => {
+    platform = make();
+    const quits: string[] = [];
+    platform.app.on("before-quit", () => quits.push("before-quit"));
+    await ready(async () => true);
+    expect(await coordinator.install("1.1.0")).toEqual({ phase: "installing", version: "1.1.0" });
+    await vi.waitFor(() => expect(quits).toEqual(["before-quit"]));
+    expect(platform.updater.installerRuns).toEqual([{ system, ...RUN }]);
+    // Only the deb package's updater relaunches the application itself; the others' installers do.
+    expect(platform.app.record.relaunches).toHaveLength(system === "deb" ? 1 : 0);
+  });
+
+  it.each([
+    ["an AppImage run without its APPIMAGE", (): HeadlessPlatform => readyPlatform({ platform: "linux" }), { message: "APPIMAGE env is not defined", errorCode: "ERR_UPDATER_OLD_FILE_NOT_FOUND" }],
+    [
+      "a deb package whose authorisation is refused",
+      (): HeadlessPlatform => {
+        const made = readyPlatform({ platform: "linux", resourcesPath: debResources() });
+        made.updater.packageAuthorisation = "cancel";
+        return made;
+      },
+      { message: "Command pkexec exited with code 126" },
+    ],
+    [
+      "macOS when Squirrel refuses the update after the call",
+      (): HeadlessPlatform => {
+        const made = readyPlatform({ platform: "darwin" });
+        made.updater.squirrelFailure = new Error("Could not get code signature for running application");
+        return made;
+      },
+      { message: "Could not get code signature for running application" },
+    ],
+  ] as const)("on %s publishes the failure of the install and the application stays", async (_case, make, failure) => {
+    platform = make();
+    const quits: string[] = [];
+    platform.app.on("before-quit", () => quits.push("before-quit"));
+    await ready(async () => true);
+    await coordinator.install("1.1.0");
+    const failed = { phase: "error", version: "1.1.0", failedOperation: "install", ...failure };
+    await vi.waitFor(() => expect(published).toEqual([{ phase: "installing", version: "1.1.0" }, failed]));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([platform.updater.installerRuns, quits]).toEqual([[], []]);
   });
 
   it("installs nothing when disposed during the preparation, and refuses every call afterwards", async () => {

@@ -170,7 +170,7 @@ describe("the kiv command manager and the ordinary update", () => {
     confirmation.reply(0);
     expect(await made.ended).toBe(0);
     await installing.catch(() => undefined);
-    expect(made.platform.updater.installerRuns).toEqual([{ isSilent: true, isForceRunAfter: true }]);
+    expect(made.platform.updater.installerRuns).toEqual([{ system: "appimage", isSilent: true, isForceRunAfter: true, relaunch: true }]);
     expect(workerRuns(record)).toEqual(["inspect", "install", "inspect"]);
 
     // The command is the application's, and the other kiv is kept whole where the result said.
@@ -198,7 +198,7 @@ describe("the kiv command manager and the ordinary update", () => {
 
     expect(await made.ended).toBe(0);
     await installing.catch(() => undefined);
-    expect(made.platform.updater.installerRuns).toEqual([{ isSilent: true, isForceRunAfter: true }]);
+    expect(made.platform.updater.installerRuns).toEqual([{ system: "appimage", isSilent: true, isForceRunAfter: true, relaunch: true }]);
     // The worker never ran and nothing was installed.
     expect(workerRuns(record)).toEqual([]);
     expect(existsSync(path.join(root, "bin"))).toBe(false);

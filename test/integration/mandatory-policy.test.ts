@@ -205,10 +205,17 @@ describe.each<System>(["darwin", "win32"])("the mandatory-update policy as %s", 
     await vi.waitFor(async () => expect((await blockView(made)).confirmation?.revision).toBeGreaterThan(first.revision), { timeout: 15_000 });
     const second = (await blockView(made)).confirmation!;
     await expect(act(made, "install", "1.1.0", first.revision)).rejects.toThrow("desktop policy: stale installation confirmation");
+    // The handoff as each system's updater plays it: on macOS every window closes, the block's
+    // among them, before the application is asked to quit.
+    const order: string[] = [];
+    made.platform.updater.nativeAutoUpdater.on("before-quit-for-update", () => order.push("before-quit-for-update"));
+    made.platform.app.on("before-quit", () => order.push("before-quit"));
+    made.shell.mainWindow()?.on("closed", () => order.push("main window closed"));
     await act(made, "install", "1.1.0", second.revision);
     await install.catch(() => undefined);
     expect(await made.ended).toBe(0);
-    expect(made.platform.updater.installerRuns).toEqual([{ isSilent: true, isForceRunAfter: true }]);
+    expect(made.platform.updater.installerRuns).toEqual([{ system: system === "darwin" ? "squirrel-mac" : "nsis", isSilent: true, isForceRunAfter: true, relaunch: true }]);
+    expect(order).toEqual(system === "darwin" ? ["before-quit-for-update", "main window closed", "before-quit"] : ["before-quit-for-update", "before-quit", "main window closed"]);
   });
 
   it("an ordinary prompt gives way when the policy turns blocking, and the menu's check brings the block forward", async () => {

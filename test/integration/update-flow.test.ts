@@ -30,16 +30,26 @@ afterEach(async () => {
   runs.end();
 });
 
-function launch(env: Record<string, string> = {}): Launch {
+/** The installer run each system's updater records for the shell's silent, relaunching handoff. */
+const INSTALLER_RUN = { isSilent: true, isForceRunAfter: true, relaunch: true };
+const APPIMAGE_RUN = { system: "appimage", ...INSTALLER_RUN };
+
+/**
+ * The whole shell against the release server. On Linux it runs as an AppImage (the process's
+ * APPIMAGE names it), whose updater replaces that file during the handoff.
+ */
+function launch(env: Record<string, string> = {}, system: NodeJS.Platform = "linux"): Launch {
   const { scratch, tree } = runs;
   return runs.launch({
-    headless: { version: "1.0.0" },
+    headless: { version: "1.0.0", platform: system },
+    platformSeesEnv: true,
     prepare: ({ platform }) => platform.updater.provide(createFeedUpdater(path.join(scratch, "updater"), server.url, "1.0.0").updater),
     env: {
       KIV_DESKTOP_UPDATE_DEV_FEED: server.url,
       KIV_DESKTOP_UPDATE_JOURNAL_DIR: path.join(scratch, "journal"),
       KIV_DESKTOP_DIAGNOSTIC_FILE: path.join(scratch, "diagnostic.txt"),
       ...tree.env,
+      ...(system === "linux" ? { APPIMAGE: path.join(scratch, "Kelvane-Code-1.0.0.AppImage") } : {}),
       ...env,
     },
   });
@@ -102,9 +112,18 @@ describe("the ordinary update flow", () => {
     expect(journal().map((record) => record.event)).toContain("check-requested");
   });
 
-  it("goes from the menu to the installer: release box, download, confirmation, Host stop, silent relaunching installer, no quit confirmation", async () => {
-    const made = launch();
+  const WINDOWS_DETAIL = "The app will close temporarily during the update and reopen automatically when it is complete.\n\nThe update may take some time. Please wait and do not launch the app again during installation.";
+  it.each([
+    ["Linux", "linux", APPIMAGE_RUN, "The app will close during the update and reopen automatically when it is complete."],
+    ["Windows", "win32", { system: "nsis", ...INSTALLER_RUN }, WINDOWS_DETAIL],
+    ["macOS", "darwin", { system: "squirrel-mac", ...INSTALLER_RUN }, "The app will close during the update and reopen automatically when it is complete."],
+  ] as const)("on %s goes from the menu to the installer: release box, download, confirmation, Host stop, silent relaunching installer, no quit confirmation", async (_name, system, run, detail) => {
+    const made = launch({}, system);
     await made.shell.started;
+    const order: string[] = [];
+    made.platform.updater.nativeAutoUpdater.on("before-quit-for-update", () => order.push("before-quit-for-update"));
+    made.platform.app.on("before-quit", () => order.push("before-quit"));
+    made.shell.mainWindow()?.on("closed", () => order.push("main window closed"));
     clickCheckForUpdates(made);
     const release = await prompt(made, "New version available: 1.1.0");
     expect(release).toMatchObject({ buttons: ["Download update", "View release"], cancelId: 2 });
@@ -118,7 +137,7 @@ describe("the ordinary update flow", () => {
     const confirmation = await prompt(made, "Version 1.1.0 is ready to install");
     expect(confirmation).toMatchObject({
       title: "Kelvane Code Update",
-      detail: "The app will close during the update and reopen automatically when it is complete.",
+      detail,
       buttons: ["Install and Restart"],
       cancelId: 1,
     });
@@ -129,7 +148,9 @@ describe("the ordinary update flow", () => {
 
     await answer(made, confirmation, 0);
     expect(await made.ended).toBe(0);
-    expect(made.platform.updater.installerRuns).toEqual([{ isSilent: true, isForceRunAfter: true }]);
+    expect(made.platform.updater.installerRuns).toEqual([run]);
+    // macOS closes every window for the installer before the application is asked to quit.
+    expect(order).toEqual(system === "darwin" ? ["before-quit-for-update", "main window closed", "before-quit"] : ["before-quit-for-update", "before-quit", "main window closed"]);
     expect(made.driver.messageBoxes()).toEqual([]);
     const events = journal();
     expect(events.map((record) => record.event)).toEqual(
@@ -149,7 +170,7 @@ describe("the ordinary update flow", () => {
     const confirmed = Date.now();
     await answer(made, confirmation, 0);
     expect(await made.ended).toBe(0);
-    expect(made.platform.updater.installerRuns).toEqual([{ isSilent: true, isForceRunAfter: true }]);
+    expect(made.platform.updater.installerRuns).toEqual([APPIMAGE_RUN]);
     // The install report's deadline, then the lock and the stop: far below the lock's own deadline.
     expect(Date.now() - confirmed).toBeLessThan(8_000);
   });
@@ -232,7 +253,7 @@ describe("the ordinary update flow", () => {
     await answer(made, await prompt(made, "Version 1.1.0 is ready to install"), 0);
     expect(await made.ended).toBe(0);
     await retried.catch(() => undefined);
-    expect(made.platform.updater.installerRuns).toEqual([{ isSilent: true, isForceRunAfter: true }]);
+    expect(made.platform.updater.installerRuns).toEqual([APPIMAGE_RUN]);
   });
 
   it("a Host that exits uncleanly during the update stop fails with stop-failed and the workspace comes back", async () => {

@@ -89,6 +89,8 @@ export function launchInstalledShell(options: InstalledShellOptions): InstalledS
     resourcesPath,
     // macOS: the bundle in the Applications folder; its Helper (the script runtime) runs the Host.
     helperExecPath: process.execPath,
+    // An AppImage run: the updater replaces the file its process's APPIMAGE names.
+    ...(options.env?.APPIMAGE === undefined ? {} : { env: { APPIMAGE: options.env.APPIMAGE } }),
     directories: {
       home,
       appData: path.join(scratch, "app-data"),

@@ -119,7 +119,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): {
     nativeImage: runtime.nativeImage,
     systemPreferences: runtime.systemPreferences,
     childProcess: new HeadlessChildProcesses(runtime.options.platform),
-    updater: new HeadlessApplicationUpdates(runtime.app, runtime.sessions, runtime.options.resourcesPath),
+    updater: new HeadlessApplicationUpdates(runtime),
   };
   return { platform, driver: new HeadlessDriver(runtime) };
 }

@@ -238,7 +238,18 @@ export class HeadlessRuntime {
     const index = this.windows.indexOf(window);
     if (index < 0) return;
     this.windows.splice(index, 1);
-    if (this.windows.length === 0) this.app.allWindowsClosed();
+    if (this.windows.length > 0) return;
+    // The application hears of it first, then whoever else watches the window list (the updater).
+    this.app.allWindowsClosed();
+    for (const waiter of this.windowsGoneWaiters.splice(0)) waiter();
+  }
+
+  private readonly windowsGoneWaiters: Array<() => void> = [];
+
+  /** Runs `then` once no window is left: at once when none is. */
+  whenAllWindowsClosed(then: () => void): void {
+    if (this.liveWindows().length === 0) then();
+    else this.windowsGoneWaiters.push(then);
   }
 
   /**
