@@ -48,7 +48,8 @@ const updaterLogger = {
 
 /** How the installer was asked to run, in words. */
 export function installerRunText(run: HeadlessInstallerRun): string {
-  return `installer handoff recorded: ${run.isSilent ? "silently" : "with its own interface"}, ${run.isForceRunAfter ? "relaunching the app afterwards" : "not relaunching the app"} (the installer itself does not run on this platform)`;
+  const asked = run.system === "squirrel-mac" ? "as Squirrel.Mac does, whatever the flags" : run.isSilent ? "silently" : "with its own interface";
+  return `installer handoff recorded: ${asked}, ${run.relaunch ? "relaunching the app afterwards" : "not relaunching the app"} (the installer itself does not run on this platform)`;
 }
 
 /** The development feed of an unpackaged run: an http(s) address, else undefined (the shell refuses a bad one itself). */
@@ -150,6 +151,11 @@ export function headlessDevelopmentFeedRun(
       const { updater } = await createHeadlessFeedUpdater({ feedUrl, version: platform.app.getVersion(), name: platform.app.getName(), root, system: platform.platform });
       platform.updater.provide(updater);
       info(`headless: the updater checks the development feed ${feedUrl}`);
+      if (platform.platform === "linux" && platform.updater.system === "appimage") {
+        // A development run is no AppImage, whose updater would refuse the handoff: the run plays one.
+        platform.updater.appImage = path.join(root, "Kelvane-Code.AppImage");
+        info(`headless: the handoff plays an AppImage at ${platform.updater.appImage}`);
+      }
       platform.app.on("before-quit", tellInstallerRuns);
     },
     checkOnceShown: (shell) => {

@@ -102,10 +102,10 @@ describe("npm start with a development update feed", () => {
   });
 
   it.each([
-    ["linux", "application menu", `/nightly-linux${process.arch === "x64" ? "" : `-${process.arch}`}.yml`],
-    ["darwin", "application menu", "/nightly-mac.yml"],
-    ["win32", "caption menu", "/nightly.yml"],
-  ] as const)("as %s: checks its own feed from the %s, downloads, confirms, stops the Host's running tasks and hands over to a silent relaunching installer, quitting without the quit confirmation", async (system, menu, channelFile) => {
+    ["linux", "application menu", `/nightly-linux${process.arch === "x64" ? "" : `-${process.arch}`}.yml`, "silently"],
+    ["darwin", "application menu", "/nightly-mac.yml", "as Squirrel.Mac does, whatever the flags"],
+    ["win32", "caption menu", "/nightly.yml", "silently"],
+  ] as const)("as %s: checks its own feed from the %s, downloads, confirms, stops the Host's running tasks and hands over to a silent relaunching installer, quitting without the quit confirmation", async (system, menu, channelFile, handoff) => {
     const server = await startReleaseServer({ version: "99.1.0", artifact: 3 * 1024 * 1024 + 17, releaseNotes: "## Fixes\n- steadier updates", releaseName: "99.1.0" });
     servers.push(server);
     // Running tasks make the Host's task check visible (the confirmation says they stop) and would make
@@ -121,7 +121,7 @@ describe("npm start with a development update feed", () => {
       `electron-updater: Downloading update from ${RELEASE_ARTIFACT_NAME}`,
       "electron-updater: New version 99.1.0 has been downloaded to ",
       'headless dialog answered "Stop tasks and update" (0, the default button): [none] "Kelvane Code Update" "Tasks are still in progress"',
-      "headless: installer handoff recorded: silently, relaunching the app afterwards",
+      `headless: installer handoff recorded: ${handoff}, relaunching the app afterwards`,
       "headless: the application ended with exit code 0",
     ]);
     expectInOrder(run.output, [/desktop host: ready at http:\/\/127\.0\.0\.1:\d+/, "desktop: window shown on kiv-app://app/", `headless: choosing "Check for Updates…" from the ${menu}`, releaseBox]);

@@ -98,6 +98,11 @@ export class HeadlessApplicationUpdates implements DesktopApplicationUpdates {
   readonly nativeAutoUpdater = new EventEmitter();
   /** Driver: the failure Squirrel.Mac reports for its next fetch of the update (none: it succeeds). */
   squirrelFailure: Error | undefined;
+  /**
+   * Driver: the AppImage the run plays on Linux, for a run whose process environment names none
+   * (a development run demonstrating the handoff); by default the environment's APPIMAGE.
+   */
+  appImage: string | undefined;
   /** Driver: the person's answer to the system's authorisation prompt of a package install. */
   packageAuthorisation: "approve" | "cancel" = "approve";
   private given: ApplicationUpdater | undefined;
@@ -202,7 +207,7 @@ export class HeadlessApplicationUpdates implements DesktopApplicationUpdates {
   /** The synchronous part of NsisUpdater's, AppImageUpdater's and DebUpdater's install: a failure, or none. */
   private installNow(system: Exclude<HeadlessInstallerSystem, "squirrel-mac">, isForceRunAfter: boolean): Error | undefined {
     if (system === "appimage") {
-      const file = this.host.options.env?.APPIMAGE;
+      const file = this.appImage ?? this.host.options.env?.APPIMAGE;
       if (file === undefined) return Object.assign(new Error("APPIMAGE env is not defined"), { code: "ERR_UPDATER_OLD_FILE_NOT_FOUND" });
       if (!path.isAbsolute(file) || file.includes("\0")) {
         return Object.assign(new Error(`APPIMAGE env is not a valid absolute path: "${file}"`), { code: "ERR_UPDATER_OLD_FILE_NOT_FOUND" });
