@@ -11,11 +11,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { randomUUID } from "node:crypto";
 import { DESKTOP_IPC } from "../lib/bridge/desktop-ipc";
-import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessKey } from "../lib/platform/headless";
+import type { HeadlessKey } from "../lib/platform/headless";
 import { installDesktopShortcuts } from "../lib/shortcuts/install-desktop-shortcuts";
 import { describe as describeFigures, interleaved, machineNote } from "./support/figures";
+import { productWindow } from "./support/product-window";
 import {
   bindingKey,
   liveBindingKey,
@@ -147,18 +147,6 @@ const KEY_ROUNDS = Number(process.env.KIV_BENCH_ROUNDS ?? 7);
 const CHORD_GOAL = 1.3;
 const PRESSES = 20_000;
 
-/** A ready headless platform on Windows with the product page open in a shown, focused window. */
-async function productWindow() {
-  const made = createHeadlessPlatform({ user: randomUUID(), platform: "win32" });
-  made.platform.protocol.registerSchemesAsPrivileged([{ scheme: "kiv-app", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
-  made.driver.emitReady();
-  made.platform.protocol.handle("kiv-app", () => new Response("<html><head></head></html>", { headers: { "content-type": "text/html" } }));
-  const window: HeadlessBrowserWindow = new made.platform.BrowserWindow({ show: false });
-  await window.loadURL("kiv-app://app/");
-  window.show();
-  window.focus();
-  return { ...made, window };
-}
 
 /** Presses each key down and up `PRESSES` times; answers nanoseconds per key event. */
 async function typing(press: (key: HeadlessKey) => boolean, keys: readonly HeadlessKey[], expectTaken: boolean): Promise<number> {

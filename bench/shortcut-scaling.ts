@@ -8,13 +8,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { randomUUID } from "node:crypto";
 import { DESKTOP_IPC } from "../lib/bridge/desktop-ipc";
-import { createHeadlessPlatform, type HeadlessBrowserWindow, type HeadlessKey } from "../lib/platform/headless";
+import type { HeadlessBrowserWindow, HeadlessKey } from "../lib/platform/headless";
 import { installDesktopShortcuts } from "../lib/shortcuts/install-desktop-shortcuts";
 import type { PhysicalModifier, ShortcutBinding } from "../lib/shortcuts/shortcut-binding";
 import { parseShortcutDefinitions, type ShortcutDefinition } from "../lib/shortcuts/shortcut-document";
 import { describe as describeFigures, interleaved, machineNote, type Figures } from "./support/figures";
+import { productWindow } from "./support/product-window";
 
 const SIZES = [10, 100, 1_000, 10_000] as const;
 const ROUNDS = Number(process.env.KIV_BENCH_ROUNDS ?? 7);
@@ -77,14 +77,7 @@ interface Stage {
 }
 
 async function stage(userData: string): Promise<Stage> {
-  const made = createHeadlessPlatform({ user: randomUUID(), platform: "win32" });
-  made.platform.protocol.registerSchemesAsPrivileged([{ scheme: "kiv-app", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
-  made.driver.emitReady();
-  made.platform.protocol.handle("kiv-app", () => new Response("<html><head></head></html>", { headers: { "content-type": "text/html" } }));
-  const window: HeadlessBrowserWindow = new made.platform.BrowserWindow({ show: false });
-  await window.loadURL("kiv-app://app/");
-  window.show();
-  window.focus();
+  const { window, ...made } = await productWindow();
   const shortcuts = installDesktopShortcuts({
     ipcMain: made.platform.ipcMain,
     getWindow: () => window,

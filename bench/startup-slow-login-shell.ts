@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { LOGIN_SHELL_PROBE_COMMAND } from "../lib/host/desktop-login-shell-environment";
 import { describe, interleaved, machineNote } from "./support/figures";
-import { killShell, startBareHost, startShell, terminate, WINDOW_SHOWN, type RunningShell } from "./support/headless-shell";
+import { killShell, startBareHost, startShell, terminate, timingLinesUntilShown, type RunningShell } from "./support/headless-shell";
 import { printShellVersusBare, runShellVersusBare } from "./support/shell-versus-bare";
 
 const ROUNDS = Number(process.env.KIV_BENCH_ROUNDS ?? 5);
@@ -70,15 +70,7 @@ runShellVersusBare("kiv-bench-slow-login-", async ({ home, launchFile, writeHook
     bare: () => measure(() => startBareHost(home, launchFile, loginShell)),
   });
 
-  const timed = startShell(home, ["--require", writeHook(TIMING_HOOK)]);
-  let breakdown: string[] = [];
-  try {
-    await timed.until(WINDOW_SHOWN);
-    breakdown = timed.lines().filter((line) => line.startsWith("[timing]"));
-    await terminate(timed);
-  } finally {
-    await killShell(timed);
-  }
+  const breakdown = await timingLinesUntilShown(home, writeHook(TIMING_HOOK));
 
   console.log(machineNote());
   console.log(`login shell ${loginShell.shell}, its start-up taking ${LOGIN_DELAY_S} s; ${ROUNDS} interleaved rounds`);

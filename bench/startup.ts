@@ -8,7 +8,7 @@
 import os from "node:os";
 import { LOGIN_SHELL_PROBE_COMMAND } from "../lib/host/desktop-login-shell-environment";
 import { describe, interleaved, machineNote } from "./support/figures";
-import { killShell, startBareHost, startShell, terminate, WINDOW_SHOWN, type RunningShell } from "./support/headless-shell";
+import { killShell, startBareHost, startShell, terminate, timingLinesUntilShown, WINDOW_SHOWN, type RunningShell } from "./support/headless-shell";
 import { printShellVersusBare, runShellVersusBare } from "./support/shell-versus-bare";
 
 const ROUNDS = Number(process.env.KIV_BENCH_ROUNDS ?? 10);
@@ -78,15 +78,7 @@ runShellVersusBare("kiv-bench-startup-", async ({ home, launchFile, writeHook })
     bareWithLoginShell: () => measure(() => startBareHost(home, launchFile, loginShell), /^ready pid/),
   });
 
-  const timed = startShell(home, ["--require", writeHook(TIMING_HOOK)]);
-  let breakdown: string[] = [];
-  try {
-    await timed.until(WINDOW_SHOWN);
-    breakdown = timed.lines().filter((line) => line.startsWith("[timing]"));
-    await terminate(timed);
-  } finally {
-    await killShell(timed);
-  }
+  const breakdown = await timingLinesUntilShown(home, writeHook(TIMING_HOOK));
 
   console.log(machineNote());
   console.log(describe("shell until window shown", result.shell));

@@ -142,3 +142,16 @@ export async function terminateTimed(running: RunningShell, limitMs = 20000): Pr
   if (code !== 0) throw new Error(`the process ended with ${code ?? signal} after SIGTERM:\n${running.lines().slice(-20).join("\n")}`);
   return { elapsed: at - sent, sentAt: sent - running.startedAt };
 }
+
+/** One more shell run with a timing hook loaded: its "[timing]" lines until the window is shown. */
+export async function timingLinesUntilShown(home: string, hookFile: string): Promise<string[]> {
+  const timed = startShell(home, ["--require", hookFile]);
+  try {
+    await timed.until(WINDOW_SHOWN);
+    const lines = timed.lines().filter((line) => line.startsWith("[timing]"));
+    await terminate(timed);
+    return lines;
+  } finally {
+    await killShell(timed);
+  }
+}

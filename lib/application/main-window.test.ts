@@ -33,6 +33,16 @@ const nextTask = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 
 const page = (): Response => new Response("<html><head></head><body>app</body></html>", { headers: { "content-type": "text/html" } });
 
+/** Serves the page only once the returned gate opens. */
+function holdPages(s: Pick<Stage, "serve">): { resolve(): void } {
+  const gate = deferred<void>();
+  s.serve.current = async () => {
+    await gate.promise;
+    return page();
+  };
+  return gate;
+}
+
 function stage(platformName: NodeJS.Platform = "linux", overrides: Partial<DesktopMainWindowOptions> = {}, initial: { raiseAfterUpdate?: boolean } = {}): Stage {
   const { platform, driver } = createHeadlessPlatform({ user: randomUUID(), platform: platformName });
   platform.protocol.registerSchemesAsPrivileged([{ scheme: "kiv-app", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
@@ -104,11 +114,7 @@ describe("navigateMain", () => {
   it("joins a pending load of the same address and does not reload a completed one", async () => {
     const s = stage();
     const window = s.windows.createMainWindow() as HeadlessBrowserWindow;
-    const gate = deferred<void>();
-    s.serve.current = async () => {
-      await gate.promise;
-      return page();
-    };
+    const gate = holdPages(s);
     const first = s.windows.navigateMain("kiv-app://app/");
     expect(s.windows.navigateMain("kiv-app://app/")).toBe(first);
     gate.resolve();
@@ -121,11 +127,7 @@ describe("navigateMain", () => {
   it("swallows a load given up for a newer one; a real failure rejects and lets the next request load again", async () => {
     const s = stage();
     s.windows.createMainWindow();
-    const gate = deferred<void>();
-    s.serve.current = async () => {
-      await gate.promise;
-      return page();
-    };
+    const gate = holdPages(s);
     const replaced = s.windows.navigateMain("kiv-app://app/");
     s.serve.current = page;
     await s.windows.navigateMain("kiv-app://app/other");
@@ -144,11 +146,7 @@ describe("navigateMain", () => {
   it("swallows a load that the page's own navigation aborted, and keeps its record", async () => {
     const s = stage();
     const window = s.windows.createMainWindow() as HeadlessBrowserWindow;
-    const gate = deferred<void>();
-    s.serve.current = async () => {
-      await gate.promise;
-      return page();
-    };
+    const gate = holdPages(s);
     const pending = s.windows.navigateMain("kiv-app://app/");
     s.serve.current = page;
     await s.driver.navigateFromPage(window, "kiv-app://app/next");
@@ -406,11 +404,7 @@ describe("renderer failures", () => {
       throw new Error("gone");
     };
     await window.loadURL("kiv-app://app/").catch(() => undefined);
-    const gate = deferred<void>();
-    s.serve.current = async () => {
-      await gate.promise;
-      return page();
-    };
+    const gate = holdPages(s);
     const aborted = window.loadURL("kiv-app://app/slow").catch(() => undefined);
     s.serve.current = page;
     await window.loadURL("kiv-app://app/");

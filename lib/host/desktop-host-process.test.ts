@@ -495,20 +495,25 @@ describe("stop", () => {
     await expect(h.host.stop(true)).resolves.toBeUndefined(); // the child is forgotten
   });
 
-  it("escalates to SIGTERM after 10000 ms, SIGKILL 5000 ms later, and gives up 5000 ms after that", async () => {
-    const h = harness();
-    await readyHost(h);
+  /** Stops the Host and steps the clock through the escalation: SIGTERM after `graceful` ms, SIGKILL `term` ms later, given up `kill` ms after that. */
+  async function expectEscalation(h: ReturnType<typeof harness>, graceful: number, term: number, kill: number): Promise<void> {
     const stopped = h.host.stop().catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(9_999);
+    await vi.advanceTimersByTimeAsync(graceful - 1);
     expect(h.child.signals).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.child.signals).toEqual(["SIGTERM"]);
-    await vi.advanceTimersByTimeAsync(4_999);
+    await vi.advanceTimersByTimeAsync(term - 1);
     expect(h.child.signals).toEqual(["SIGTERM"]);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.child.signals).toEqual(["SIGTERM", "SIGKILL"]);
-    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(kill);
     expect(await stopped).toEqual(new Error("kiv desktop host did not exit after SIGKILL"));
+  }
+
+  it("escalates to SIGTERM after 10000 ms, SIGKILL 5000 ms later, and gives up 5000 ms after that", async () => {
+    const h = harness();
+    await readyHost(h);
+    await expectEscalation(h, 10_000, 5_000, 5_000);
     expect(vi.getTimerCount()).toBe(0);
 
     // The child is kept, so a later stop tries again and can succeed.
@@ -532,17 +537,7 @@ describe("stop", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await tasks).toEqual(new Error("desktop update: task inspection timed out"));
 
-    const stopped = h.host.stop().catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(99);
-    expect(h.child.signals).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(h.child.signals).toEqual(["SIGTERM"]);
-    await vi.advanceTimersByTimeAsync(4_999);
-    expect(h.child.signals).toEqual(["SIGTERM"]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(h.child.signals).toEqual(["SIGTERM", "SIGKILL"]);
-    await vi.advanceTimersByTimeAsync(50);
-    expect(await stopped).toEqual(new Error("kiv desktop host did not exit after SIGKILL"));
+    await expectEscalation(h, 100, 5_000, 50);
   });
 
   it.each([
