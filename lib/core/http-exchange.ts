@@ -26,6 +26,11 @@ export interface HttpExchange {
   body: HttpExchangeBody;
   /** Aborts the request at any stage; without one the request ends only with its body. */
   signal?: AbortSignal | undefined;
+  /**
+   * Header names as the caller wrote them, in the order it set them: they go first, spelt so; the
+   * other headers follow in lower case.
+   */
+  headerNames?: readonly string[] | undefined;
 }
 
 // The header lines of each response as they came, in order, for clients that must see repeats apart.
@@ -60,18 +65,31 @@ function decodersFor(contentEncoding: string | null): Transform[] | undefined {
   });
 }
 
-function outgoingHeaders(headers: Headers, method: string, body: HttpExchangeBody): OutgoingHttpHeaders {
+function outgoingHeaders(headers: Headers, method: string, body: HttpExchangeBody, headerNames: readonly string[] = []): OutgoingHttpHeaders {
   const out: Record<string, string | string[]> = {};
+  const spelt = new Set<string>();
+  for (const name of headerNames) {
+    const lower = name.toLowerCase();
+    const value = headers.get(lower);
+    if (value === null || spelt.has(lower) || lower === "set-cookie") continue;
+    spelt.add(lower);
+    out[name] = value;
+  }
   for (const [name, value] of headers) {
+    if (spelt.has(name)) continue;
     const had = out[name];
     out[name] = had === undefined ? value : [...(Array.isArray(had) ? had : [had]), value];
   }
   // What fetch adds: the codings it can undo, and the framing of the body.
-  out["accept-encoding"] ??= "gzip, deflate, br";
-  if (body instanceof Uint8Array) out["content-length"] ??= String(body.byteLength);
-  else if (body === null && (method === "POST" || method === "PUT")) out["content-length"] ??= "0";
+  const has = (name: string): boolean => spelt.has(name) || out[name] !== undefined;
+  const add = (name: string, value: string): void => {
+    if (!has(name)) out[name] = value;
+  };
+  add("accept-encoding", "gzip, deflate, br");
+  if (body instanceof Uint8Array) add("content-length", String(body.byteLength));
+  else if (body === null && (method === "POST" || method === "PUT")) add("content-length", "0");
   // Node frames a body of unknown length only for some methods; a streamed DELETE would go unframed.
-  else if (body !== null && out["content-length"] === undefined) out["transfer-encoding"] ??= "chunked";
+  else if (body !== null && !has("content-length")) add("transfer-encoding", "chunked");
   return out;
 }
 
@@ -102,7 +120,7 @@ export function sendHttpExchange(send: NodeRequestFunction, exchange: HttpExchan
     }
     let outgoing: ClientRequest;
     try {
-      outgoing = send(url, { method, headers: outgoingHeaders(headers, method, body) });
+      outgoing = send(url, { method, headers: outgoingHeaders(headers, method, body, exchange.headerNames) });
     } catch (error) {
       reject(networkError(error));
       return;

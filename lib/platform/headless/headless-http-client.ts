@@ -40,11 +40,11 @@ function networkError(cause: unknown): TypeError {
   return new TypeError("fetch failed", { cause });
 }
 
-function exchange(url: URL, method: string, headers: Headers, body: HttpExchangeBody, signal: AbortSignal, lookup: ConnectionLookup | undefined): Promise<Response> {
+function exchange(url: URL, method: string, headers: Headers, body: HttpExchangeBody, signal: AbortSignal, lookup: ConnectionLookup | undefined, headerNames: readonly string[] | undefined): Promise<Response> {
   const send = url.protocol === "https:" ? httpsRequest : httpRequest;
   // Every connection resolves its host name through the platform's resolver, as Chromium's does.
   const resolved = lookup === undefined ? send : (target: URL, options: RequestOptions) => send(target, { ...options, lookup });
-  return sendHttpExchange(resolved, { url, method, headers, body, signal });
+  return sendHttpExchange(resolved, { url, method, headers, body, signal, headerNames });
 }
 
 /** How a chain of hops meets a redirect: "answer" hands it back; otherwise it is followed or refused. */
@@ -58,6 +58,7 @@ async function fetchHops(
   handling: RedirectHandling,
   hooks: HttpClientHooks,
   refuseFollow: (reason: string) => Error,
+  headerNames?: readonly string[],
 ): Promise<{ response: Response; urls: string[] }> {
   const signal = request.signal;
   let url = new URL(request.url);
@@ -71,7 +72,7 @@ async function fetchHops(
       const hop: HttpHop = { url: url.href, method, headers: new Headers(headers), credentials };
       const sent = hooks.beforeSend === undefined ? hop.headers : await hooks.beforeSend(hop);
       signal.throwIfAborted();
-      const response = await exchange(url, method, sent, body, signal, hooks.lookup);
+      const response = await exchange(url, method, sent, body, signal, hooks.lookup, headerNames);
       hooks.received?.(hop, response.headers);
       const location = response.headers.get("location");
       if (!REDIRECT_STATUSES.has(response.status) || location === null || handling === "answer") return { response, urls };
@@ -112,14 +113,14 @@ async function fetchHops(
  * body is sent as it is read and never replayed, so a redirect that would resend one fails. Content
  * codings gzip, deflate and br are undone; the response keeps its headers as sent.
  */
-export async function httpFetch(input: string | Request, init?: PlatformRequestInit, hooks: HttpClientHooks = {}): Promise<Response> {
+export async function httpFetch(input: string | Request, init?: PlatformRequestInit, hooks: HttpClientHooks = {}, headerNames?: readonly string[]): Promise<Response> {
   const request = new Request(input, init as RequestInit);
   // A string, bytes or form body can be sent again after a redirect; a stream cannot.
   const streamed = request.body !== null && (init?.body === undefined || init.body === null || init.body instanceof ReadableStream);
   const body: HttpExchangeBody = request.body === null ? null : streamed ? request.body : new Uint8Array(await request.arrayBuffer());
   const handling: RedirectHandling =
     request.redirect === "manual" ? "answer" : request.redirect === "error" ? { refuse: () => networkError(new Error("unexpected redirect")) } : "follow";
-  const { response, urls } = await fetchHops(request, body, request.credentials, handling, hooks, (reason) => networkError(new Error(reason)));
+  const { response, urls } = await fetchHops(request, body, request.credentials, handling, hooks, (reason) => networkError(new Error(reason)), headerNames);
   Object.defineProperty(response, "url", { value: urls[urls.length - 1] });
   Object.defineProperty(response, "redirected", { value: urls.length > 1 });
   return response;

@@ -122,6 +122,8 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
   private readonly url: string;
   private method: string;
   private readonly headers = new Headers();
+  /** The names as they were set, first setting first: Electron's network sends them so. */
+  private readonly headerNames: string[] = [];
   private readonly redirectPolicy: "follow" | "error" | "manual";
   private readonly withCookies: boolean;
   /** Electron 45: "omit" never asks for a sign-in; a 401 is the answer. */
@@ -150,12 +152,20 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
     // Electron 45: cookies go with `credentials: "include"`, or with `useSessionCookies` when no credentials are given.
     this.withCookies = given.credentials === "include" || (given.credentials === undefined && given.useSessionCookies === true);
     this.mayAskLogin = given.credentials !== "omit";
-    for (const [name, value] of Object.entries(given.headers ?? {})) this.headers.set(name, Array.isArray(value) ? value.join(", ") : value);
+    for (const [name, value] of Object.entries(given.headers ?? {})) this.keepHeader(name, Array.isArray(value) ? value.join(", ") : value);
   }
 
   setHeader(name: string, value: string): void {
     if (this.started) throw new Error("Can't set headers after they are sent");
+    this.keepHeader(name, value);
+  }
+
+  /** A header set again keeps its place and takes the later spelling. */
+  private keepHeader(name: string, value: string): void {
     this.headers.set(name, value);
+    const place = this.headerNames.findIndex((kept) => kept.toLowerCase() === name.toLowerCase());
+    if (place < 0) this.headerNames.push(name);
+    else this.headerNames[place] = name;
   }
 
   end(): this {
@@ -222,7 +232,7 @@ export class HeadlessClientRequest extends EventEmitter implements ClientRequest
         if (signIn !== undefined) headers.set("authorization", signIn);
         // Electron's network marks its own requests as browser-initiated fetch metadata does.
         for (const [name, value] of FETCH_METADATA) if (!headers.has(name)) headers.set(name, value);
-        response = await httpFetch(url, { method: this.method, headers, redirect: "manual", signal: this.controller.signal }, hooks);
+        response = await httpFetch(url, { method: this.method, headers, redirect: "manual", signal: this.controller.signal }, hooks, this.headerNames);
       } catch (error) {
         if (!this.dead) this.die(netError(error));
         return;

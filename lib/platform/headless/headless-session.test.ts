@@ -382,4 +382,27 @@ describe("headless net.request, as Electron 45's", () => {
     expect(cut).toEqual(["net::ERR_INCOMPLETE_CHUNKED_ENCODING"]);
     expect(seen[0]).toBe("none no-cors empty");
   });
+
+  it("sends the header names as they were set, in their order; a name set again keeps its place and takes its later spelling", async () => {
+    let lines: string[] = [];
+    route = (request, response) => {
+      lines = request.rawHeaders.filter((_, index) => index % 2 === 0);
+      response.end("ok");
+    };
+    const desktop = platform();
+    await new Promise<void>((resolve) => {
+      const request = desktop.net.request({ url: `${base}/`, headers: { "X-Trace-Id": "1" } });
+      request.setHeader("Accept", "text/plain");
+      request.setHeader("x-TRACE-id", "2");
+      request.setHeader("Content-Type", "text/plain");
+      request.on("response", (response) => {
+        response.on("data", () => undefined);
+        response.on("end", () => resolve());
+      });
+      request.end();
+    });
+    expect(lines.slice(0, 3)).toEqual(["x-TRACE-id", "Accept", "Content-Type"]);
+    // Every name is sent once, whatever its spelling.
+    expect(new Set(lines.map((name) => name.toLowerCase())).size).toBe(lines.length);
+  });
 });
