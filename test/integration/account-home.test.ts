@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { DESKTOP_DICTIONARIES } from "../../lib/core/desktop-dictionaries";
 import type { MenuItem } from "../../lib/platform";
 import type { HeadlessBrowserWindow } from "../../lib/platform/headless";
@@ -16,20 +16,19 @@ const en = DESKTOP_DICTIONARIES.en;
 const runs = new WholeShellRuns("kiv-account-home-");
 let accountHome: string;
 let ranFile: string;
-let savedHome: string | undefined;
 const installed: InstalledShell[] = [];
 
 beforeAll(async () => {
   await runs.buildTree(SHELL_DIALOG_PAGES);
-  // The developer's home, as the harness would find it in HOME.
+  // A home standing for the developer's, whose start-up files hang.
   accountHome = mkdtempSync(path.join(os.tmpdir(), "kiv-account-home-"));
   ranFile = path.join(accountHome, "startup-files-ran");
   writeHangingStartupFiles(accountHome, ranFile);
-  savedHome = process.env.HOME;
-  process.env.HOME = accountHome;
+  // The home the harness would find, stubbed for this file only; the machine's own is never read.
+  vi.stubEnv("HOME", accountHome);
 });
 afterAll(() => {
-  process.env.HOME = savedHome;
+  vi.unstubAllEnvs();
   rmSync(accountHome, { recursive: true, force: true });
   runs.disposeTree();
 });
