@@ -4,6 +4,7 @@ import type { DesktopPaths, DesktopRuntimeResources } from "./desktop-paths";
 import { createPluginProfile, migrateProfileSettings, PROFILE_TEMPLATES, removeLinkProjections, sanitizeProfile } from "./desktop-profile";
 import { readDesktopRuntime } from "./desktop-runtime";
 import { warn } from "./log";
+import { processMayBeRunning } from "./process-may-be-running";
 
 const PROFILE_LOCK_FILENAME = "lock";
 
@@ -32,12 +33,7 @@ function errorCode(error: unknown): unknown {
 function holderIsActive(content: string): boolean {
   const pid = Number.parseInt(content.trim(), 10);
   if (!Number.isSafeInteger(pid) || pid <= 0) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errorCode(error) !== "ESRCH";
-  }
+  return processMayBeRunning(pid);
 }
 
 function readLockHolder(lockPath: string): string {

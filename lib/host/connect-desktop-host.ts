@@ -119,23 +119,7 @@ export class DesktopHostClient {
 
   /** Sends one analytics event; abandoned, and failed, after one second. */
   async report(event: DesktopAnalyticsEvent): Promise<void> {
-    const aborter = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        const failure = new Error(ANALYTICS_REPORT_TIMED_OUT);
-        aborter.abort(failure);
-        reject(failure);
-      }, REPORT_DEADLINE_MS);
-    });
-    const exchange = this.call("productAnalytics", "report", { event }, aborter.signal);
-    // The exchange's own rejection after the deadline has nobody left to hear it.
-    exchange.catch(() => undefined);
-    try {
-      await Promise.race([exchange, deadline]);
-    } finally {
-      clearTimeout(timer);
-    }
+    await withHostDeadline("analytics report", REPORT_DEADLINE_MS, (signal) => this.call("productAnalytics", "report", { event }, signal));
   }
 
   /** The language preference saved in the Host's settings, or undefined when none is saved. */

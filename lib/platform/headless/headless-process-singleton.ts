@@ -8,6 +8,7 @@
 import { randomUUID } from "node:crypto";
 import { closeSync, constants, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, watch, writeFileSync, writeSync, type FSWatcher } from "node:fs";
 import path from "node:path";
+import { processMayBeRunning } from "../../core/process-may-be-running";
 
 export const SINGLETON_LOCK_FILE = "SingletonLock";
 export const SINGLETON_INBOX_DIRECTORY = "SingletonInbox";
@@ -20,15 +21,6 @@ export interface HeadlessLaterLaunch {
 
 function errorCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
-}
-
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errorCode(error) !== "ESRCH";
-  }
 }
 
 /** The holder's process id, or undefined when the lock names no process that still runs. */
@@ -46,7 +38,7 @@ function liveHolder(lockPath: string): number | undefined {
     const age = Date.now() - lstatSync(lockPath).mtimeMs;
     return age < 5_000 ? -1 : undefined;
   }
-  return processIsAlive(pid) ? pid : undefined;
+  return processMayBeRunning(pid) ? pid : undefined;
 }
 
 function parseLaterLaunch(text: string): HeadlessLaterLaunch | undefined {
