@@ -304,7 +304,8 @@ export async function fetchHeadlessDownload(page: HeadlessWebContents, url: stri
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return failed();
   let target = url;
   for (let hop = 0; ; hop += 1) {
-    // The session's hooks see the page that asked for the download, as they do on the desktop.
+    // The session's hooks see the page that asked for the download, as Electron's webRequest
+    // details name the download's web contents.
     const sender = { resourceType: "other" as const, webContentsId: page.id, webContents: page };
     let response: Response;
     try {

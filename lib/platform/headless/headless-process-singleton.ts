@@ -1,5 +1,6 @@
-// The single-instance lock across processes, as the desktop platform keeps it: one lock per
-// per-user data directory, held by a running process. A later launch finds the lock held, hands its
+// The single-instance lock across processes, as Electron's `app.requestSingleInstanceLock` keeps it
+// (Chromium's process singleton in the user data directory): one lock per per-user data directory,
+// held by a running process. A later launch finds the lock held, hands its
 // command line and working directory to the holder and is refused; a lock whose process is gone is
 // taken over. The lock is a file naming its holder's process id; a later launch's hand-over is a file
 // it renames into the holder's inbox, which the holder watches, so handing over never waits for the

@@ -282,7 +282,8 @@ export function createHeadlessRun(options: HeadlessRunOptions = {}): HeadlessRun
   };
   const { platform, driver } = createHeadlessPlatform({
     log: true,
-    // A run is a program of its own: a second run on the same data hands over to the first and ends.
+    // A run is a program of its own: as with Electron's single-instance lock, a second run on the same
+    // data hands its command line over to the first and ends.
     singleInstanceAcrossProcesses: true,
     ...platformOptions,
     onExit: (code) => {

@@ -189,8 +189,9 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
   holdsUnload = false;
 
   /**
-   * The document's "beforeunload" runs: a document that holds its unload keeps it unless a
-   * "will-prevent-unload" listener calls `preventDefault()`. Answers whether the unload goes on.
+   * The document's "beforeunload" runs, as in Electron: a document that holds its unload keeps it
+   * unless a "will-prevent-unload" listener calls `preventDefault()` (docs/api/web-contents.md).
+   * Answers whether the unload goes on.
    */
   unloadAllowed(): boolean {
     if (this.destroyed || !this.holdsUnload) return true;
