@@ -199,12 +199,21 @@ describe("npm start", () => {
     }
   })();
 
+  /**
+   * Runs the starter on a pseudo-terminal of its own through `script`, which passes our keys to it.
+   * `script` runs its command with $SHELL; the run names a POSIX shell and has it exec the starter, so
+   * no shell of the machine's stays between the terminal and the starter (a dash left waiting there
+   * answers for the starter's exit with 130 after a Ctrl+C reached them both).
+   */
+  function startAtTerminal(scratch: string, env: NodeJS.ProcessEnv): Run {
+    const quote = (text: string): string => `'${text.replaceAll("'", "'\\''")}'`;
+    return start("script", ["-qfec", `exec ${quote(process.execPath)} ${quote(START)} --headless`, "/dev/null"], scratch, { ...env, SHELL: "/bin/sh" });
+  }
+
   it.skipIf(!hasScript)("at a terminal the dialog is asked there: a number chooses its button, Escape cancels", async () => {
     const { scratch, env } = scratchEnvironment();
     env.KIV_DESKTOP_MANDATORY_UPDATE_CONFIG = FAILING_POLICY;
-    const quote = (text: string): string => `'${text.replaceAll("'", "'\\''")}'`;
-    // `script` runs the starter on a pseudo-terminal of its own and passes our keys to it.
-    const run = start("script", ["-qfec", `${quote(process.execPath)} ${quote(START)} --headless`, "/dev/null"], scratch, env);
+    const run = startAtTerminal(scratch, env);
     const question = "Choose 1-4 and press Enter (Escape or Enter alone: Exit): ";
     await run.waitFor(question);
     for (const line of ["== Kelvane Code is unavailable ==", "The application could not start or stopped unexpectedly.", "desktop policy: unsupported platform", "  1. Exit", "  2. Restart", "  4. Copy report"]) {
@@ -226,8 +235,7 @@ describe("npm start", () => {
   it.skipIf(!hasScript)("Ctrl+C while tasks run asks the quit confirmation at the terminal: Escape keeps the run, the next Ctrl+C asks again and Quit ends it cleanly", async () => {
     const { scratch, env } = scratchEnvironment();
     env.KIV_DEV_HOST_ACTIVE_TASKS = "1";
-    const quote = (text: string): string => `'${text.replaceAll("'", "'\\''")}'`;
-    const run = start("script", ["-qfec", `${quote(process.execPath)} ${quote(START)} --headless`, "/dev/null"], scratch, env);
+    const run = startAtTerminal(scratch, env);
     await run.waitFor(HOST_READY);
     await run.waitFor("window shown");
     const question = "Choose 1-2 and press Enter (Escape or Enter alone: Cancel): ";
