@@ -88,23 +88,33 @@ function isSupportedShortcutCode(code: string): boolean {
   return LETTER_OR_DIGIT_CODE.test(code) || FUNCTION_CODE.test(code) || Object.hasOwn(keyNames, code);
 }
 
-/** The binding's codes in ascending order, after checking that each is supported and that they differ. */
-function sortedCodes(first: string, second: string | undefined): [string, string | undefined] {
-  // Comparing UTF-16 code units, which is the order the binding key is defined in.
-  const [low, high] = second === undefined || first < second ? [first, second] : [second, first];
+/**
+ * Checks that each of the binding's codes is supported and that they differ; the error names the
+ * lower code first, in the order the binding key sorts them (UTF-16 code units).
+ */
+function checkCodes(first: string, second: string | undefined): void {
+  const swapped = second !== undefined && second < first;
+  const low = swapped ? second : first;
+  const high = swapped ? first : second;
   if (!isSupportedShortcutCode(low)) throw new Error(`Unsupported shortcut code: ${low}`);
   if (high !== undefined && !isSupportedShortcutCode(high)) throw new Error(`Unsupported shortcut code: ${high}`);
   if (low === high) throw new Error("Shortcut keys must be distinct");
-  return [low, high];
 }
 
-export function normalizeBinding(binding: ShortcutBinding, platform: ShortcutPlatform): NormalizedShortcutBinding {
-  const [code, secondCode] = sortedCodes(binding.code, binding.secondCode);
+/** The binding's modifiers for the platform ("primary" resolved) as four bits, as `modifierMask` gives them. */
+export function bindingModifierMask(binding: ShortcutBinding, platform: ShortcutPlatform): number {
   const primary = primaryModifier(platform);
   let mask = 0;
   for (const modifier of binding.modifiers) mask |= MODIFIER_BITS[modifier === "primary" ? primary : modifier];
-  const modifiers = (MODIFIER_LISTS[mask] as readonly PhysicalModifier[]).slice();
-  return secondCode === undefined ? { code, modifiers } : { code, modifiers, secondCode };
+  return mask;
+}
+
+export function normalizeBinding(binding: ShortcutBinding, platform: ShortcutPlatform): NormalizedShortcutBinding {
+  checkCodes(binding.code, binding.secondCode);
+  const modifiers = (MODIFIER_LISTS[bindingModifierMask(binding, platform)] as readonly PhysicalModifier[]).slice();
+  const { code, secondCode } = binding;
+  if (secondCode === undefined) return { code, modifiers };
+  return secondCode < code ? { code: secondCode, modifiers, secondCode: code } : { code, modifiers, secondCode };
 }
 
 export function bindingKey(binding: NormalizedShortcutBinding): string {
@@ -295,8 +305,7 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 export function parseBinding(value: unknown): ShortcutBinding | null {
   if (value === null) return null;
   if (!isPlainRecord(value)) throw new Error("Invalid shortcut binding");
-  const fields = Object.keys(value);
-  if (fields.some((field) => !BINDING_FIELDS.has(field))) throw new Error("Invalid shortcut binding");
+  for (const field in value) if (Object.hasOwn(value, field) && !BINDING_FIELDS.has(field)) throw new Error("Invalid shortcut binding");
   const { code, modifiers } = value;
   const hasSecond = Object.hasOwn(value, "secondCode");
   const secondCode = value.secondCode;
@@ -310,6 +319,6 @@ export function parseBinding(value: unknown): ShortcutBinding | null {
   const binding: ShortcutBinding = { code, modifiers: [...(modifiers as ShortcutModifier[])] };
   if (hasSecond) binding.secondCode = secondCode as string;
   // Only the codes can fail normalisation, and they do so alike on every platform.
-  sortedCodes(code, binding.secondCode);
+  checkCodes(code, binding.secondCode);
   return binding;
 }

@@ -261,6 +261,18 @@ describe("parseShortcutDefinitions", () => {
     );
   });
 
+  it("reports a malformed entry anywhere in the catalog before a conflict among earlier entries", () => {
+    const conflicting = [
+      { id: "page.a", defaults: { "desktop:windows": b("control+KeyK") } },
+      { id: "page.b", defaults: { "desktop:windows": b("control+KeyK") } },
+    ];
+    expect(() => parseShortcutDefinitions([...conflicting, { id: "page.c", defaults: { "desktop:windows": null } }])).toThrow(
+      new Error("Invalid shortcut default"),
+    );
+    expect(() => parseShortcutDefinitions([...conflicting, { id: "Page C", defaults: {} }])).toThrow(new Error("Invalid shortcut definition"));
+    expect(() => parseShortcutDefinitions(conflicting)).toThrow(new Error("Conflicting or reserved shortcut default"));
+  });
+
   it("accepts defaults that only other profiles would refuse, and fixed bindings over defaults", () => {
     const catalog = [
       { id: "page.a", defaults: { "desktop:macos": b("KeyK"), "desktop:windows": b("control+KeyG+KeyK"), "desktop:linux": b("control+KeyK") } },

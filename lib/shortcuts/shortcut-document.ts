@@ -7,7 +7,6 @@ import {
   bindingIssue,
   bindingKey,
   modifierMask,
-  modifierPrefix,
   normalizeBinding,
   parseBinding,
   shortcutPlatforms,
@@ -108,7 +107,8 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function onlyFields(value: Record<string, unknown>, allowed: readonly string[]): boolean {
-  return Object.keys(value).every((field) => allowed.includes(field));
+  for (const field in value) if (Object.hasOwn(value, field) && !allowed.includes(field)) return false;
+  return true;
 }
 
 function exactFields(value: Record<string, unknown>, fields: readonly string[]): boolean {
@@ -178,6 +178,8 @@ interface IndexedBinding {
   order: number;
   id: string;
   binding: NormalizedShortcutBinding;
+  /** The row the binding is in force for; absent for a fixed binding. */
+  row?: EffectiveShortcut;
 }
 
 // Two bindings overlap when they share their modifiers and either are the same chord or one is a
@@ -186,33 +188,21 @@ interface IndexedBinding {
 // so admission and resolution stay linear in the catalog.
 
 /**
- * The defaults admitted so far for one profile; none of them overlaps another. Keys are small
- * numbers (the modifiers as bits, each code by the order this catalog first used it) rather than
- * strings: a catalog of thousands of bindings is checked without building a string per binding.
+ * Keys of bindings as small numbers rather than strings, so that a catalog of thousands of bindings
+ * is indexed without building a string per binding: the modifiers as four bits, each code by the
+ * order this index first met it.
  */
-class AdmittedDefaults {
+class BindingSlots {
   private readonly codeIds = new Map<string, number>();
-  private readonly singles = new Set<number>();
-  private readonly chords = new Set<number>();
-  private readonly chordCodes = new Set<number>();
 
-  /** Admits the binding unless it overlaps one admitted earlier. */
-  admit(binding: NormalizedShortcutBinding): boolean {
-    const modifiers = modifierMask(binding.modifiers) * 0x10000;
-    const first = modifiers + this.codeId(binding.code);
-    if (binding.secondCode === undefined) {
-      if (this.singles.has(first) || this.chordCodes.has(first)) return false;
-      this.singles.add(first);
-      return true;
-    }
-    const secondId = this.codeId(binding.secondCode);
-    const second = modifiers + secondId;
-    const chord = first * 0x100 + secondId;
-    if (this.chords.has(chord) || this.singles.has(first) || this.singles.has(second)) return false;
-    this.chords.add(chord);
-    this.chordCodes.add(first);
-    this.chordCodes.add(second);
-    return true;
+  /** The modifiers with one code: of a single key, or of one key of a chord. */
+  key(modifiers: number, code: string): number {
+    return modifiers * 0x100 + this.codeId(code);
+  }
+
+  /** A whole chord, from the key of its first code. */
+  chordKey(firstKey: number, secondCode: string): number {
+    return firstKey * 0x100 + this.codeId(secondCode);
   }
 
   private codeId(code: string): number {
@@ -226,61 +216,98 @@ class AdmittedDefaults {
   }
 }
 
+/** The defaults admitted so far for one profile; none of them overlaps another. */
+class AdmittedDefaults {
+  private readonly slots = new BindingSlots();
+  private readonly singles = new Set<number>();
+  private readonly chords = new Set<number>();
+  private readonly chordCodes = new Set<number>();
+
+  /** Admits the binding unless it overlaps one admitted earlier. */
+  admit(binding: NormalizedShortcutBinding): boolean {
+    const modifiers = modifierMask(binding.modifiers);
+    const first = this.slots.key(modifiers, binding.code);
+    if (binding.secondCode === undefined) {
+      if (this.singles.has(first) || this.chordCodes.has(first)) return false;
+      this.singles.add(first);
+      return true;
+    }
+    const second = this.slots.key(modifiers, binding.secondCode);
+    const chord = this.slots.chordKey(first, binding.secondCode);
+    if (this.chords.has(chord) || this.singles.has(first) || this.singles.has(second)) return false;
+    this.chords.add(chord);
+    this.chordCodes.add(first);
+    this.chordCodes.add(second);
+    return true;
+  }
+}
+
+const NO_ENTRIES: readonly IndexedBinding[] = Object.freeze([]);
+
 /** Admitted bindings with their commands, for finding each binding's conflicts. */
 class OverlapIndex {
-  private readonly singles = new Map<string, IndexedBinding[]>();
-  private readonly chords = new Map<string, IndexedBinding[]>();
-  private readonly chordsWithCode = new Map<string, IndexedBinding[]>();
+  private readonly slots = new BindingSlots();
+  private readonly singles = new Map<number, IndexedBinding[]>();
+  private readonly chords = new Map<number, IndexedBinding[]>();
+  private readonly chordsWithCode = new Map<number, IndexedBinding[]>();
 
   add(entry: IndexedBinding): void {
     const { binding } = entry;
-    const prefix = modifiersKey(binding);
+    const modifiers = modifierMask(binding.modifiers);
+    const first = this.slots.key(modifiers, binding.code);
     if (binding.secondCode === undefined) {
-      push(this.singles, `${prefix}${binding.code}`, entry);
+      push(this.singles, first, entry);
       return;
     }
-    push(this.chords, `${prefix}${binding.code}+${binding.secondCode}`, entry);
-    push(this.chordsWithCode, `${prefix}${binding.code}`, entry);
-    push(this.chordsWithCode, `${prefix}${binding.secondCode}`, entry);
+    push(this.chords, this.slots.chordKey(first, binding.secondCode), entry);
+    push(this.chordsWithCode, first, entry);
+    push(this.chordsWithCode, this.slots.key(modifiers, binding.secondCode), entry);
   }
 
-  /** Entries that overlap the binding, in catalog order, each once. */
-  overlapping(binding: NormalizedShortcutBinding): IndexedBinding[] {
-    const found = this.buckets(binding).flat();
-    return found.length > 1 ? found.sort((a, b) => a.order - b.order) : found;
-  }
-
-  // Disjoint buckets whose entries all overlap the binding: no entry is in two of them.
-  private buckets(binding: NormalizedShortcutBinding): IndexedBinding[][] {
-    const prefix = modifiersKey(binding);
-    const none: IndexedBinding[] = [];
+  /** Entries that overlap the binding, in catalog order, each once. Not to be changed by the caller. */
+  overlapping(binding: NormalizedShortcutBinding): readonly IndexedBinding[] {
+    // Disjoint buckets whose entries all overlap the binding: no entry is in two of them, and each
+    // is in catalog order.
+    const modifiers = modifierMask(binding.modifiers);
+    const first = this.slots.key(modifiers, binding.code);
+    let found: readonly IndexedBinding[];
     if (binding.secondCode === undefined) {
-      const key = `${prefix}${binding.code}`;
-      return [this.singles.get(key) ?? none, this.chordsWithCode.get(key) ?? none];
+      found = merged(this.singles.get(first), this.chordsWithCode.get(first));
+    } else {
+      const chord = this.chords.get(this.slots.chordKey(first, binding.secondCode));
+      const second = this.singles.get(this.slots.key(modifiers, binding.secondCode));
+      found = merged(merged(chord, this.singles.get(first)), second);
     }
-    return [
-      this.chords.get(`${prefix}${binding.code}+${binding.secondCode}`) ?? none,
-      this.singles.get(`${prefix}${binding.code}`) ?? none,
-      this.singles.get(`${prefix}${binding.secondCode}`) ?? none,
-    ];
+    return found;
   }
 }
 
-function modifiersKey(binding: NormalizedShortcutBinding): string {
-  return modifierPrefix(binding.modifiers);
+/** Two lists in catalog order as one, without copying when either is empty. */
+function merged(a: readonly IndexedBinding[] | undefined, b: readonly IndexedBinding[] | undefined): readonly IndexedBinding[] {
+  if (a === undefined || a.length === 0) return b ?? NO_ENTRIES;
+  if (b === undefined || b.length === 0) return a;
+  return [...a, ...b].sort((x, y) => x.order - y.order);
 }
 
-function push(buckets: Map<string, IndexedBinding[]>, key: string, entry: IndexedBinding): void {
+function push(buckets: Map<number, IndexedBinding[]>, key: number, entry: IndexedBinding): void {
   const bucket = buckets.get(key);
   if (bucket === undefined) buckets.set(key, [entry]);
   else bucket.push(entry);
 }
 
 /** Checks the catalog the page sends; returns an equal catalog built only from checked fields. */
+const DEFINITION_FIELDS: readonly string[] = ["id", "defaults", "fixed"];
+
 export function parseShortcutDefinitions(value: unknown): ShortcutDefinition[] {
   if (!Array.isArray(value)) throw new Error("Invalid shortcut catalog");
   const seen = new Set<string>();
   const definitions: ShortcutDefinition[] = [];
+  // Each profile admits its defaults in catalog order, independently of the others. Admission runs
+  // in the same pass as the parse, while each entry is at hand, so a large catalog is walked once;
+  // a conflict is reported only after the whole catalog has parsed, as a malformed entry anywhere
+  // is the first thing to report.
+  const profiles = admissionProfiles();
+  let conflicting = false;
   for (let index = 0; index < value.length; index += 1) {
     const entry: unknown = value[index];
     if (
@@ -288,7 +315,7 @@ export function parseShortcutDefinitions(value: unknown): ShortcutDefinition[] {
       !isCommandId(entry.id) ||
       seen.has(entry.id) ||
       !isPlainRecord(entry.defaults) ||
-      !onlyFields(entry, ["id", "defaults", "fixed"])
+      !onlyFields(entry, DEFINITION_FIELDS)
     ) {
       throw new Error("Invalid shortcut definition");
     }
@@ -306,27 +333,38 @@ export function parseShortcutDefinitions(value: unknown): ShortcutDefinition[] {
         definition.fixed.push(binding);
       }
     }
-    for (const [profile, raw] of Object.entries(entry.defaults)) {
+    const defaults = entry.defaults;
+    for (const profile in defaults) {
+      if (!Object.hasOwn(defaults, profile)) continue;
       if (!isShortcutProfileKey(profile)) throw new Error("Invalid shortcut profile");
+      const raw = defaults[profile];
       if (raw === null) throw new Error("Invalid shortcut default");
-      definition.defaults[profile] = parseBinding(raw) as ShortcutBinding;
+      const binding = parseBinding(raw) as ShortcutBinding;
+      definition.defaults[profile] = binding;
+      if (!conflicting) {
+        const { runtime, platform, earlier } = profiles.get(profile) as AdmissionProfile;
+        const normalized = normalizeBinding(binding, platform);
+        conflicting = bindingIssue(normalized, runtime, platform) !== null || !earlier.admit(normalized);
+      }
     }
     definitions.push(definition);
   }
-  for (const runtime of shortcutRuntimes) {
-    for (const platform of shortcutPlatforms) {
-      const earlier = new AdmittedDefaults();
-      const profile = shortcutProfileKey(runtime, platform);
-      for (const definition of definitions) {
-        if (!Object.hasOwn(definition.defaults, profile)) continue;
-        const binding = normalizeBinding(definition.defaults[profile] as ShortcutBinding, platform);
-        if (bindingIssue(binding, runtime, platform) !== null || !earlier.admit(binding)) {
-          throw new Error("Conflicting or reserved shortcut default");
-        }
-      }
-    }
-  }
+  if (conflicting) throw new Error("Conflicting or reserved shortcut default");
   return definitions;
+}
+
+interface AdmissionProfile {
+  readonly runtime: ShortcutRuntime;
+  readonly platform: ShortcutPlatform;
+  readonly earlier: AdmittedDefaults;
+}
+
+function admissionProfiles(): Map<ShortcutProfileKey, AdmissionProfile> {
+  const profiles = new Map<ShortcutProfileKey, AdmissionProfile>();
+  for (const runtime of shortcutRuntimes) {
+    for (const platform of shortcutPlatforms) profiles.set(shortcutProfileKey(runtime, platform), { runtime, platform, earlier: new AdmittedDefaults() });
+  }
+  return profiles;
 }
 
 export function parseShortcutEdit(value: unknown): ShortcutEdit {
@@ -349,8 +387,8 @@ export function effectiveShortcuts(
 ): EffectiveShortcut[] {
   const overrides = document.profiles[shortcutProfileKey(runtime, platform)] ?? {};
   const fixed = new OverlapIndex();
+  const blockers = new OverlapIndex();
   const rows: EffectiveShortcut[] = [];
-  const order = new Map<EffectiveShortcut, number>();
   definitions.forEach((definition, position) => {
     if (definition.fixed !== undefined) {
       for (const declared of definition.fixed) {
@@ -368,29 +406,21 @@ export function effectiveShortcuts(
       issue: binding === null ? null : bindingIssue(binding, runtime, platform),
       conflicts: [],
     };
-    order.set(row, position);
     rows.push(row);
+    // Rows with an issue block nobody, so only admitted rows go into the index.
+    if (binding !== null && row.issue === null) blockers.add({ order: position, id: definition.id, binding, row });
   });
-  // Rows with an issue block nobody, so only admitted rows go into the index.
-  const blockers = new OverlapIndex();
-  const rowOf = new Map<IndexedBinding, EffectiveShortcut>();
-  for (const row of rows) {
-    if (row.binding === null || row.issue !== null) continue;
-    const entry = { order: order.get(row) as number, id: row.id, binding: row.binding };
-    rowOf.set(entry, row);
-    blockers.add(entry);
-  }
   for (const row of rows) {
     if (row.binding === null) continue;
-    const conflicts = new Set<string>();
     for (const entry of blockers.overlapping(row.binding)) {
-      const other = rowOf.get(entry) as EffectiveShortcut;
+      const other = entry.row as EffectiveShortcut;
       // An override displaces an overlapping default; two overrides, or two defaults, block each other.
       if (other === row || (row.modified && !other.modified)) continue;
-      conflicts.add(other.id);
+      // Each row is in the index once, so its id comes up once.
+      row.conflicts.push(other.id);
     }
-    for (const entry of fixed.overlapping(row.binding)) conflicts.add(entry.id);
-    row.conflicts = [...conflicts];
+    // A command may have several fixed bindings that overlap this one: it is named once.
+    for (const entry of fixed.overlapping(row.binding)) if (!row.conflicts.includes(entry.id)) row.conflicts.push(entry.id);
   }
   return rows;
 }
