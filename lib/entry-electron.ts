@@ -1,4 +1,5 @@
-// The packaged program's entry (out/main.js): Electron's platform and the load-time sequence.
+// The packaged program's bundle (out/main-bundle.js, which out/main.js runs): Electron's platform and
+// the load-time sequence.
 import path from "node:path";
 import { error as logError } from "./core/log";
 import { loadDesktopShell } from "./main";

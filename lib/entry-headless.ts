@@ -1,4 +1,5 @@
-// The Electron-less entry (out/headless.js): the shell on the headless platform.
+// The Electron-less bundle (out/headless-bundle.js, which out/headless.js runs): the shell on the
+// headless platform.
 import { error as logError } from "./core/log";
 import { startHeadlessShell } from "./start-headless-shell";
 

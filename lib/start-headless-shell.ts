@@ -8,7 +8,7 @@ import { error as logError } from "./core/log";
 import type { DesktopShell } from "./desktop-shell";
 import { loadDesktopShell } from "./main";
 import { desktopClientVersion } from "./mandatory/desktop-client-version";
-import { createHeadlessRun, headlessDialogAnswering, machineLanguages, type HeadlessRun } from "./platform/headless";
+import { createHeadlessRun, headlessDialogAnswering, headlessSystemOption, machineLanguages, type HeadlessRun } from "./platform/headless";
 import { installHeadlessShellDialogResponder } from "./shell-dialog/headless-shell-dialog-responder";
 
 /** What a development entry adds to a run: work before the platform is ready, given the loaded shell. */
@@ -19,21 +19,13 @@ export interface HeadlessRunPreparation {
   dispose(): void;
 }
 
-/** The system the run behaves as (`--system=darwin|win32|linux`); by default the host's. */
-function headlessSystem(argv: readonly string[]): { platform?: NodeJS.Platform } {
-  const value = argv.filter((argument) => argument.startsWith("--system=")).at(-1)?.slice("--system=".length);
-  if (value === undefined) return {};
-  if (value !== "darwin" && value !== "win32" && value !== "linux") throw new Error(`--system=${value} is not one of darwin, win32, linux`);
-  return { platform: value };
-}
-
 /**
  * Loads the shell on a headless run. `outDirectory` holds the bundles (the preloads, the worker) and
  * lies in the application directory, as Electron's entry does.
  */
 export function startHeadlessShell(outDirectory: string, prepare?: (run: HeadlessRun) => HeadlessRunPreparation | undefined): void {
   const appPath = path.resolve(outDirectory, "..");
-  const system = headlessSystem(process.argv.slice(2));
+  const system = headlessSystemOption(process.argv.slice(2));
   const headless = createHeadlessRun({
     ...system,
     answering: headlessDialogAnswering(process.argv.slice(2)),

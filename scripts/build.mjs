@@ -33,8 +33,11 @@ const page = {
 };
 
 const entries = [
-  { entry: "lib/entry-electron.ts", outfile: "out/main.js", options: { ...node, external } },
-  { entry: "lib/entry-headless.ts", outfile: "out/headless.js", options: { ...node, external } },
+  // Each shell entry is a small loader that runs its bundle with a V8 code cache (lib/core/bundle-code-cache.ts).
+  { entry: "lib/entry-electron-loader.ts", outfile: "out/main.js", options: { ...node, external } },
+  { entry: "lib/entry-electron.ts", outfile: "out/main-bundle.js", options: { ...node, external } },
+  { entry: "lib/entry-headless-loader.ts", outfile: "out/headless.js", options: { ...node, external } },
+  { entry: "lib/entry-headless.ts", outfile: "out/headless-bundle.js", options: { ...node, external } },
   { entry: "lib/preload-app/index.ts", outfile: "out/preload-app.js", options: { ...preload, external: ["electron"] } },
   { entry: "lib/preload-update-dialog/index.ts", outfile: "out/preload-update-dialog.js", options: { ...preload, external: ["electron"] } },
   { entry: "lib/preload-mandatory/index.ts", outfile: "out/preload-mandatory.js", options: { ...preload, external: ["electron"] } },
@@ -44,7 +47,8 @@ const entries = [
   { entry: "dev/runtime-tree/cli.ts", outfile: "out/dev/build-runtime-tree.js", options: node },
   { entry: "dev/release-server/cli.ts", outfile: "out/dev/release-server.js", options: node },
   // npm start's headless entry when KIV_DESKTOP_UPDATE_DEV_FEED names a development feed.
-  { entry: "dev/release-server/entry-headless-feed.ts", outfile: "out/dev/headless-feed.js", options: { ...node, external } },
+  { entry: "dev/release-server/entry-headless-feed-loader.ts", outfile: "out/dev/headless-feed.js", options: { ...node, external } },
+  { entry: "dev/release-server/entry-headless-feed.ts", outfile: "out/dev/headless-feed-bundle.js", options: { ...node, external } },
   // The packaging check electron-builder runs after packing (electron-builder.yml's afterPack).
   { entry: "scripts/package/after-pack.ts", outfile: "out/package/after-pack.js", options: node },
 ];

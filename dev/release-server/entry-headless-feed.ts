@@ -1,6 +1,7 @@
-// The development entry (out/dev/headless-feed.js) that `npm start` runs on the headless platform when
-// KIV_DESKTOP_UPDATE_DEV_FEED names a local feed: the run updates itself from that feed. It lives
-// apart from out/headless.js so that nothing of the release server is bundled into the shell's own.
+// The development bundle (out/dev/headless-feed-bundle.js, which out/dev/headless-feed.js runs) that
+// `npm start` runs on the headless platform when KIV_DESKTOP_UPDATE_DEV_FEED names a local feed: the
+// run updates itself from that feed. It lives apart from the shell's headless bundle so that nothing
+// of the release server is bundled into the shell's own.
 import path from "node:path";
 import { error as logError } from "../../lib/core/log";
 import { startHeadlessShell } from "../../lib/start-headless-shell";

@@ -94,6 +94,22 @@ export interface ResolvedHeadlessOptions {
   onExit: (exitCode: number) => void;
 }
 
+/** The system a run behaves as (`--system=darwin|win32|linux` on its command line); by default the host's. */
+export function headlessSystemOption(argv: readonly string[]): { platform?: NodeJS.Platform } {
+  const value = argv.filter((argument) => argument.startsWith("--system=")).at(-1)?.slice("--system=".length);
+  if (value === undefined) return {};
+  if (value !== "darwin" && value !== "win32" && value !== "linux") throw new Error(`--system=${value} is not one of darwin, win32, linux`);
+  return { platform: value };
+}
+
+/**
+ * The per-user data directory of a run started with `argv` on the default directories, as the
+ * headless entry starts one; the loader in front of the entry finds it before any platform exists.
+ */
+export function headlessRunUserData(argv: readonly string[]): string {
+  return resolveHeadlessOptions(headlessSystemOption(argv)).directories.userData;
+}
+
 export function resolveHeadlessOptions(options: HeadlessPlatformOptions): ResolvedHeadlessOptions {
   const platform = options.platform ?? process.platform;
   const name = options.name ?? "Kelvane Code";

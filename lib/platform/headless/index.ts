@@ -3,7 +3,7 @@
 export { createHeadlessPlatform, type HeadlessPlatform } from "./headless-platform";
 export { createHeadlessRun, headlessDialogAnswering, type HeadlessRun } from "./headless-run";
 export { HeadlessDriver, type HeadlessKey, type HeadlessSender } from "./headless-driver";
-export type { HeadlessPlatformOptions } from "./headless-options";
+export { headlessSystemOption, type HeadlessPlatformOptions } from "./headless-options";
 export type { HeadlessBrowserWindow } from "./headless-browser-window";
 export type { HeadlessWebContents } from "./headless-web-contents";
 export type { HeadlessWebFrameMain } from "./headless-frames";
