@@ -77,10 +77,10 @@ function engineStamp(): string {
   return Buffer.concat([probe.subarray(0, 8), probe.subarray(12, 16)]).toString("hex");
 }
 
-/** The key of the bundle's cache in this runtime. */
-export function codeCacheKey(source: string): string {
+/** The key of the bundle's cache in this runtime, from the bundle's bytes. */
+export function codeCacheKey(bundle: Uint8Array): string {
   const { versions } = process;
-  return sha256(JSON.stringify([FORMAT, sha256(source), versions.v8, versions.node, versions.electron ?? null, process.arch, process.platform, engineStamp()]));
+  return sha256(JSON.stringify([FORMAT, sha256(bundle), versions.v8, versions.node, versions.electron ?? null, process.arch, process.platform, engineStamp()]));
 }
 
 function defaultUserId(): number | undefined {
@@ -177,14 +177,16 @@ function compileBundle(bundlePath: string, source: string, cachedData: Buffer | 
  */
 export function runBundleWithCodeCache(options: BundleCodeCacheOptions): BundleRun {
   const { bundlePath, entryName } = options;
-  const source = readFileSync(bundlePath, "utf8");
+  // Hashing the bytes is a third of the cost of hashing the decoded text.
+  const bytes = readFileSync(bundlePath);
+  const source = bytes.toString("utf8");
   let directory: string | undefined;
   try {
     directory = options.cacheDirectory();
   } catch {
     directory = undefined;
   }
-  const key = directory === undefined ? undefined : codeCacheKey(source);
+  const key = directory === undefined ? undefined : codeCacheKey(bytes);
   const cacheFile = directory === undefined || key === undefined ? undefined : path.join(directory, `${entryName}-${key.slice(0, 16)}.v8cache`);
   const userId = "userId" in options ? options.userId : defaultUserId();
   const cachedData = cacheFile === undefined || key === undefined ? undefined : readCodeCache(cacheFile, key, userId);

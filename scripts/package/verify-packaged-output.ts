@@ -138,7 +138,9 @@ export function appUpdateProblems(resourcesDir: string): string[] {
   return problems;
 }
 
-const SHIPPED_BUNDLES = ["main.js", "preload-app.js", "preload-update-dialog.js", "preload-mandatory.js", "operation-report-worker.js"];
+const SHIPPED_BUNDLES = ["main.js", "main-bundle.js", "preload-app.js", "preload-update-dialog.js", "preload-mandatory.js", "operation-report-worker.js"];
+/** The program's entry is a small loader that runs the shell's bundle beside it with a code cache. */
+const ENTRY_LOADERS: ReadonlyArray<readonly [loader: string, bundle: string]> = [["main.js", "main-bundle.js"]];
 const SHIPPED_TOP_LEVEL = new Set(["package.json", "out", "renderer", "kiv", "node_modules"]);
 
 /** Every file the packaged shell computes a path to, from the shell's own path functions. */
@@ -162,6 +164,10 @@ export function shellPathProblems(appDir: string, resourcesDir: string, platform
     ["Web application", path.join(webFrontendDirectory(resources.kiv), "index.html")],
   ];
   const problems = required.filter(([, file]) => file === undefined || !existsSync(file)).map(([what, file]) => `shell paths: ${what} ${String(file)} is missing`);
+  for (const [loader, bundle] of ENTRY_LOADERS) {
+    const file = path.join(appDir, "out", loader);
+    if (existsSync(file) && !readFileSync(file, "utf8").includes(JSON.stringify(bundle))) problems.push(`shell paths: bundle ${loader} does not run ${bundle}`);
+  }
   // The pages' own scripts and styles, which the scheme serves from the same folder.
   for (const page of ["update-dialog.html", "mandatory-update.html"]) {
     const file = path.join(pages, page);

@@ -11,7 +11,7 @@ import { killRunProcesses, runProcesses } from "../support/run-processes";
 import { REPO_ROOT } from "../support/runtime-tree";
 
 const START = path.join(REPO_ROOT, "scripts", "start.mjs");
-const BUILT = [path.join(REPO_ROOT, "out", "dev", "headless-feed.js"), path.join(REPO_ROOT, ".desktop-build", "development", "project")];
+const BUILT = [path.join(REPO_ROOT, "out", "dev", "headless-feed.js"), path.join(REPO_ROOT, "out", "dev", "headless-feed-bundle.js"), path.join(REPO_ROOT, ".desktop-build", "development", "project")];
 
 const scratches: string[] = [];
 const servers: ReleaseServer[] = [];
@@ -96,9 +96,13 @@ function bundledSources(bundle: string): string[] {
 
 describe("npm start with a development update feed", () => {
   it("runs the development entry, which alone carries the release server's updater", () => {
-    const feedSources = bundledSources(path.join(REPO_ROOT, "out", "dev", "headless-feed.js"));
+    // Each entry is a loader that runs the bundle beside it.
+    const feedSources = bundledSources(path.join(REPO_ROOT, "out", "dev", "headless-feed-bundle.js"));
     expect(feedSources).toContain(path.join("dev", "release-server", "headless-feed-updater.ts"));
-    expect(bundledSources(path.join(REPO_ROOT, "out", "headless.js")).filter((source) => source.startsWith(`dev${path.sep}`))).toEqual([]);
+    expect(readFileSync(path.join(REPO_ROOT, "out", "dev", "headless-feed.js"), "utf8")).toContain('"headless-feed-bundle.js"');
+    for (const shellFile of ["headless.js", "headless-bundle.js"]) {
+      expect(bundledSources(path.join(REPO_ROOT, "out", shellFile)).filter((source) => source.startsWith(`dev${path.sep}`))).toEqual([]);
+    }
   });
 
   it.each([

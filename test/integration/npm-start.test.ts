@@ -2,7 +2,7 @@
 // Electron's binary cannot be had it says so and runs headless; a start-up that always fails ends by
 // itself; a relaunch stays under the starter; the terminal prompt answers by number and by Escape.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -111,6 +111,33 @@ describe("npm start", () => {
     await expect(run.exited).resolves.toBe(0);
     expect(runProcesses(scratch)).toEqual([]);
   });
+
+  it("runs the shell's bundle from a code cache in the platform's per-user data: the first run writes it, the next takes it as it is", async () => {
+    const { scratch, env } = scratchEnvironment();
+    const desktop = path.join(scratch, ".config", "Kelvane Code", "desktop");
+    const cacheDirectory = path.join(desktop, "code-cache");
+    const quitAfterShown = async (): Promise<void> => {
+      const run = start(process.execPath, [START, "--headless"], scratch, env);
+      await run.waitFor("desktop: window shown on kiv-app://app/");
+      run.child.kill("SIGINT");
+      await expect(run.exited).resolves.toBe(0);
+      expect(run.output()).not.toMatch(/code cache|\[warn\]|\[error\]/);
+    };
+    await quitAfterShown();
+    // Beside the language cache the shell wrote through the platform: the loader found the same directory.
+    expect(existsSync(path.join(desktop, "locale-cache"))).toBe(true);
+    const files = readdirSync(cacheDirectory);
+    expect(files).toEqual([expect.stringMatching(/^headless-[0-9a-f]{16}\.v8cache$/)]);
+    const file = path.join(cacheDirectory, files[0]!);
+    expect(statSync(cacheDirectory).mode & 0o777).toBe(0o700);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const written = statSync(file);
+
+    // A cache V8 refused, or one that could not be trusted, would be written again at this quit.
+    await quitAfterShown();
+    expect(readdirSync(cacheDirectory)).toEqual(files);
+    expect(statSync(file)).toMatchObject({ ino: written.ino, mtimeMs: written.mtimeMs });
+  }, 30_000);
 
   it("with Electron's binary present runs it on the application directory and passes on its exit", async () => {
     const { scratch, env } = scratchEnvironment();

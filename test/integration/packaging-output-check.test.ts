@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTempRuntimeTree, type TempRuntimeTree } from "../support/runtime-tree";
-import { developmentLeftoverProblems, feedUrlProblem, runtimeTreeProblems } from "../../scripts/package/verify-packaged-output";
+import { developmentLeftoverProblems, feedUrlProblem, runtimeTreeProblems, shellPathProblems } from "../../scripts/package/verify-packaged-output";
 
 let tree: TempRuntimeTree;
 let scratch: string;
@@ -61,6 +61,18 @@ it.each([
   ["https://updates.example.test/desktop", undefined],
 ])("feed address %j: %s", (value, problem) => {
   expect(feedUrlProblem(value)).toBe(problem);
+});
+
+it("refuses a program entry that does not run the shell's bundle", () => {
+  const app = mkdtempSync(path.join(scratch, "app-"));
+  mkdirSync(path.join(app, "out"));
+  writeFileSync(path.join(app, "package.json"), JSON.stringify({ main: "out/main.js" }));
+  writeFileSync(path.join(app, "out", "main.js"), 'require("./main-bundle");\n');
+  const problems = shellPathProblems(app, path.join(app, "resources"), "linux");
+  expect(problems).toContain("shell paths: bundle main.js does not run main-bundle.js");
+  expect(problems).toContain(`shell paths: bundle main-bundle.js ${path.join(app, "out", "main-bundle.js")} is missing`);
+  writeFileSync(path.join(app, "out", "main.js"), 'run(path.join(__dirname, "main-bundle.js"));\n');
+  expect(shellPathProblems(app, path.join(app, "resources"), "linux")).not.toContain("shell paths: bundle main.js does not run main-bundle.js");
 });
 
 it("finds development files, maps and inline maps in the application folder", () => {
