@@ -1,7 +1,7 @@
 // The frame of a benchmark that sets the headless shell against a bare script driving the same
 // stand-in Host: a scratch home with the Host's recorded launch, the timing hook written beside it,
 // the comparison of the medians against the goal, and a failure as the process's exit code.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ms, type Figures } from "./figures";
@@ -23,6 +23,7 @@ export function runShellVersusBare(scratchPrefix: string, body: (scratch: BenchS
     try {
       const home = path.join(scratch, "home");
       const launchFile = await recordHostLaunch(home);
+      console.log(codeCacheNote(home));
       const writeHook = (source: string): string => {
         const hook = path.join(scratch, "timing-hook.cjs");
         writeFileSync(hook, source);
@@ -37,6 +38,17 @@ export function runShellVersusBare(scratchPrefix: string, body: (scratch: BenchS
     console.error(error);
     process.exitCode = 1;
   });
+}
+
+/**
+ * What the earlier run left of the bundle's code cache, where the headless entry keeps it for this
+ * home: the shell is measured as it runs from then on, so a missing cache is said, not hidden.
+ */
+function codeCacheNote(home: string): string {
+  const directory = path.join(home, ".config", "Kelvane Code", "desktop", "code-cache");
+  const files = existsSync(directory) ? readdirSync(directory).filter((name) => name.startsWith("headless-") && name.endsWith(".v8cache")) : [];
+  if (files.length === 0) return `code cache: NONE left by the earlier run in ${directory}; the shell runs uncached`;
+  return `code cache left by the earlier run: ${files.map((name) => `${name} (${(statSync(path.join(directory, name)).size / 1024).toFixed(0)} KB)`).join(", ")}`;
 }
 
 /** The difference and the ratio of the medians, and whether the ratio meets `goal`. */
