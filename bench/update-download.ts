@@ -98,7 +98,7 @@ async function coordinatorDownload(server: FeedProcess, watch?: DownloadWatch): 
   const coordinator = new DesktopUpdateCoordinator({
     publish: () => watch?.sample(),
     beforeRestart: async () => false,
-    updater: platform.updater.autoUpdater,
+    updater: () => platform.updater.autoUpdater,
     enabled: () => true,
     currentVersion: "1.0.0",
     http: { request: (options) => platform.updater.request(options), idleTimeoutMs: 60_000, setHttpExecutor: (updater, executor) => platform.updater.setHttpExecutor(updater, executor) },

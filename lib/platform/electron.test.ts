@@ -22,7 +22,6 @@ vi.mock("electron", () => {
   const names = ["app", "ipcMain", "protocol", "session", "net", "dialog", "Menu", "shell", "nativeTheme", "powerMonitor", "powerSaveBlocker", "clipboard", "Notification", "Tray", "nativeImage", "systemPreferences"];
   return { BrowserWindow, ...Object.fromEntries(names.map((name) => [name, {}])) };
 });
-vi.mock("electron-updater", () => ({ autoUpdater: {} }));
 
 const realPlatform = process.platform;
 afterEach(() => {

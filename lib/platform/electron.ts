@@ -3,7 +3,7 @@
 import * as childProcess from "node:child_process";
 import path from "node:path";
 import * as electron from "electron";
-import * as electronUpdater from "electron-updater";
+import type * as ElectronUpdater from "electron-updater";
 import type { BrowserWindow, BrowserWindowConstructor, BrowserWindowConstructorOptions } from "./windows";
 import type { DesktopPlatform } from "./desktop-platform";
 import type { ApplicationUpdater, DesktopApplicationUpdates, UpdaterClientRequest } from "./updater";
@@ -36,6 +36,15 @@ function scriptRuntimeExecPath(): string {
 }
 
 /**
+ * electron-updater with the libraries under it (tens of milliseconds of loading): required when the
+ * updater is first asked for, at a check or a download, not at every start.
+ */
+function loadElectronUpdater(): typeof ElectronUpdater {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require("electron-updater") as typeof ElectronUpdater;
+}
+
+/**
  * electron-updater's process-wide updater and the requests its own executor would send: Electron's
  * net in the updater's partition ("electron-updater", no cache), redirects shown one by one.
  */
@@ -43,7 +52,7 @@ function electronUpdates(): DesktopApplicationUpdates {
   let updaterSession: electron.Session | undefined;
   return {
     get autoUpdater(): ApplicationUpdater {
-      const updater: ApplicationUpdater = electronUpdater.autoUpdater;
+      const updater: ApplicationUpdater = loadElectronUpdater().autoUpdater;
       return updater;
     },
     setHttpExecutor(updater, executor) {

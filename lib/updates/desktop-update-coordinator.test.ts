@@ -17,6 +17,7 @@ import {
   NOT_READY,
   TARGET_NOT_READY,
   type DesktopBeforeRestart,
+  type DesktopUpdateCoordinatorOptions,
 } from "./desktop-update-coordinator";
 import { DesktopUpdatePreparationError } from "./desktop-update-preparation-error";
 import type { DesktopUpdateState } from "./desktop-update-state";
@@ -40,15 +41,16 @@ let feed: FeedUpdater;
 let published: DesktopUpdateState[];
 let results: [boolean, unknown][];
 let coordinator: DesktopUpdateCoordinator;
+let coordinatorOptions: DesktopUpdateCoordinatorOptions;
 
 function build(options: { beforeRestart?: DesktopBeforeRestart; enabled?: boolean; idleMs?: number } = {}): DesktopUpdateCoordinator {
   published = [];
   results = [];
   platform.updater.provide(feed.updater);
-  coordinator = new DesktopUpdateCoordinator({
+  coordinatorOptions = {
     publish: (state) => published.push(state),
     beforeRestart: options.beforeRestart ?? (async () => true),
-    updater: platform.updater.autoUpdater,
+    updater: () => platform.updater.autoUpdater,
     enabled: () => options.enabled ?? true,
     currentVersion: INSTALLED,
     downloadResult: (success, failure) => results.push([success, failure]),
@@ -57,7 +59,8 @@ function build(options: { beforeRestart?: DesktopBeforeRestart; enabled?: boolea
       idleTimeoutMs: options.idleMs ?? 5000,
       setHttpExecutor: (updater, executor) => platform.updater.setHttpExecutor(updater, executor),
     },
-  });
+  };
+  coordinator = new DesktopUpdateCoordinator(coordinatorOptions);
   return coordinator;
 }
 
@@ -75,10 +78,16 @@ afterEach(async () => {
 });
 
 describe("DesktopUpdateCoordinator settings", () => {
-  it("leaves the real updater on the nightly channel without downgrades, downloads or installs of its own", () => {
+  it("leaves the real updater on the nightly channel without downgrades, downloads or installs of its own, from its first use", async () => {
     feed.updater.allowDowngrade = false;
+    const asked = vi.fn(() => platform.updater.autoUpdater);
     build();
+    coordinator = new DesktopUpdateCoordinator({ ...coordinatorOptions, updater: asked });
     const updater = feed.updater;
+    const ownExecutor = (updater as unknown as { httpExecutor: unknown }).httpExecutor;
+    // Building the coordinator at start-up neither makes the updater nor loads its transport.
+    expect([asked.mock.calls.length, coordinator.httpExecutor, updater.autoDownload]).toEqual([0, undefined, true]);
+    await coordinator.check(true);
     expect([updater.channel, updater.allowDowngrade, updater.allowPrerelease, updater.autoDownload, updater.autoInstallOnAppQuit]).toEqual([
       "nightly",
       false,
@@ -86,7 +95,37 @@ describe("DesktopUpdateCoordinator settings", () => {
       false,
       false,
     ]);
-    expect((updater as unknown as { httpExecutor: unknown }).httpExecutor).toBe(coordinator.httpExecutor);
+    const installed = (updater as unknown as { httpExecutor: unknown }).httpExecutor;
+    expect(installed).not.toBe(ownExecutor);
+    expect(installed).toBe(coordinator.httpExecutor);
+    await coordinator.check(true);
+    expect(asked).toHaveBeenCalledTimes(1);
+  });
+
+  it("fails the check that cannot load the updater like any check, and loads it at the next one", async () => {
+    build();
+    let loads = 0;
+    coordinator = new DesktopUpdateCoordinator({
+      ...coordinatorOptions,
+      updater: () => {
+        loads += 1;
+        if (loads === 1) throw Object.assign(new Error("Cannot find module 'electron-updater'"), { code: "MODULE_NOT_FOUND" });
+        return platform.updater.autoUpdater;
+      },
+    });
+    const failed = await coordinator.check(true);
+    expect(failed).toEqual({ phase: "error", failedOperation: "check", message: "Cannot find module 'electron-updater'", errorCode: "MODULE_NOT_FOUND" });
+    expect(published).toEqual([failed]);
+    expect(await coordinator.check(true)).toMatchObject({ phase: "available", version: "1.1.0" });
+    expect(coordinator.httpExecutor?.activeRequests).toBe(0);
+  });
+
+  it("does not make the updater for a start without an update source", async () => {
+    const asked = vi.fn(() => platform.updater.autoUpdater);
+    build({ enabled: false });
+    coordinator = new DesktopUpdateCoordinator({ ...coordinatorOptions, updater: asked });
+    expect(await coordinator.check(true)).toMatchObject({ phase: "error", message: NO_UPDATE_SOURCE });
+    expect([asked.mock.calls.length, coordinator.httpExecutor]).toEqual([0, undefined]);
   });
 });
 

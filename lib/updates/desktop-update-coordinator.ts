@@ -3,7 +3,8 @@ import semverGreaterThan from "semver/functions/gt";
 import validSemver from "semver/functions/valid";
 import { error as logError } from "../core/log";
 import type { App, ApplicationUpdater, ApplicationUpdaterEvents, DesktopApplicationUpdates, ProgressInfo, UpdateDownloadedEvent } from "../platform";
-import { DesktopUpdateHttpExecutor, readUpdateHttpIdleTimeout, type DesktopUpdateTransport } from "./desktop-update-http-executor";
+import type { DesktopUpdateHttpExecutor, DesktopUpdateTransport } from "./desktop-update-http-executor";
+import { readUpdateHttpIdleTimeout } from "./desktop-update-http-idle-timeout";
 import { DesktopUpdatePreparationError } from "./desktop-update-preparation-error";
 import { DESKTOP_UPDATE_IDLE, type DesktopUpdateOperation, type DesktopUpdateState } from "./desktop-update-state";
 import { feedReleaseName, feedReleaseNotes } from "./feed-release-notes";
@@ -45,7 +46,8 @@ export interface DesktopUpdateHttpSetup {
 export interface DesktopUpdateCoordinatorOptions {
   publish: (state: DesktopUpdateState) => void;
   beforeRestart: DesktopBeforeRestart;
-  updater: ApplicationUpdater;
+  /** Gives the updater at the first check or download; making it loads the updater's code. */
+  updater: () => ApplicationUpdater;
   /** Whether an update source exists for this process. */
   enabled: () => boolean;
   /** The installed application version. */
@@ -67,7 +69,7 @@ export function platformUpdateSource(
   // Never in an installed build: an environment variable must not be able to redirect its updates.
   const feedUrl = app.isPackaged ? undefined : developmentFeed(environment[UPDATE_DEV_FEED_ENV]);
   return {
-    updater: updates.autoUpdater,
+    updater: () => updates.autoUpdater,
     feedUrl,
     enabled: () => feedUrl !== undefined || (app.isPackaged && existsSync(updates.feedConfigurationPath)),
     currentVersion: app.getVersion(),
@@ -93,6 +95,14 @@ export function downloadResultAttributes(success: boolean, failure?: unknown): R
   return { is_success: false, error_reason: failure instanceof DesktopUpdatePreparationError ? failure.kind : "download_failed" };
 }
 
+/**
+ * The updater's transport, with the updater's HTTP runtime under it: loaded when a check or a
+ * download first needs it, not at every start (most starts check nothing before the workspace).
+ */
+async function loadUpdateHttpExecutor(): Promise<typeof import("./desktop-update-http-executor")> {
+  return import("./desktop-update-http-executor");
+}
+
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
@@ -115,9 +125,10 @@ export class DesktopUpdateCoordinator {
   private preparing: { abandon: AbortController; failure?: { error: unknown } } | undefined;
   /** A failure to publish progress, raised by the download that caused it. */
   private progressFailure: { error: unknown } | undefined;
-  private readonly updater: ApplicationUpdater;
-  /** The executor carrying the updater's requests, when this coordinator installed one. */
-  readonly httpExecutor: DesktopUpdateHttpExecutor | undefined;
+  /** The updater once configured; its first user configures it. */
+  private configured: Promise<ApplicationUpdater> | undefined;
+  private updater: ApplicationUpdater | undefined;
+  private executor: DesktopUpdateHttpExecutor | undefined;
 
   private readonly onProgress: ApplicationUpdaterEvents["download-progress"] = (info: ProgressInfo) => this.progress(info);
   private readonly onDownloaded: ApplicationUpdaterEvents["update-downloaded"] = (event: UpdateDownloadedEvent) => {
@@ -141,15 +152,41 @@ export class DesktopUpdateCoordinator {
     }
   };
 
-  constructor(private readonly options: DesktopUpdateCoordinatorOptions) {
-    const updater = options.updater;
-    this.updater = updater;
-    if (options.http !== undefined) {
-      const executor = new DesktopUpdateHttpExecutor(options.http.idleTimeoutMs, options.http.request, (authInfo, callback) => {
+  constructor(private readonly options: DesktopUpdateCoordinatorOptions) {}
+
+  get state(): DesktopUpdateState {
+    return this.current;
+  }
+
+  /** The executor carrying the updater's requests, once this coordinator has installed one. */
+  get httpExecutor(): DesktopUpdateHttpExecutor | undefined {
+    return this.executor;
+  }
+
+  /**
+   * The updater, configured at its first use: its transport replaced, its channel and policies set,
+   * this coordinator listening. A failure (its code cannot be loaded) fails the operation that asked,
+   * and the next one tries again.
+   */
+  private updaterInUse(): Promise<ApplicationUpdater> {
+    if (this.disposed && this.configured === undefined) return Promise.reject(new Error(COORDINATOR_DISPOSED));
+    this.configured ??= this.configure().catch((failure: unknown) => {
+      this.configured = undefined;
+      throw failure;
+    });
+    return this.configured;
+  }
+
+  private async configure(): Promise<ApplicationUpdater> {
+    const { options } = this;
+    const http = options.http === undefined ? undefined : { setup: options.http, module: await loadUpdateHttpExecutor() };
+    const updater = options.updater();
+    if (http !== undefined) {
+      const executor = new http.module.DesktopUpdateHttpExecutor(http.setup.idleTimeoutMs, http.setup.request, (authInfo, callback) => {
         updater.emit("login", authInfo as never, callback);
       });
-      options.http.setHttpExecutor(updater, executor);
-      this.httpExecutor = executor;
+      http.setup.setHttpExecutor(updater, executor);
+      this.executor = executor;
     }
     updater.autoDownload = false;
     updater.autoInstallOnAppQuit = false;
@@ -165,10 +202,8 @@ export class DesktopUpdateCoordinator {
     updater.on("download-progress", this.onProgress);
     updater.on("update-downloaded", this.onDownloaded);
     updater.on("error", this.onError);
-  }
-
-  get state(): DesktopUpdateState {
-    return this.current;
+    this.updater = updater;
+    return updater;
   }
 
   /** Checks the feed without downloading; only a manual caller makes a failure visible. */
@@ -222,11 +257,15 @@ export class DesktopUpdateCoordinator {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.updater.removeListener("download-progress", this.onProgress);
-    this.updater.removeListener("update-downloaded", this.onDownloaded);
     // A late error of an operation still in flight is still absorbed.
     const inFlight = [this.checking, this.downloading, this.installing].filter((run) => run !== undefined);
-    void Promise.allSettled(inFlight).then(() => this.updater.removeListener("error", this.onError));
+    const release = (updater: ApplicationUpdater): void => {
+      updater.removeListener("download-progress", this.onProgress);
+      updater.removeListener("update-downloaded", this.onDownloaded);
+      void Promise.allSettled(inFlight).then(() => updater.removeListener("error", this.onError));
+    };
+    if (this.updater !== undefined) release(this.updater);
+    else void this.configured?.then(release, () => undefined);
   }
 
   private assertLive(): void {
@@ -258,7 +297,8 @@ export class DesktopUpdateCoordinator {
       if (!this.options.enabled()) throw new Error(NO_UPDATE_SOURCE);
       let result;
       try {
-        result = await this.updater.checkForUpdates();
+        const updater = await this.updaterInUse();
+        result = await updater.checkForUpdates();
       } catch (failure) {
         // The updater refuses a feed version that is no semantic version before it answers.
         if ((failure as { code?: unknown } | null)?.code === "ERR_UPDATER_INVALID_VERSION") throw new Error(FEED_VERSION_INVALID);
@@ -289,7 +329,8 @@ export class DesktopUpdateCoordinator {
     this.progressFailure = undefined;
     try {
       this.set({ phase: "downloading", version, percent: 0 });
-      await this.updater.downloadUpdate();
+      const updater = await this.updaterInUse();
+      await updater.downloadUpdate();
       const progressFailure = this.progressFailure as { error: unknown } | undefined;
       if (progressFailure !== undefined) throw progressFailure.error;
       if (!this.downloaded) throw new Error(NOT_READY);
@@ -317,7 +358,10 @@ export class DesktopUpdateCoordinator {
       if (!proceed) return this.set({ phase: "ready", version });
       if (this.disposed) throw new Error(COORDINATOR_DISPOSED);
       // Silently, and the application starts again once the installer is done.
-      this.updater.quitAndInstall(true, true);
+      // A finished download configured it.
+      const updater = this.updater;
+      if (updater === undefined) throw new Error(TARGET_NOT_READY);
+      updater.quitAndInstall(true, true);
       return this.current;
     } catch (failure) {
       if (this.current.phase === "error" && this.current.failedOperation === "install") return this.current;

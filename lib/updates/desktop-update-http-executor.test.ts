@@ -7,7 +7,8 @@ import path from "node:path";
 import { CancellationToken } from "builder-util-runtime";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headless";
-import { DesktopUpdateHttpExecutor, readUpdateHttpIdleTimeout, UPDATE_CONNECTION_TIMED_OUT, type DesktopUpdateLogin } from "./desktop-update-http-executor";
+import { DesktopUpdateHttpExecutor, UPDATE_CONNECTION_TIMED_OUT, type DesktopUpdateLogin } from "./desktop-update-http-executor";
+import { readUpdateHttpIdleTimeout } from "./desktop-update-http-idle-timeout";
 
 // The inactivity deadline on real sockets, with the headless platform's updater requests (as
 // strict as Electron's net: no socket events, redirects shown one by one) as the transport.

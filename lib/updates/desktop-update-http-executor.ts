@@ -5,38 +5,20 @@ import { CancellationToken } from "builder-util-runtime/out/CancellationToken";
 import { configureRequestOptions, configureRequestUrl, HttpExecutor, type DownloadCallOptions, type DownloadOptions } from "builder-util-runtime/out/httpExecutor";
 import { backgroundTimers, type BackgroundTimers } from "../core/background-timers";
 import type { UpdaterClientRequest, UpdaterIncomingMessage, UpdaterRequestOptions } from "../platform/updater";
+import { assertIdleTimeout } from "./desktop-update-http-idle-timeout";
 
 // The updater's HTTP transport. Every request (feed checks, full downloads, block maps) gets an
 // inactivity deadline: the updater's own timeout hangs on a socket event that Electron's net never
 // emits, so without this a stalled connection would hold a check or a download for ever. A download
 // that keeps receiving data is never cut off, however long it takes.
 
-const UPDATE_HTTP_IDLE_TIMEOUT_ENV = "KIV_DESKTOP_UPDATE_HTTP_IDLE_TIMEOUT_MS";
-const DEFAULT_UPDATE_HTTP_IDLE_TIMEOUT_MS = 60_000;
 export const UPDATE_CONNECTION_TIMED_OUT = "Desktop update connection timed out";
-const INVALID_IDLE_TIMEOUT = "desktop update: HTTP idle timeout must be an integer from 1000 through 2147483647";
 
 /** Sends one request hop; 3xx answers arrive on "redirect" (Electron's net with "manual" redirects). */
 export type DesktopUpdateTransport = (options: UpdaterRequestOptions) => UpdaterClientRequest;
 
 /** A proxy's sign-in request, passed on to the updater's own "login" notification. */
 export type DesktopUpdateLogin = (authInfo: unknown, callback: (username?: string, password?: string) => void) => void;
-
-function assertIdleTimeout(idleTimeoutMs: number): void {
-  if (!Number.isSafeInteger(idleTimeoutMs) || idleTimeoutMs < 1000 || idleTimeoutMs > 2147483647) throw new Error(INVALID_IDLE_TIMEOUT);
-}
-
-/**
- * The idle limit from the environment (whole milliseconds, default 60000). A bad value fails with
- * the executor's own message, the one start-up shows whichever of the two refused it.
- */
-export function readUpdateHttpIdleTimeout(environment: Readonly<Record<string, string | undefined>>): number {
-  const raw = environment[UPDATE_HTTP_IDLE_TIMEOUT_ENV];
-  if (raw === undefined) return DEFAULT_UPDATE_HTTP_IDLE_TIMEOUT_MS;
-  const value = /^[0-9]+$/.test(raw) ? Number(raw) : Number.NaN;
-  assertIdleTimeout(value);
-  return value;
-}
 
 function timedOut(): Error {
   return Object.assign(new Error(UPDATE_CONNECTION_TIMED_OUT), { code: "ETIMEDOUT" });
