@@ -1,6 +1,13 @@
-import { lookup as systemLookup, type LookupAddress } from "node:dns";
+import type * as Dns from "node:dns";
+import type { LookupAddress } from "node:dns";
 import { isIP } from "node:net";
 import type { ResolvedEndpoint, ResolvedHost } from "../session";
+
+/** The system resolver: required at the first name that is not an address, not at start. */
+function loadDns(): typeof Dns {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require("node:dns") as typeof Dns;
+}
 
 /** Node's `lookup` option of a connection, as `net.connect` calls it. */
 export type ConnectionLookup = (
@@ -41,7 +48,7 @@ export class HeadlessHostResolver {
       return { endpoints: given.map(endpointOf) };
     }
     const found = await new Promise<LookupAddress[]>((resolve, reject) => {
-      systemLookup(name, { all: true }, (error, addresses) => (error === null ? resolve(addresses) : reject(error)));
+      loadDns().lookup(name, { all: true }, (error, addresses) => (error === null ? resolve(addresses) : reject(error)));
     }).catch(() => {
       throw new Error("net::ERR_NAME_NOT_RESOLVED");
     });

@@ -1,8 +1,14 @@
 import { STATUS_CODES, request as httpRequest, type RequestOptions } from "node:http";
-import { request as httpsRequest } from "node:https";
+import type * as Https from "node:https";
 import { rawHeadersOf, sendHttpExchange, type HttpExchangeBody } from "../../core/http-exchange";
 import type { PlatformRequestInit } from "../session";
 import type { ConnectionLookup } from "./headless-host-resolver";
+
+/** Node's TLS client: required at the first https request (an update or policy check), not at start. */
+function loadHttps(): typeof Https {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require("node:https") as typeof Https;
+}
 
 /**
  * The headless platform's network stack, on `node:http` and `node:https`, in two forms. `httpFetch`
@@ -41,7 +47,7 @@ function networkError(cause: unknown): TypeError {
 }
 
 function exchange(url: URL, method: string, headers: Headers, body: HttpExchangeBody, signal: AbortSignal, lookup: ConnectionLookup | undefined, headerNames: readonly string[] | undefined): Promise<Response> {
-  const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+  const send = url.protocol === "https:" ? loadHttps().request : httpRequest;
   // Every connection resolves its host name through the platform's resolver, as Chromium's does.
   const resolved = lookup === undefined ? send : (target: URL, options: RequestOptions) => send(target, { ...options, lookup });
   return sendHttpExchange(resolved, { url, method, headers, body, signal, headerNames });
