@@ -97,7 +97,8 @@ export function downloadResultAttributes(success: boolean, failure?: unknown): R
 
 /**
  * The updater's transport, with the updater's HTTP runtime under it: loaded when a check or a
- * download first needs it, not at every start (most starts check nothing before the workspace).
+ * download first needs it, not when start-up builds the coordinator (a start without an update
+ * source never needs it).
  */
 async function loadUpdateHttpExecutor(): Promise<typeof import("./desktop-update-http-executor")> {
   return import("./desktop-update-http-executor");
