@@ -3,7 +3,7 @@ import { closeSync, constants as fsConstants, fstatSync, openSync, readdirSync, 
 import Module, { createRequire } from "node:module";
 import path from "node:path";
 import vm from "node:vm";
-import { warn } from "./log";
+import { error as logError, warn } from "./log";
 import { writeFileAtomic, writeFileAtomicSync } from "./write-file-atomic";
 
 // Runs a CommonJS bundle the way Node's own loader would (the module wrapper, a require made for the
@@ -258,4 +258,23 @@ function scheduleWrite(script: vm.Script, target: WriteTarget): Promise<void> {
   if (target.onExit === undefined) process.once("exit", atExit);
   else target.onExit(atExit);
   return written;
+}
+
+/**
+ * What each entry file does: runs the bundle beside it (`bundleFile` in `entryDirectory`) with its
+ * code cache in `userData()`'s cache directory. A bundle that cannot load ends the process with
+ * exit code 1, after saying so.
+ */
+export function runEntryBundle(entry: { entryDirectory: string; bundleFile: string; entryName: string; userData: () => string; parent: NodeJS.Module }): void {
+  try {
+    runBundleWithCodeCache({
+      bundlePath: path.join(entry.entryDirectory, entry.bundleFile),
+      entryName: entry.entryName,
+      cacheDirectory: () => path.join(entry.userData(), CODE_CACHE_DIRECTORY),
+      parent: entry.parent,
+    });
+  } catch (failure) {
+    logError("desktop shell could not load", failure);
+    process.exit(1);
+  }
 }
