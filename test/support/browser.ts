@@ -184,9 +184,13 @@ export function useBrowser(): BrowserFixture {
   };
 }
 
-/** A folder for one test file's output (screenshots), outside the repository; created when missing. */
+/**
+ * A folder for one test file's output (screenshots), outside the repository; created when missing.
+ * The default is the user's own: the system's temporary directory is shared, and a folder another
+ * account made there first is not ours to write in.
+ */
 export function testOutputDir(name: string, env: NodeJS.ProcessEnv = process.env): string {
-  const base = env[TEST_OUTPUT_ENV] !== undefined && env[TEST_OUTPUT_ENV] !== "" ? path.resolve(env[TEST_OUTPUT_ENV]) : path.join(os.tmpdir(), "kiv-test-output");
+  const base = env[TEST_OUTPUT_ENV] !== undefined && env[TEST_OUTPUT_ENV] !== "" ? path.resolve(env[TEST_OUTPUT_ENV]) : path.join(os.tmpdir(), `kiv-test-output-${os.userInfo().username}`);
   const directory = path.join(base, name);
   mkdirSync(directory, { recursive: true });
   return directory;
