@@ -162,7 +162,7 @@ export class HeadlessBrowserWindow extends HeadlessEmitter<BrowserWindowEvents> 
   }
 
   /**
-   * Electron 45 (E19): a child window that had focus hands it back to its parent when it hides or
+   * Electron 45: a child window that had focus hands it back to its parent when it hides or
    * goes, so the parent sees "blur" when the child shows and "focus" again afterwards.
    */
   private returnFocusToParent(hadFocus: boolean): void {

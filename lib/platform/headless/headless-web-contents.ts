@@ -170,7 +170,7 @@ export class HeadlessWebContents extends HeadlessEmitter<WebContentsEvents> impl
   }
 
   /**
-   * Closes the page. As in Electron 45 (E24) the page is destroyed in a later task, so "destroyed"
+   * Closes the page. As in Electron 45 the page is destroyed in a later task, so "destroyed"
    * comes after the call returns; a guest view goes from its host page with it.
    */
   close(opts?: { waitForBeforeUnload: boolean }): void {
